@@ -1,0 +1,79 @@
+/** The device's persistent store of text values, as the session store needs it. */
+export interface KeyValueStore {
+  /** Every entry of this app. */
+  readAll(): Promise<Record<string, string>>;
+  write(key: string, value: string): Promise<void>;
+  /** Removes every entry of this app (and nothing of anybody else's). */
+  removeAll(): Promise<void>;
+}
+
+const PREFIX = 'quaymoves.';
+
+/** Browser (and WebView) storage. Entries of other apps on the same origin are left alone. */
+export function browserKeyValueStore(storage: Storage = globalThis.localStorage): KeyValueStore {
+  if (!storage) throw new Error('this browser offers no local storage');
+  const ownKeys = (): string[] => {
+    const keys: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i);
+      if (key?.startsWith(PREFIX)) keys.push(key);
+    }
+    return keys;
+  };
+  return {
+    async readAll() {
+      const entries: Record<string, string> = {};
+      for (const key of ownKeys()) {
+        const value = storage.getItem(key);
+        if (typeof value === 'string') entries[key.slice(PREFIX.length)] = value;
+      }
+      return entries;
+    },
+    async write(key, value) {
+      storage.setItem(PREFIX + key, value);
+    },
+    async removeAll() {
+      for (const key of ownKeys()) storage.removeItem(key);
+    },
+  };
+}
+
+/** A store in memory, for tests and for a device whose storage cannot be reached. */
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly entries = new Map<string, string>();
+  /** Every device call in order, for tests that check the write order. */
+  readonly calls: string[] = [];
+  reads = 0;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.entries.set(k, v);
+  }
+
+  async readAll(): Promise<Record<string, string>> {
+    this.reads++;
+    this.calls.push('readAll');
+    return Object.fromEntries(this.entries);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.calls.push(`write ${key}=${value}`);
+    this.entries.set(key, value);
+  }
+
+  async removeAll(): Promise<void> {
+    this.calls.push('removeAll');
+    this.entries.clear();
+  }
+}
+
+let registered: KeyValueStore | undefined;
+
+/** Start-up registers the device side once; until then (or if that failed) the store lives in memory. */
+export function registerKeyValueStore(store: KeyValueStore): void {
+  registered = store;
+}
+
+export function registeredKeyValueStore(): KeyValueStore {
+  registered ??= new MemoryKeyValueStore();
+  return registered;
+}

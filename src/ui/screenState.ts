@@ -1,0 +1,96 @@
+/**
+ * What every screen state shares: redraw requests that its view listens to, and release when its screen
+ * leaves the navigation stack. After release, replies that arrive are dropped and touch nothing.
+ */
+export class ScreenState {
+  readonly #listeners = new Set<() => void>();
+  #released = false;
+
+  /** The view calls this to be told when the state asks for a redraw; returns its own unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Asks the screen to draw itself again after the current step. */
+  requestRedraw(): void {
+    if (this.#released) return;
+    for (const listener of this.#listeners) listener();
+  }
+
+  get released(): boolean {
+    return this.#released;
+  }
+
+  release(): void {
+    this.#released = true;
+    this.#listeners.clear();
+  }
+
+  /**
+   * Waits for a promise on behalf of this state: once the state is released, the result never arrives,
+   * so the rest of the operation never runs.
+   */
+  whileAlive<T>(promise: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      promise.then(
+        (value) => {
+          if (!this.#released) resolve(value);
+        },
+        (error: unknown) => {
+          if (!this.#released) reject(error);
+        },
+      );
+    });
+  }
+}
+
+/** The text of one input. Setting it shows at once in the input bound to it, without a redraw. */
+export class TextHolder {
+  #text: string;
+  readonly #listeners = new Set<(text: string) => void>();
+
+  constructor(text = '') {
+    this.#text = text;
+  }
+
+  get text(): string {
+    return this.#text;
+  }
+
+  set text(next: string) {
+    if (next === this.#text) return;
+    this.#text = next;
+    for (const listener of this.#listeners) listener(next);
+  }
+
+  subscribe(listener: (text: string) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}
+
+/** Something that can take the keyboard focus. */
+export interface Focusable {
+  focus(): void;
+}
+
+/** A handle through which a state moves the keyboard focus to one input of its screen. */
+export class FocusHandle {
+  #target: Focusable | undefined;
+  #pending = false;
+
+  /** The view attaches the input; a focus asked for before that is given on attach. */
+  attach(target: Focusable | undefined): void {
+    this.#target = target;
+    if (target && this.#pending) {
+      this.#pending = false;
+      target.focus();
+    }
+  }
+
+  requestFocus(): void {
+    if (this.#target) this.#target.focus();
+    else this.#pending = true;
+  }
+}
