@@ -31,8 +31,14 @@ export const MISSING_CHROMIUM =
 
 /** Chromium flags for a closed network; --no-sandbox only when running as root, where Chromium needs it. */
 export function chromiumArgs() {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-    '--disable-component-update', '--disable-sync'];
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }

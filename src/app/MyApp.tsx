@@ -1,0 +1,51 @@
+import { useEffect, useMemo } from 'preact/hooks';
+import { browserBackKey } from '../platform/backKey';
+import { registeredKeyValueStore } from '../platform/keyValueStore';
+import { SessionStore } from '../session/session_store';
+import { NoticeBar } from '../ui/NoticeBar';
+import { NoticeCenter } from '../ui/notices';
+import type { ScreenContent, ScreenServices } from '../ui/screen';
+import { busyOverlay } from '../utils/loader';
+import { type NavigatorPort, Routes } from '../utils/routes';
+import { Navigator } from './navigator';
+import { layerFactory } from './routes';
+import { StackHost } from './StackHost';
+
+/** Everything one run of the app shares: the session store, the stack and the notice bar. */
+export function createApp() {
+  const session = new SessionStore(registeredKeyValueStore());
+  const notices = new NoticeCenter();
+  let navigator: Navigator<ScreenContent> | undefined;
+  const port: NavigatorPort = {
+    push: (route, params) => navigator!.push(route, params),
+    replaceTop: (route, params) => navigator!.replaceTop(route, params),
+    pop: () => navigator!.pop(),
+    get top() {
+      return navigator!.top;
+    },
+  };
+  const services: ScreenServices = { session, navigator: port, notices, busy: busyOverlay(port) };
+  navigator = new Navigator(layerFactory(services));
+  return { session, notices, navigator, services };
+}
+
+/** The application root: the splash screen as the only layer, the notice bar over the current screen. */
+export function MyApp({ app }: { app?: ReturnType<typeof createApp> }) {
+  const run = useMemo(() => app ?? createApp(), [app]);
+  useEffect(() => {
+    document.title = '';
+    const backKey = browserBackKey(run.navigator);
+    run.navigator.observe(backKey);
+    run.navigator.start(Routes.splash);
+    return () => {
+      run.navigator.observe(undefined);
+      backKey.dispose();
+    };
+  }, [run]);
+  return (
+    <div class="app">
+      <StackHost navigator={run.navigator} />
+      <NoticeBar center={run.notices} />
+    </div>
+  );
+}

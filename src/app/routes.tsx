@@ -1,0 +1,30 @@
+import { BusyOverlay } from '../ui/BusyOverlay';
+import type { ScreenContent, ScreenFactory, ScreenServices } from '../ui/screen';
+import { type RouteName, Routes } from '../utils/routes';
+import { createDashBoardPage } from '../views/dashboard/DashBoardPage';
+import { createExportcontainerload } from '../views/export_cont_load/Exportcontainerload';
+import { createExportLoginPage } from '../views/export_login_page/ExportLoginPage';
+import { createImportcontainerDischarge } from '../views/import_cont_discharge/ImportcontainerDischarge';
+import { createSplashScreen } from '../views/splash_screen/SplashScreen';
+import type { LayerFactory, LayerKind } from './navigator';
+
+const busyOverlay: ScreenFactory = () => ({ render: () => <BusyOverlay /> });
+
+/** Every layer the app can put on its stack, by route name. */
+const registry: Record<RouteName, { kind: LayerKind; create: ScreenFactory }> = {
+  [Routes.splash]: { kind: 'screen', create: createSplashScreen },
+  [Routes.login]: { kind: 'screen', create: createExportLoginPage },
+  [Routes.dashboard]: { kind: 'screen', create: createDashBoardPage },
+  [Routes.exportLoad]: { kind: 'screen', create: createExportcontainerload },
+  [Routes.importDischarge]: { kind: 'screen', create: createImportcontainerDischarge },
+  [Routes.accountMenu]: { kind: 'modal', create: () => ({ render: () => null }) },
+  [Routes.busy]: { kind: 'modal', create: busyOverlay },
+};
+
+export function layerFactory(services: ScreenServices): LayerFactory<ScreenContent> {
+  return (route, params) => {
+    const entry = registry[route as RouteName];
+    if (!entry) throw new Error(`no screen for route ${route}`);
+    return { kind: entry.kind, content: entry.create(services, params) };
+  };
+}
