@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type KeyValueStore, MemoryKeyValueStore } from '../../platform/keyValueStore';
+import { SessionStore } from '../../session/session_store';
+import { Routes } from '../../utils/routes';
+import { SPLASH_DURATION_MS, SplashScreenloadState } from './splash_screen_state';
+
+function navigatorSpy() {
+  const replaced: string[] = [];
+  return {
+    replaced,
+    port: {
+      push: () => undefined,
+      replaceTop: (route: string) => replaced.push(route),
+      pop: () => false,
+      top: undefined,
+    },
+  };
+}
+
+function delayedStore(entries: Record<string, string>, delayMs: number, fail = false): KeyValueStore {
+  const device = new MemoryKeyValueStore(entries);
+  return {
+    ...device,
+    readAll: () =>
+      new Promise((resolve, reject) =>
+        setTimeout(() => (fail ? reject(new Error('unreadable')) : resolve(device.readAll())), delayMs),
+      ),
+    write: (k, v) => device.write(k, v),
+    removeAll: () => device.removeAll(),
+  };
+}
+
+describe('SplashScreenloadState', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { name: 'an empty store', entries: {}, delay: 0, fail: false, to: Routes.login },
+    { name: 'role "30"', entries: { role_id: '30' }, delay: 0, fail: false, to: Routes.dashboard },
+    { name: 'role " 30"', entries: { role_id: ' 30' }, delay: 0, fail: false, to: Routes.login },
+    { name: 'another role', entries: { role_id: '31' }, delay: 0, fail: false, to: Routes.login },
+    {
+      name: 'a read slower than the timer',
+      entries: { role_id: '30' },
+      delay: 3500,
+      fail: false,
+      to: Routes.login,
+    },
+    { name: 'a failed read', entries: { role_id: '30' }, delay: 10, fail: true, to: Routes.login },
+  ])('after 3 seconds with $name it shows the right screen', async ({ entries, delay, fail, to }) => {
+    const nav = navigatorSpy();
+    const state = new SplashScreenloadState(new SessionStore(delayedStore(entries, delay, fail)), nav.port);
+    void state.onpageload();
+    state.firstDrawn();
+    await vi.advanceTimersByTimeAsync(SPLASH_DURATION_MS - 1);
+    expect(nav.replaced).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.replaced).toEqual([to]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(nav.replaced).toEqual([to]);
+  });
+});
