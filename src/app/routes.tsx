@@ -1,6 +1,7 @@
 import { BusyOverlay } from '../ui/BusyOverlay';
 import type { ScreenContent, ScreenFactory, ScreenServices } from '../ui/screen';
 import { type RouteName, Routes } from '../utils/routes';
+import { createAccountMenu } from '../views/dashboard/AccountMenu';
 import { createDashBoardPage } from '../views/dashboard/DashBoardPage';
 import { createExportcontainerload } from '../views/export_cont_load/Exportcontainerload';
 import { createExportLoginPage } from '../views/export_login_page/ExportLoginPage';
@@ -17,7 +18,7 @@ const registry: Record<RouteName, { kind: LayerKind; create: ScreenFactory }> = 
   [Routes.dashboard]: { kind: 'screen', create: createDashBoardPage },
   [Routes.exportLoad]: { kind: 'screen', create: createExportcontainerload },
   [Routes.importDischarge]: { kind: 'screen', create: createImportcontainerDischarge },
-  [Routes.accountMenu]: { kind: 'modal', create: () => ({ render: () => null }) },
+  [Routes.accountMenu]: { kind: 'modal', create: createAccountMenu },
   [Routes.busy]: { kind: 'modal', create: busyOverlay },
 };
 

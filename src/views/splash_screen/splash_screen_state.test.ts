@@ -35,7 +35,13 @@ describe('SplashScreenloadState', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    { name: 'an empty store', entries: {}, delay: 0, fail: false, to: Routes.login },
+    {
+      name: 'an empty store',
+      entries: {} as Record<string, string>,
+      delay: 0,
+      fail: false,
+      to: Routes.login,
+    },
     { name: 'role "30"', entries: { role_id: '30' }, delay: 0, fail: false, to: Routes.dashboard },
     { name: 'role " 30"', entries: { role_id: ' 30' }, delay: 0, fail: false, to: Routes.login },
     { name: 'another role', entries: { role_id: '31' }, delay: 0, fail: false, to: Routes.login },
