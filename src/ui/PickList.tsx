@@ -26,7 +26,6 @@ export function PickList({ hint, entries, value, onChoose }: Props) {
         </option>
         {entries.map((entry, i) => (
           // Entries may repeat, so the position is the only stable key.
-          // biome-ignore lint/suspicious/noArrayIndexKey: see above
           <option key={i} value={String(i)}>
             {entry}
           </option>
