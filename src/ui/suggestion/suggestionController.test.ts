@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TextHolder } from '../screenState';
+import { type SuggestionConfig, SuggestionController } from './suggestionController';
+
+interface Ask {
+  typed: string;
+  resolve: (rows: readonly string[]) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A field whose asks stay open until the test answers them. */
+function field(options: { initial?: string } & Partial<SuggestionConfig<string>> = {}) {
+  const { initial = '', ...config } = options;
+  const text = config.text ?? new TextHolder(initial);
+  const asks: Ask[] = [];
+  const picked: string[] = [];
+  const edits: string[] = [];
+  const controller = new SuggestionController<string>({
+    text,
+    minLength: 0,
+    suggestions: (typed) => new Promise((resolve, reject) => asks.push({ typed, resolve, reject })),
+    rowText: (entry) => entry,
+    onPicked: (entry) => picked.push(entry),
+    onUserEdit: (edit) => edits.push(edit),
+    ...config,
+  });
+  const asked = () => asks.map((ask) => ask.typed);
+  const last = () => asks[asks.length - 1]!;
+  return { controller, text, asks, asked, last, picked, edits };
+}
+
+/** Lets answered promises reach the controller. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the pause before asking', () => {
+  // Each step waits, then the input holds the text; the last ask must come 300 ms after the last change.
+  const scanned = 'MSCU1234565';
+  it.each([
+    { name: 'one keystroke', steps: [[0, 'Q']] as const, asks: ['Q'] },
+    {
+      name: 'a change during the pause starts it again',
+      steps: [
+        [0, 'Q'],
+        [299, 'QC'],
+      ] as const,
+      asks: ['QC'],
+    },
+    {
+      name: 'a scanner burst of one character every 2 ms',
+      steps: [...scanned].map((_, i) => [2, scanned.slice(0, i + 1)] as const),
+      asks: [scanned],
+    },
+  ])('$name: one ask, 300 ms after the last change', ({ steps, asks }) => {
+    const f = field();
+    for (const [wait, typed] of steps) {
+      vi.advanceTimersByTime(wait);
+      f.controller.userTyped(typed);
+    }
+    vi.advanceTimersByTime(299);
+    expect(f.asked()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(f.asked()).toEqual(asks);
+    vi.advanceTimersByTime(5000);
+    expect(f.asked()).toEqual(asks);
+  });
+
+  it('a scanned number reaches the text and the state once per character, as if typed', () => {
+    const f = field();
+    for (let i = 1; i <= scanned.length; i++) f.controller.userTyped(scanned.slice(0, i));
+    expect(f.text.text).toBe(scanned);
+    expect(f.edits).toHaveLength(scanned.length);
+    expect(f.edits.at(-1)).toBe(scanned);
+  });
+
+  it('an input event that leaves the text as it was is no change', () => {
+    const f = field({ initial: 'QC' });
+    f.controller.userTyped('QC');
+    vi.advanceTimersByTime(1000);
+    expect(f.asked()).toEqual([]);
+    expect(f.edits).toEqual([]);
+  });
+});
+
+describe('a minimum length', () => {
+  it('asks nothing below it and asks from it on', async () => {
+    const f = field({ minLength: 6 });
+    f.controller.focus();
+    for (const typed of ['A', 'AB', 'ABC', 'ABCU', 'ABCU1']) f.controller.userTyped(typed);
+    vi.advanceTimersByTime(1000);
+    expect(f.asked()).toEqual([]);
+    f.controller.userTyped('ABCU12');
+    vi.advanceTimersByTime(300);
+    expect(f.asked()).toEqual(['ABCU12']);
+  });
+
+  it('a text that falls below it cancels the pause', () => {
+    const f = field({ minLength: 6, initial: 'ABCU1' });
+    f.controller.userTyped('ABCU12');
+    vi.advanceTimersByTime(100);
+    f.controller.userTyped('ABCU1');
+    vi.advanceTimersByTime(1000);
+    expect(f.asked()).toEqual([]);
+  });
+
+  it('a text that falls below it empties the panel at once, and the answer under way never shows', async () => {
+    const f = field({ minLength: 6, initial: 'ABCU1' });
+    f.controller.focus();
+    f.controller.userTyped('ABCU12');
+    vi.advanceTimersByTime(300);
+    f.last().resolve(['1|ABCU123']);
+    await settle();
+    f.controller.userTyped('ABCU123');
+    vi.advanceTimersByTime(300);
+    expect(f.controller.snapshot.mode).toBe('rows');
+
+    f.controller.userTyped('ABCU1');
+    expect(f.controller.snapshot).toMatchObject({ open: true, mode: 'hidden', rows: [] });
+    f.last().resolve(['1|ABCU123']);
+    await settle();
+    expect(f.controller.snapshot.mode).toBe('hidden');
+  });
+});
+
+describe('asking on focus', () => {
+  it.each([
+    { name: 'no minimum, empty text', minLength: 0, initial: '', asks: [''] },
+    { name: 'no minimum, a text from before', minLength: 0, initial: 'STS', asks: ['STS'] },
+    { name: 'a minimum, even with a long text', minLength: 6, initial: 'ABCU1234567', asks: [] },
+  ])('$name', ({ minLength, initial, asks }) => {
+    const f = field({ minLength, initial });
+    f.controller.focus();
+    expect(f.controller.snapshot.open).toBe(true);
+    expect(f.asked()).toEqual(asks);
+  });
+
+  it('asks again each time the field takes the focus, not while it keeps it', async () => {
+    const f = field({ initial: 'STS' });
+    f.controller.focus();
+    f.controller.focus();
+    f.last().resolve(['STS01']);
+    await settle();
+    f.controller.blur();
+    expect(f.controller.snapshot.open).toBe(false);
+    f.controller.focus();
+    expect(f.asked()).toEqual(['STS', 'STS']);
+  });
+});
+
+describe('one ask at a time', () => {
+  it('an ask that falls due while one runs is made when it ends, with the text of that moment', async () => {
+    const f = field();
+    f.controller.userTyped('S');
+    vi.advanceTimersByTime(300);
+    f.controller.userTyped('ST');
+    vi.advanceTimersByTime(300);
+    expect(f.asked()).toEqual(['S']);
+    // Typed after the second ask fell due, before the first answer.
+    f.controller.userTyped('STS');
+    f.asks[0]!.resolve(['STS01', 'STS02', 'RTG1']);
+    await settle();
+    expect(f.asked()).toEqual(['S', 'STS']);
+    // Meanwhile the answer for 'S' is shown, until the next answer replaces it.
+    expect(f.controller.snapshot.rows).toEqual(['STS01', 'STS02', 'RTG1']);
+    f.asks[1]!.resolve(['STS01', 'STS02']);
+    await settle();
+    expect(f.controller.snapshot.rows).toEqual(['STS01', 'STS02']);
+  });
+
+  it('a failed ask also lets the queued one go', async () => {
+    const f = field();
+    f.controller.focus();
+    f.controller.userTyped('Q');
+    vi.advanceTimersByTime(300);
+    f.asks[0]!.reject(new Error('offline'));
+    await settle();
+    expect(f.asked()).toEqual(['', 'Q']);
+  });
+});
+
+describe('what the panel shows', () => {
+  it.each([
+    { name: 'rows', answer: (ask: Ask) => ask.resolve(['QC01']), during: 'rows' },
+    { name: 'the empty text', answer: (ask: Ask) => ask.resolve([]), during: 'spinner' },
+    { name: 'an error', answer: (ask: Ask) => ask.reject(new Error('x')), during: 'spinner' },
+  ])('after $name, the next ask shows $during while it runs', async ({ answer, during }) => {
+    const f = field();
+    f.controller.userTyped('Q');
+    vi.advanceTimersByTime(300);
+    expect(f.controller.snapshot.mode).toBe('spinner');
+    answer(f.last());
+    await settle();
+    const before = f.controller.snapshot.rows;
+    f.controller.userTyped('QC');
+    vi.advanceTimersByTime(300);
+    expect(f.controller.snapshot.mode).toBe(during);
+    expect(f.controller.snapshot.rows).toBe(before);
+  });
+
+  it.each([
+    {
+      name: 'an Error',
+      fail: () => Promise.reject(new Error('Network down')),
+      message: 'Error: Network down',
+    },
+    { name: 'a thrown text', fail: () => Promise.reject('timeout'), message: 'Error: timeout' },
+    {
+      name: 'a throw before any promise',
+      fail: () => {
+        throw new TypeError('no list');
+      },
+      message: 'Error: no list',
+    },
+  ])('a failed ask from $name shows its text after "Error: "', async ({ fail, message }) => {
+    const f = field({ suggestions: fail });
+    f.controller.focus();
+    await settle();
+    expect(f.controller.snapshot).toMatchObject({ open: true, mode: 'error', rows: [], message });
+  });
+
+  it.each([
+    {
+      name: 'the default text',
+      emptyText: undefined,
+      typed: 'ZZ',
+      mode: 'empty',
+      message: 'No Items Found!',
+    },
+    {
+      name: "the field's own text",
+      emptyText: 'Import Container Not Allowed to Load !',
+      typed: 'ABCU12',
+      mode: 'empty',
+      message: 'Import Container Not Allowed to Load !',
+    },
+    { name: 'nothing for an empty text', emptyText: 'unused', typed: '', mode: 'hidden', message: undefined },
+  ])('an empty answer shows $name', async ({ emptyText, typed, mode, message }) => {
+    const f = field({ emptyText, initial: typed === '' ? 'Q' : '' });
+    f.controller.focus();
+    f.last().resolve(['Q1']);
+    await settle();
+    f.controller.userTyped(typed);
+    vi.advanceTimersByTime(300);
+    f.last().resolve([]);
+    await settle();
+    expect(f.controller.snapshot.mode).toBe(mode);
+    expect(f.controller.snapshot.message).toBe(message);
+  });
+});
+
+describe('picking a row', () => {
+  it('closes the panel and hands the entry to the state, which sets the text', async () => {
+    const text = new TextHolder();
+    const f = field({ text, onPicked: (entry) => (text.text = entry.split('|')[1]!) });
+    const views: boolean[] = [];
+    f.controller.subscribe(() => views.push(f.controller.snapshot.open));
+    f.controller.focus();
+    f.last().resolve(['4711|ABCU1234567']);
+    await settle();
+    f.controller.pick('4711|ABCU1234567');
+    expect(f.controller.snapshot.open).toBe(false);
+    expect(views.at(-1)).toBe(false);
+    expect(f.text.text).toBe('ABCU1234567');
+    // The state's text is neither an edit of the user nor a reason to ask.
+    expect(f.edits).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(f.asked()).toEqual(['']);
+  });
+
+  it('leaves the text alone when the state sets none, and drops what was still pending', async () => {
+    const picked: string[] = [];
+    const f = field({ initial: 'QC', onPicked: (entry) => picked.push(entry) });
+    f.controller.focus();
+    f.controller.userTyped('QC0');
+    vi.advanceTimersByTime(300);
+    f.controller.userTyped('QC01');
+    f.controller.pick('QC01');
+    expect(picked).toEqual(['QC01']);
+    expect(f.text.text).toBe('QC01');
+    f.asks[0]!.resolve(['stale']);
+    await settle();
+    vi.advanceTimersByTime(1000);
+    // Neither the ask queued for 'QC0' nor the pause of 'QC01' is made.
+    expect(f.asked()).toEqual(['QC']);
+    expect(f.controller.snapshot.rows).not.toContain('stale');
+  });
+});
+
+describe('texts the state sets', () => {
+  it('are no edits, clear the panel, and while the field is closed ask nothing', async () => {
+    const f = field({ initial: 'YB1' });
+    f.controller.focus();
+    f.last().resolve(['YB11', 'YB12']);
+    await settle();
+    f.controller.blur();
+    f.text.text = '';
+    vi.advanceTimersByTime(1000);
+    expect(f.edits).toEqual([]);
+    expect(f.asked()).toEqual(['YB1']);
+    expect(f.controller.snapshot).toMatchObject({ mode: 'hidden', rows: [] });
+  });
+
+  it('while the field is open, are asked for after the pause like typed ones', () => {
+    const f = field({ minLength: 6 });
+    f.controller.focus();
+    f.text.text = 'ABCU12';
+    vi.advanceTimersByTime(299);
+    expect(f.asked()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(f.asked()).toEqual(['ABCU12']);
+    expect(f.edits).toEqual([]);
+  });
+});
+
+describe('disabling', () => {
+  it('closes the panel, keeps the text and ignores the focus until enabled again', async () => {
+    const f = field({ initial: 'TR42' });
+    f.controller.focus();
+    f.last().resolve(['TR42']);
+    await settle();
+    f.controller.setEnabled(false);
+    expect(f.controller.snapshot.open).toBe(false);
+    expect(f.text.text).toBe('TR42');
+    f.controller.focus();
+    expect(f.controller.snapshot.open).toBe(false);
+    f.controller.setEnabled(true);
+    f.controller.focus();
+    expect(f.controller.snapshot.open).toBe(true);
+    expect(f.asked()).toEqual(['TR42', 'TR42']);
+  });
+});
+
+describe('dispose', () => {
+  it('drops late answers and pending pauses, and tells nobody', async () => {
+    const f = field();
+    const listener = vi.fn();
+    f.controller.subscribe(listener);
+    f.controller.focus();
+    f.controller.userTyped('Q');
+    listener.mockClear();
+    const before = f.controller.snapshot;
+    f.controller.dispose();
+    f.asks[0]!.resolve(['QC01']);
+    await settle();
+    vi.advanceTimersByTime(1000);
+    f.controller.focus();
+    f.controller.userTyped('QC');
+    expect(f.asked()).toEqual(['']);
+    expect(listener).not.toHaveBeenCalled();
+    expect(f.controller.snapshot).toBe(before);
+    // The state's text no longer reaches a disposed field.
+    f.text.text = 'later';
+    expect(f.controller.snapshot).toBe(before);
+  });
+});

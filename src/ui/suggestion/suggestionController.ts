@@ -1,0 +1,239 @@
+import type { TextHolder } from '../screenState';
+
+/** How long typing must rest before the field asks: a scanner's burst or a word typed with gloves is one ask. */
+export const SUGGESTION_PAUSE_MS = 300;
+
+export const DEFAULT_EMPTY_TEXT = 'No Items Found!';
+
+/** What the panel holds: nothing, a spinner, rows, the empty text or an error text. */
+export type SuggestionMode = 'hidden' | 'spinner' | 'rows' | 'empty' | 'error';
+
+export interface SuggestionSnapshot<T> {
+  /** The field has the focus, so its panel is open; it is drawn only when its mode is not 'hidden'. */
+  readonly open: boolean;
+  readonly mode: SuggestionMode;
+  /** The rows in the order the answer gave them; empty unless the mode is 'rows'. */
+  readonly rows: readonly T[];
+  /** The empty text or the error text. */
+  readonly message?: string;
+}
+
+export interface SuggestionConfig<T> {
+  /** The screen state's text of this field: the field shows it, and the user's typing writes it. */
+  text: TextHolder;
+  /** Texts shorter than this ask nothing; 0 means the field also asks as soon as it takes the focus. */
+  minLength: number;
+  suggestions: (typed: string) => Promise<readonly T[]>;
+  rowText: (entry: T) => string;
+  /** Shown when an answer for a typed text is empty. */
+  emptyText?: string;
+  /** The state sets the field's text itself; the field never does on a pick. */
+  onPicked: (entry: T) => void;
+  /** The user's own edits only; texts that the state sets are not edits. */
+  onUserEdit?: (text: string) => void;
+  enabled?: boolean;
+}
+
+type Content<T> = Pick<SuggestionSnapshot<T>, 'mode' | 'rows' | 'message'>;
+
+const NO_ROWS: readonly never[] = [];
+const NOTHING: Content<never> = { mode: 'hidden', rows: NO_ROWS, message: undefined };
+
+/**
+ * The behaviour of one suggestion field, without any DOM: when to ask, one ask at a time, and what the
+ * panel shows meanwhile.
+ *
+ * An answer is shown even when the user has typed on since it was asked: the ask that is then due follows
+ * it and puts the rows of the current text in its place. Answers are dropped only when their text can no
+ * longer matter: after a pick, after the state set another text, once the text fell below the minimum
+ * length, and after dispose.
+ */
+export class SuggestionController<T> {
+  readonly #config: SuggestionConfig<T>;
+  readonly #minLength: number;
+  readonly #listeners = new Set<() => void>();
+  readonly #unsubscribeText: () => void;
+
+  #snapshot: SuggestionSnapshot<T> = { open: false, mode: 'hidden', rows: NO_ROWS };
+  #enabled: boolean;
+  #disposed = false;
+  #pause: ReturnType<typeof setTimeout> | undefined;
+  #running = false;
+  /** An ask fell due while another ran: it is made when that one ends, with the text of then. */
+  #queued = false;
+  /** Answers of asks made before the latest drop are ignored. */
+  #generation = 0;
+  /** Set while the field writes the user's text, so that its own write is not taken for the state's. */
+  #writing = false;
+
+  constructor(config: SuggestionConfig<T>) {
+    this.#config = config;
+    this.#minLength = Math.max(0, config.minLength);
+    this.#enabled = config.enabled ?? true;
+    this.#unsubscribeText = config.text.subscribe(() => {
+      if (!this.#writing) this.#textSetByState();
+    });
+  }
+
+  get snapshot(): SuggestionSnapshot<T> {
+    return this.#snapshot;
+  }
+
+  get enabled(): boolean {
+    return this.#enabled;
+  }
+
+  rowText(entry: T): string {
+    return this.#config.rowText(entry);
+  }
+
+  subscribe(listener: () => void): () => void {
+    if (this.#disposed) return () => {};
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  focus(): void {
+    if (this.#disposed || !this.#enabled || this.#snapshot.open) return;
+    this.#update({ open: true });
+    if (this.#minLength === 0) {
+      // The ask made now covers the current text, so a pause still running has nothing left to do.
+      this.#cancelPause();
+      this.#ask();
+    }
+  }
+
+  blur(): void {
+    if (this.#disposed || !this.#snapshot.open) return;
+    this.#update({ open: false });
+  }
+
+  /** The input's text after a keystroke, a paste or a scanner's character. */
+  userTyped(next: string): void {
+    if (this.#disposed || !this.#enabled) return;
+    const holder = this.#config.text;
+    if (next === holder.text) return;
+    this.#writing = true;
+    try {
+      holder.text = next;
+    } finally {
+      this.#writing = false;
+    }
+    this.#textChanged(next);
+    this.#config.onUserEdit?.(next);
+  }
+
+  pick(entry: T): void {
+    if (this.#disposed || !this.#enabled) return;
+    this.#dropPending();
+    this.#update({ open: false });
+    this.#config.onPicked(entry);
+  }
+
+  /** A disabled field closes its panel and keeps its text. */
+  setEnabled(enabled: boolean): void {
+    if (this.#disposed || enabled === this.#enabled) return;
+    this.#enabled = enabled;
+    if (!enabled) this.#update({ open: false });
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#dropPending();
+    this.#disposed = true;
+    this.#unsubscribeText();
+    this.#listeners.clear();
+  }
+
+  #textSetByState(): void {
+    if (this.#disposed) return;
+    // The panel's content belonged to the text before; while the field is open the new text is asked
+    // for like a typed one.
+    this.#dropPending();
+    this.#update(NOTHING);
+    if (this.#snapshot.open) this.#textChanged(this.#config.text.text);
+  }
+
+  #textChanged(text: string): void {
+    this.#cancelPause();
+    if (text.length < this.#minLength) {
+      this.#dropPending();
+      this.#update(NOTHING);
+      return;
+    }
+    this.#pause = setTimeout(() => {
+      this.#pause = undefined;
+      this.#ask();
+    }, SUGGESTION_PAUSE_MS);
+  }
+
+  #ask(): void {
+    if (this.#snapshot.mode !== 'rows') this.#update({ mode: 'spinner', rows: NO_ROWS, message: undefined });
+    if (this.#running) {
+      this.#queued = true;
+      return;
+    }
+    const typed = this.#config.text.text;
+    const generation = this.#generation;
+    this.#running = true;
+    let answer: Promise<readonly T[]>;
+    try {
+      answer = this.#config.suggestions(typed);
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    answer.then(
+      (rows) => this.#settle(generation, this.#answerContent(typed, rows)),
+      (error: unknown) =>
+        this.#settle(generation, { mode: 'error', rows: NO_ROWS, message: errorText(error) }),
+    );
+  }
+
+  #answerContent(typed: string, rows: readonly T[]): Content<T> {
+    if (rows.length > 0) return { mode: 'rows', rows, message: undefined };
+    if (typed === '') return NOTHING;
+    return { mode: 'empty', rows: NO_ROWS, message: this.#config.emptyText ?? DEFAULT_EMPTY_TEXT };
+  }
+
+  #settle(generation: number, content: Content<T>): void {
+    if (this.#disposed) return;
+    this.#running = false;
+    if (generation === this.#generation) this.#update(content);
+    if (this.#queued) {
+      this.#queued = false;
+      this.#ask();
+    }
+  }
+
+  /** Forgets every ask not yet answered: the pause, the queued ask and the answer under way. */
+  #dropPending(): void {
+    this.#cancelPause();
+    this.#queued = false;
+    this.#generation++;
+  }
+
+  #cancelPause(): void {
+    if (this.#pause !== undefined) clearTimeout(this.#pause);
+    this.#pause = undefined;
+  }
+
+  #update(change: Partial<SuggestionSnapshot<T>>): void {
+    const before = this.#snapshot;
+    const next = { ...before, ...change };
+    if (
+      next.open === before.open &&
+      next.mode === before.mode &&
+      next.rows === before.rows &&
+      next.message === before.message
+    ) {
+      return;
+    }
+    if (next.message === undefined) delete next.message;
+    this.#snapshot = next;
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+function errorText(error: unknown): string {
+  return `Error: ${error instanceof Error ? error.message : String(error)}`;
+}
