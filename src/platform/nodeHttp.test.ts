@@ -1,0 +1,68 @@
+import { describe, expect, inject, it } from 'vitest';
+import type { ReceivedRequest } from '../../test/craftedServer';
+import { ClientError, ConnectionError } from './http';
+import { nodeTransport } from './nodeHttp';
+
+const server = inject('craftedServerUrl');
+const transport = nodeTransport();
+const failure = (url: string) =>
+  transport.send({ method: 'GET', url, headers: {} }).then(
+    () => undefined,
+    (error: unknown) => error as Error & { cause?: NodeJS.ErrnoException },
+  );
+
+// The shared wire suite (backend.test.ts) covers replies, failures and redirects; here is what only Node shows.
+describe('nodeTransport', () => {
+  it('tells a TCP reset from a clean close by the syscall on ECONNRESET', async () => {
+    const reset = await failure(`${server}/reset`);
+    expect(reset).toBeInstanceOf(ConnectionError);
+    expect(reset?.cause).toMatchObject({ code: 'ECONNRESET', syscall: 'read', message: 'read ECONNRESET' });
+
+    const hangUp = await failure(`${server}/close-before-headers`);
+    expect(hangUp).toBeInstanceOf(ClientError);
+    expect(hangUp?.cause).toMatchObject({ code: 'ECONNRESET', message: 'socket hang up' });
+    expect(hangUp?.cause?.syscall).toBeUndefined();
+
+    const cutBody = await failure(`${server}/close-mid-body`);
+    expect(cutBody).toBeInstanceOf(ClientError);
+    expect(cutBody?.cause).toMatchObject({ code: 'ECONNRESET', message: 'aborted' });
+  });
+
+  it('a host that does not resolve is a ConnectionError', async () => {
+    const error = await failure('http://no-such-host.invalid/GetCraneList.php');
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect(['ENOTFOUND', 'EAI_AGAIN']).toContain(error?.cause?.code);
+  });
+
+  it.each(['GetCraneList.php', 'ftp://127.0.0.1/x', 'http://[::1/x'])(
+    '"%s" is no address: ClientError',
+    async (url) => {
+      expect(await failure(url)).toBeInstanceOf(ClientError);
+    },
+  );
+
+  it('a GET carries no header of ours: only Host and the closing Connection', async () => {
+    const reply = await transport.send({ method: 'GET', url: `${server}/echo`, headers: {} });
+    const seen = JSON.parse(new TextDecoder().decode(reply.body)) as ReceivedRequest;
+    expect(seen.headers.map(([name]) => name.toLowerCase()).sort()).toEqual(['connection', 'host']);
+    expect(seen.headers.find(([name]) => name.toLowerCase() === 'connection')?.[1]).toBe('close');
+  });
+
+  it('sets Content-Length from the body, whatever the caller said', async () => {
+    const reply = await transport.send({
+      method: 'POST',
+      url: `${server}/echo`,
+      headers: { 'content-length': '99', 'Content-Type': 'text/plain' },
+      body: new Uint8Array([0, 255, 10]),
+    });
+    const seen = JSON.parse(new TextDecoder().decode(reply.body)) as ReceivedRequest;
+    expect(seen.headers.filter(([name]) => name.toLowerCase() === 'content-length')).toEqual([
+      ['Content-Length', '3'],
+    ]);
+    expect(seen.body).toEqual([0, 255, 10]);
+  });
+
+  it('a redirect to an address that is no http address is a ClientError', async () => {
+    expect(await failure(`${server}/reply/redirect-to-ftp`)).toBeInstanceOf(ClientError);
+  });
+});

@@ -1,0 +1,81 @@
+import { baseUrl as configuredBaseUrl } from './config';
+
+/** Each address operation and the endpoint file it names. */
+const ENDPOINT_FILES = {
+  loginurl: 'userAuthontications.php',
+  getcraneidlist: 'GetCraneList.php',
+  getdatabyrotationapi: 'GetExportDataByRotation.php',
+  getpodlist: 'GetPodList.php',
+  getcontainerlistapi: 'GetContainerNo.php',
+  getcontainerdataapi: 'GetExportDataByContainer.php',
+  savedataapi: 'SaveExportLoading.php',
+  getImpCraneList: 'GetImportCraneList.php',
+  getImpCraneNameList: 'GetImportCraneName.php',
+  getImpTrailerNoList: 'GetImPorTrailerNoList.php',
+  getYardBlocklist: 'GetYardBlockList.php',
+  getImprtContainerListApi: 'GetImprtContainerNo.php',
+  getImPrtContainerDataApi: 'GetImprtDataByContainerNo.php',
+  saveImportDataApi: 'SaveImportDischarge.php',
+} as const;
+
+export type AddressOperation = keyof typeof ENDPOINT_FILES;
+
+/**
+ * The backend's endpoint addresses: the base URL with the file name directly behind it, parsed as an
+ * absolute URL. Nothing is added or escaped: a base without its final "/" glues the name to its last
+ * segment, and that is what gets called.
+ */
+export class UrlConstants {
+  readonly baseUrl: string;
+
+  constructor(base: string = configuredBaseUrl()) {
+    this.baseUrl = base;
+  }
+
+  #address(operation: AddressOperation): string {
+    return new URL(this.baseUrl + ENDPOINT_FILES[operation]).href;
+  }
+
+  loginurl(): string {
+    return this.#address('loginurl');
+  }
+  getcraneidlist(): string {
+    return this.#address('getcraneidlist');
+  }
+  getdatabyrotationapi(): string {
+    return this.#address('getdatabyrotationapi');
+  }
+  getpodlist(): string {
+    return this.#address('getpodlist');
+  }
+  getcontainerlistapi(): string {
+    return this.#address('getcontainerlistapi');
+  }
+  getcontainerdataapi(): string {
+    return this.#address('getcontainerdataapi');
+  }
+  savedataapi(): string {
+    return this.#address('savedataapi');
+  }
+  getImpCraneList(): string {
+    return this.#address('getImpCraneList');
+  }
+  getImpCraneNameList(): string {
+    return this.#address('getImpCraneNameList');
+  }
+  getImpTrailerNoList(): string {
+    return this.#address('getImpTrailerNoList');
+  }
+  getYardBlocklist(): string {
+    return this.#address('getYardBlocklist');
+  }
+  getImprtContainerListApi(): string {
+    return this.#address('getImprtContainerListApi');
+  }
+  getImPrtContainerDataApi(): string {
+    return this.#address('getImPrtContainerDataApi');
+  }
+  saveImportDataApi(): string {
+    return this.#address('saveImportDataApi');
+  }
+}
