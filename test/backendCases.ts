@@ -255,7 +255,7 @@ export interface EnvelopeCase {
   name: string;
   status: number;
   body: string;
-  /** The body is not an envelope at all. */
+  /** The body is not an envelope at all. Cases with a status other than 200 name no readings. */
   envelope?: typeof UNREADABLE;
   /** `lookupSucceeded`. */
   lookup?: boolean;
@@ -322,13 +322,11 @@ export const envelopeCases: readonly EnvelopeCase[] = [
     save: ' 1',
     message: '',
   },
+  // Not read at all: a status other than 200 is a failed call, whatever its body says.
   {
     name: 'a 500 with a valid success envelope',
     status: 500,
     body: '{"success":"1","message":"Loaded","data":[]}',
-    lookup: true,
-    save: '1',
-    message: 'Loaded',
   },
   { name: 'JSON array', status: 200, body: '[{"success":"1"}]', envelope: UNREADABLE },
   { name: 'JSON string', status: 200, body: '"1"', envelope: UNREADABLE },

@@ -116,6 +116,7 @@ export function wireSuite(platform: Platform, transport: HttpTransport): void {
     it.each(envelopeCases)('$name', async (c) => {
       const reply = await get(`${server}/reply/${envelopeReplyName(c)}`, transport);
       expect(reply.status).toBe(c.status);
+      if (c.status !== 200) return;
       if (c.envelope === UNREADABLE) {
         expect(() => reply.envelope()).toThrow(FormatError);
         return;

@@ -99,15 +99,7 @@ export function headersOf(headers: Headers): Record<string, string> {
   return result;
 }
 
-const KEPT_AS_SENT = new Set([
-  'date',
-  'expires',
-  'last-modified',
-  'retry-after',
-  'set-cookie',
-  'server',
-  'user-agent',
-]);
+const KEPT_AS_SENT = new Set(['date', 'expires', 'last-modified', 'retry-after', 'set-cookie', 'server']);
 
 /** Replaces ", " by "," except inside a quoted string (where a backslash escapes the next character). */
 export function unjoin(value: string): string {
