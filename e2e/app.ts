@@ -17,8 +17,8 @@ export async function signIn(
 ): Promise<void> {
   await openApp(page);
   await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible();
-  await page.getByLabel('USER NAME').fill(user.username);
-  await page.getByLabel('PASSWORD').fill(user.password);
+  await page.getByLabel('USER NAME', { exact: true }).fill(user.username);
+  await page.getByLabel('PASSWORD', { exact: true }).fill(user.password);
   await page.getByRole('button', { name: 'LOG IN' }).click();
   await expect(page.getByRole('heading', { name: 'Control Panel' })).toBeVisible();
 }

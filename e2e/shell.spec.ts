@@ -2,7 +2,9 @@ import { expect, test } from './fixtures';
 
 test.describe('start-up', () => {
   test('shows the splash picture for 3 seconds, then the login screen', async ({ page }) => {
-    await page.clock.install();
+    // Time stands still until the test moves it, so the 3 seconds are measured exactly.
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
     await page.goto('/');
     const splash = page.locator('.splash');
     await expect(splash).toBeVisible();
@@ -13,10 +15,10 @@ test.describe('start-up', () => {
       width: page.viewportSize()!.width,
       height: page.viewportSize()!.height,
     });
-    await page.clock.fastForward(2900);
+    await page.clock.runFor(2900);
     await expect(splash).toBeVisible();
     await expect(page.getByRole('heading', { name: 'LOGIN' })).toHaveCount(0);
-    await page.clock.fastForward(200);
+    await page.clock.runFor(200);
     await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible();
     await expect(splash).toHaveCount(0);
   });

@@ -7,8 +7,8 @@ test.describe('sign-in', () => {
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible();
-    await expect(page.getByLabel('USER NAME')).toHaveValue('');
-    await expect(page.getByLabel('PASSWORD')).toHaveValue('');
+    await expect(page.getByLabel('USER NAME', { exact: true })).toHaveValue('');
+    await expect(page.getByLabel('PASSWORD', { exact: true })).toHaveValue('');
   });
 
   for (const [name, user] of [
@@ -17,17 +17,17 @@ test.describe('sign-in', () => {
   ] as const) {
     test(`refuses ${name} with the purple notice`, async ({ page }) => {
       await openApp(page);
-      await page.getByLabel('USER NAME').fill(user.username);
-      await page.getByLabel('PASSWORD').fill(user.password);
+      await page.getByLabel('USER NAME', { exact: true }).fill(user.username);
+      await page.getByLabel('PASSWORD', { exact: true }).fill(user.password);
       await page.getByRole('button', { name: 'LOG IN' }).click();
       const bar = noticeBar(page);
       await expect(bar).toHaveText(/User is not Registered, Please Contact with KVO ZEM/);
       await expect(bar).toHaveAttribute('data-color', 'purple');
-      await expect(page.getByLabel('USER NAME')).toHaveValue(user.username);
+      await expect(page.getByLabel('USER NAME', { exact: true })).toHaveValue(user.username);
       expect(await page.evaluate(() => localStorage.getItem('quaymoves.isLoggedIn'))).toBe('false');
       await bar.getByRole('button', { name: 'Dismiss' }).click();
       await expect(bar).toHaveCount(0);
-      await expect(page.getByLabel('USER NAME')).toHaveValue('');
+      await expect(page.getByLabel('USER NAME', { exact: true })).toHaveValue('');
     });
   }
 
@@ -37,8 +37,8 @@ test.describe('sign-in', () => {
       if (r.url().includes('/export/live/')) asked.push(r.url());
     });
     await openApp(page);
-    await page.getByLabel('USER NAME').fill('   ');
-    await page.getByLabel('PASSWORD').fill('secret');
+    await page.getByLabel('USER NAME', { exact: true }).fill('   ');
+    await page.getByLabel('PASSWORD', { exact: true }).fill('secret');
     await page.getByRole('button', { name: 'LOG IN' }).click();
     await expect(page.getByRole('alert')).toHaveText(/USERNAME or PASSWORD in not empty !/);
     await expect(page.getByRole('alert')).toHaveAttribute('data-color', 'red');
@@ -47,7 +47,7 @@ test.describe('sign-in', () => {
 
   test('the eye button shows and hides the password without changing it', async ({ page }) => {
     await openApp(page);
-    const password = page.getByLabel('PASSWORD');
+    const password = page.getByLabel('PASSWORD', { exact: true });
     await password.fill('demo1234');
     await expect(password).toHaveAttribute('type', 'password');
     await page.getByRole('button', { name: 'Show password' }).click();

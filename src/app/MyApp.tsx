@@ -26,6 +26,8 @@ export function createApp() {
   };
   const services: ScreenServices = { session, navigator: port, notices, busy: busyOverlay(port) };
   navigator = new Navigator(layerFactory(services));
+  // The splash screen is there for the very first drawing.
+  navigator.start(Routes.splash);
   return { session, notices, navigator, services };
 }
 
@@ -36,7 +38,6 @@ export function MyApp({ app }: { app?: ReturnType<typeof createApp> }) {
     document.title = '';
     const backKey = browserBackKey(run.navigator);
     run.navigator.observe(backKey);
-    run.navigator.start(Routes.splash);
     return () => {
       run.navigator.observe(undefined);
       backKey.dispose();
