@@ -1,11 +1,122 @@
+import './import_cont_discharge.css';
+import { splitContainerEntry } from '../../service/containerEntry';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
+import { FocusHandle } from '../../ui/screenState';
+import { SuggestionField } from '../../ui/suggestion/SuggestionField';
+import { TextInput } from '../../ui/TextInput';
+import { useRedraw } from '../../ui/useRedraw';
+import { ImportcontainerDischargeState } from './import_cont_discharge_state';
 
-// Stand-in until this screen is built.
-export const createImportcontainerDischarge: ScreenFactory = ({ navigator }) => ({
-  render: () => (
-    <ScreenFrame title="IMPORT CONTAINER DISCHARGED" onBack={() => navigator.pop()}>
-      {null}
+export const CONTAINER_MIN_LENGTH = 6;
+export const NO_IMPORT_CONTAINER = 'Import Container Not Allowed to Discharge !';
+
+/** The inputs that the state moves the focus to, as this screen draws them. */
+export interface DischargeFocus {
+  containerNo: FocusHandle;
+  craneId: FocusHandle;
+  trailerNo: FocusHandle;
+}
+
+const numberOf = (entry: string) => splitContainerEntry(entry).number;
+const itself = (text: string) => text;
+
+export function ImportcontainerDischarge({
+  state,
+  focus,
+  onBack,
+}: {
+  state: ImportcontainerDischargeState;
+  focus: DischargeFocus;
+  onBack: () => void;
+}) {
+  useRedraw(state);
+  return (
+    <ScreenFrame title="IMPORT CONTAINER DISCHARGED" onBack={onBack}>
+      <div class="discharge">
+        <SuggestionField
+          label="Container No"
+          text={state.containerNo}
+          minLength={CONTAINER_MIN_LENGTH}
+          suggestions={(typed) => state.getSuggestions(typed)}
+          rowText={numberOf}
+          emptyText={NO_IMPORT_CONTAINER}
+          onPicked={(entry) => void state.containerPicked(entry)}
+          onUserEdit={(text) => state.containerNoChanged(text)}
+          focus={focus.containerNo}
+        />
+        <SuggestionField
+          label="Crane Id"
+          text={state.craneId}
+          suggestions={async (typed) => state.craneIdSuggestions(typed)}
+          rowText={itself}
+          onPicked={(crane) => void state.cranePicked(crane)}
+          focus={focus.craneId}
+        />
+        <div class="grid">
+          <TextInput label="Vessel Name" holder={state.vesselName} fact />
+          <TextInput label="Rotation" holder={state.rotation} fact />
+          <TextInput label="Size" holder={state.size} fact />
+          <TextInput label="Height" holder={state.height} fact />
+          <TextInput label="Weight" holder={state.weight} fact />
+          <SuggestionField
+            label="Trailer No"
+            text={state.trailerNo}
+            suggestions={async (typed) => state.trailerNoSuggestions(typed)}
+            rowText={itself}
+            onPicked={(trailer) => state.trailerPicked(trailer)}
+            onUserEdit={(text) => state.trailerNoChanged(text)}
+            disabled={!state.trailerNoEnabled}
+            focus={focus.trailerNo}
+          />
+          <TextInput label="Status" holder={state.status} fact />
+          <TextInput label="Position" holder={state.position} fact />
+          <TextInput label="Category" holder={state.category} fact />
+          <TextInput label="Seal No" holder={state.sealNo} fact />
+          <TextInput label="MLO" holder={state.mlo} fact />
+          <TextInput label="POD" holder={state.pod} fact />
+        </div>
+        <SuggestionField
+          label="Yard Block"
+          text={state.yardBlock}
+          suggestions={async (typed) => state.yardBlockSuggestions(typed)}
+          rowText={itself}
+          onPicked={(block) => state.yardBlockPicked(block)}
+          onUserEdit={(text) => state.yardBlockChanged(text)}
+          disabled={!state.yardBlockEnabled}
+        />
+        <button type="button" class="button button--third" onClick={() => void state.dischargePressed()}>
+          Discharge
+        </button>
+      </div>
     </ScreenFrame>
-  ),
-});
+  );
+}
+
+/**
+ * Hands the state's focus requests to the inputs one task later: a request made as the busy overlay
+ * closes would otherwise reach an input that is still inert under it, and be lost.
+ */
+function deferTo(handle: FocusHandle): { focus(): void } {
+  return { focus: () => setTimeout(() => handle.requestFocus(), 0) };
+}
+
+export const createImportcontainerDischarge: ScreenFactory = (services) => {
+  const state = new ImportcontainerDischargeState(services);
+  const focus: DischargeFocus = {
+    containerNo: new FocusHandle(),
+    craneId: new FocusHandle(),
+    trailerNo: new FocusHandle(),
+  };
+  state.craneIdFocus.attach(deferTo(focus.craneId));
+  state.trailerNoFocus.attach(deferTo(focus.trailerNo));
+  // Container No takes the focus as soon as it is drawn.
+  focus.containerNo.requestFocus();
+  void state.onpageDischarge();
+  return {
+    render: () => (
+      <ImportcontainerDischarge state={state} focus={focus} onBack={() => services.navigator.pop()} />
+    ),
+    release: () => state.release(),
+  };
+};

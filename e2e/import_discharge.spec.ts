@@ -1,0 +1,171 @@
+import type { Page } from '@playwright/test';
+import { noticeBar, OPERATOR, signIn } from './app';
+import { demo, expect, test } from './fixtures';
+
+async function openDischarge(page: Page) {
+  await signIn(page);
+  await page.getByRole('button', { name: 'CONTAINER DISCHARGED' }).click();
+  await expect(page.getByRole('heading', { name: 'IMPORT CONTAINER DISCHARGED' })).toBeVisible();
+}
+
+/** Types the first six characters of the number, as an operator would, and picks the container. */
+async function pickContainer(page: Page, containerNo: string) {
+  const field = page.getByRole('combobox', { name: 'Container No' });
+  await expect(field).toBeFocused();
+  await field.pressSequentially(containerNo.slice(0, 6));
+  await page.getByRole('option', { name: containerNo }).click();
+}
+
+async function pickFrom(page: Page, label: string, typed: string, choice: string) {
+  await page.getByRole('combobox', { name: label }).pressSequentially(typed);
+  await page.getByRole('option', { name: choice, exact: true }).click();
+}
+
+const fact = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
+
+test('discharges an import container to a trailer and records the move', async ({ page, terminal }) => {
+  const box = demo.IMPORT.onRotation1;
+  await openDischarge(page);
+  await pickContainer(page, box.containerNo);
+
+  await expect(fact(page, 'Vessel Name')).toHaveValue('NORDIC TERN');
+  await expect(fact(page, 'Rotation')).toHaveValue('2024001');
+  await expect(fact(page, 'Category')).toHaveValue('IMPRT');
+  await expect(fact(page, 'Position')).toHaveValue('140682');
+  await expect(fact(page, 'POD')).toHaveValue('ZZQAY');
+  await expect(fact(page, 'Weight')).toBeDisabled();
+  await expect(page.getByRole('combobox', { name: 'Container No' })).toHaveValue(box.containerNo);
+  await expect(page.getByRole('combobox', { name: 'Crane Id' })).toBeFocused();
+
+  await pickFrom(page, 'Crane Id', 'sts0', 'STS01');
+  const trailer = page.getByRole('combobox', { name: 'Trailer No' });
+  await expect(trailer).toBeFocused();
+  await pickFrom(page, 'Trailer No', 'TRL-10', 'TRL-101');
+  await expect(page.getByRole('combobox', { name: 'Yard Block' })).toBeDisabled();
+
+  await page.getByRole('button', { name: 'Discharge' }).click();
+  await expect(noticeBar(page)).toContainText('Successfully');
+  await expect(noticeBar(page)).toHaveAttribute('data-color', 'green');
+
+  const moves = terminal.moves(box.containerNo);
+  expect(moves).toHaveLength(1);
+  expect(moves[0]).toMatchObject({
+    movement: 'discharge',
+    gkey: box.gkey,
+    rotation: box.rotation,
+    visitId: box.visitId,
+    craneId: 'STS01',
+    trailerNo: 'TRL-101',
+    yardBlock: null,
+    user: OPERATOR.loginId,
+  });
+  expect(moves[0]!.fields).toMatchObject({
+    isTrailer: '1',
+    user: OPERATOR.loginId,
+    login_id: OPERATOR.loginId,
+  });
+
+  // Ready for the next box: the container inputs are empty, the vessel and the crane stay.
+  await expect(page.getByRole('combobox', { name: 'Container No' })).toHaveValue('');
+  await expect(trailer).toHaveValue('');
+  await expect(trailer).toBeEnabled();
+  await expect(page.getByRole('combobox', { name: 'Yard Block' })).toBeEnabled();
+  await expect(fact(page, 'Vessel Name')).toHaveValue('NORDIC TERN');
+  await expect(page.getByRole('combobox', { name: 'Crane Id' })).toHaveValue('STS01');
+});
+
+test('discharges an import container to a yard block', async ({ page, terminal }) => {
+  const box = demo.IMPORT.onRotation1b;
+  await openDischarge(page);
+  await pickContainer(page, box.containerNo);
+  await expect(fact(page, 'Size')).toHaveValue('20');
+  await expect(page.getByRole('combobox', { name: 'Crane Id' })).toBeFocused();
+  await pickFrom(page, 'Crane Id', 'STS02', 'STS02');
+  await expect(page.getByRole('combobox', { name: 'Trailer No' })).toBeFocused();
+
+  await pickFrom(page, 'Yard Block', 'a0', 'A01');
+  await expect(page.getByRole('combobox', { name: 'Trailer No' })).toBeDisabled();
+  await page.getByRole('button', { name: 'Discharge' }).click();
+  await expect(noticeBar(page)).toContainText('Successfully');
+  await expect(noticeBar(page)).toHaveAttribute('data-color', 'green');
+
+  const moves = terminal.moves(box.containerNo);
+  expect(moves).toHaveLength(1);
+  expect(moves[0]).toMatchObject({
+    craneId: 'STS02',
+    trailerNo: null,
+    yardBlock: 'A01',
+    user: OPERATOR.loginId,
+  });
+  expect(moves[0]!.fields).toMatchObject({ isTrailer: '0', trailer_no: '', yard_block: 'A01' });
+});
+
+test('refuses a crane that does not serve the vessel and records nothing', async ({ page, terminal }) => {
+  const box = demo.IMPORT.onRotation2;
+  await openDischarge(page);
+  await pickContainer(page, box.containerNo);
+  await expect(fact(page, 'Rotation')).toHaveValue('2024002');
+  // The crane check runs without an overlay: wait for its answer as an operator would see the form settle.
+  const craneCheck = page.waitForResponse('**/GetImportCraneList.php');
+  await pickFrom(page, 'Crane Id', 'STS01', 'STS01');
+  await craneCheck;
+  await pickFrom(page, 'Yard Block', 'A0', 'A02');
+
+  const before = terminal.moves().length;
+  await page.getByRole('button', { name: 'Discharge' }).click();
+  await expect(noticeBar(page)).toContainText(
+    'Crane STS01 is not in the vessel. Please select one of the following cranes: STS04, STS05',
+  );
+  await expect(noticeBar(page)).toHaveAttribute('data-color', 'red');
+  expect(terminal.moves(box.containerNo)).toEqual([]);
+  expect(terminal.moves()).toHaveLength(before);
+  await expect(page.getByRole('combobox', { name: 'Container No' })).toHaveValue(box.containerNo);
+});
+
+test('the back key while the facts load closes only the overlay', async ({ page }) => {
+  const box = demo.IMPORT.onRotation1;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/GetImprtDataByContainerNo.php', async (route) => {
+    await held;
+    await route.continue();
+  });
+
+  await openDischarge(page);
+  await pickContainer(page, box.containerNo);
+  const overlay = page.getByRole('dialog', { name: 'Wait...' });
+  await expect(overlay).toBeVisible();
+
+  await page.goBack();
+  await expect(overlay).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'IMPORT CONTAINER DISCHARGED' })).toBeVisible();
+  await expect(page.getByRole('combobox', { name: 'Container No' })).toHaveValue(box.containerNo);
+
+  // The reply still lands on the screen, which stays open.
+  release();
+  await expect(fact(page, 'Vessel Name')).toHaveValue('NORDIC TERN');
+  await expect(page.getByRole('heading', { name: 'IMPORT CONTAINER DISCHARGED' })).toBeVisible();
+  await expect(overlay).toBeHidden();
+});
+
+test('searches only from the sixth character and says when no import container matches', async ({ page }) => {
+  let searches = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/GetImprtContainerNo.php')) searches++;
+  });
+  await openDischarge(page);
+  const field = page.getByRole('combobox', { name: 'Container No' });
+  await expect(field).toBeFocused();
+  await field.pressSequentially('TLXU5');
+  await page.clock.runFor(1000);
+  expect(searches).toBe(0);
+
+  await field.pressSequentially('0');
+  await expect(page.getByRole('option', { name: demo.IMPORT.onRotation1.containerNo })).toBeVisible();
+  expect(searches).toBe(1);
+
+  await field.fill('ZZZZ999');
+  await expect(page.getByText('Import Container Not Allowed to Discharge !')).toBeVisible();
+});
