@@ -1,11 +1,119 @@
+import './export_cont_load.css';
+import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
+import { PickList } from '../../ui/PickList';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
+import { SuggestionField } from '../../ui/suggestion/SuggestionField';
+import { TextInput } from '../../ui/TextInput';
+import { useRedraw } from '../../ui/useRedraw';
+import { ExportcontainerloadState } from './export_cont_load_state';
+import { stowagePositionFilter } from './stowage_position';
 
-// Stand-in until this screen is built.
-export const createExportcontainerload: ScreenFactory = ({ navigator }) => ({
-  render: () => (
-    <ScreenFrame title="EXPORT CONTAINER LOAD" onBack={() => navigator.pop()}>
-      {null}
+export const NO_EXPORT_CONTAINER = 'Import Container Not Allowed to Load !';
+
+const craneRow = (craneId: string) => craneId;
+const containerRow = (entry: ContainerEntry) => splitContainerEntry(entry).number;
+
+/** The unlabelled box that completes the last row of facts; it never shows anything. */
+function EmptyBox() {
+  return (
+    <div class="field field--fact export-load__blank" aria-hidden="true">
+      <span class="export-load__blank-label" />
+      <div class="field__row">
+        <input type="text" value="" disabled readOnly tabIndex={-1} />
+      </div>
+    </div>
+  );
+}
+
+export function Exportcontainerload({
+  state,
+  onBack,
+}: {
+  state: ExportcontainerloadState;
+  onBack: () => void;
+}) {
+  useRedraw(state);
+  return (
+    <ScreenFrame title="EXPORT CONTAINER LOAD" onBack={onBack}>
+      <div class="export-load">
+        <TextInput
+          label="Rotation"
+          holder={state.rotation}
+          onUserEdit={(text) => state.rotationChanged(text)}
+        />
+        <SuggestionField
+          label="Crane Id"
+          text={state.craneId}
+          minLength={0}
+          suggestions={(typed) => state.craneIdSuggestions(typed)}
+          rowText={craneRow}
+          onPicked={(craneId) => state.cranePicked(craneId)}
+        />
+        <PickList
+          hint="Select Visit Id"
+          entries={state.visitIdList}
+          value={state.visitId}
+          onChoose={(visitId) => state.visitIdChosen(visitId)}
+        />
+        <div class="grid export-load__facts">
+          <TextInput label="Vessel Name" holder={state.vesselName} />
+          <TextInput label="Berth" holder={state.berth} />
+          <TextInput label="Berth Operator" holder={state.berthOperator} fact />
+          <TextInput label="ATA" holder={state.ata} fact />
+          <TextInput label="ATD" holder={state.atd} fact />
+          <TextInput label="Shipping Agent" holder={state.shippingAgent} fact />
+        </div>
+        <SuggestionField
+          label="Container No"
+          text={state.containerNo}
+          minLength={6}
+          suggestions={(typed) => state.getSuggestions(typed)}
+          rowText={containerRow}
+          emptyText={NO_EXPORT_CONTAINER}
+          onPicked={(entry) => state.containerPicked(entry)}
+          onUserEdit={(text) => state.containerNoChanged(text)}
+        />
+        <div class="grid export-load__facts">
+          <TextInput label="Size" holder={state.size} fact />
+          <TextInput label="Height" holder={state.height} fact />
+          <TextInput label="Weight" holder={state.weight} fact />
+          <TextInput label="Trailer No" holder={state.trailerNo} fact />
+        </div>
+        <PickList
+          hint="Select POD"
+          entries={state.podList}
+          value={state.pod}
+          onChoose={(pod) => state.podChosen(pod)}
+        />
+        <div class="grid export-load__facts">
+          <TextInput label="Status" holder={state.status} fact />
+          <TextInput label="Position" holder={state.position} fact />
+          <TextInput label="Category" holder={state.category} fact />
+          <TextInput label="Seal No" holder={state.sealNo} fact />
+          <TextInput label="MLO" holder={state.mlo} fact />
+          <EmptyBox />
+        </div>
+        <TextInput
+          label="Stowage Position"
+          holder={state.stowagePosition}
+          inputMode="numeric"
+          filter={stowagePositionFilter}
+        />
+        <button type="button" class="button button--third" onClick={() => state.loadOnVesselPressed()}>
+          Load On Vessel
+        </button>
+      </div>
     </ScreenFrame>
-  ),
-});
+  );
+}
+
+export const createExportcontainerload: ScreenFactory = (services) => {
+  const state = new ExportcontainerloadState(services);
+  void state.onpageload();
+  const onBack = () => services.navigator.pop();
+  return {
+    render: () => <Exportcontainerload state={state} onBack={onBack} />,
+    release: () => state.release(),
+  };
+};

@@ -1,0 +1,843 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ClientError, ConnectionError, type HttpTransport, type RawReply } from '../../platform/http';
+import { MemoryKeyValueStore } from '../../platform/keyValueStore';
+import { setLogSink } from '../../platform/log';
+import { SessionStore } from '../../session/session_store';
+import type { NoticeColor } from '../../ui/notices';
+import {
+  CONTAINER_DATA_EMPTY,
+  ExportcontainerloadState,
+  FACTS_FAILED,
+  FCL_OTHER_VESSEL,
+  NETWORK_ERROR,
+  NOT_FOUND,
+  POD_EMPTY,
+  POD_MISMATCH,
+  ROTATION_DATA_EMPTY,
+  SAVE_FAILED,
+  SIGN_IN_AGAIN,
+} from './export_cont_load_state';
+
+// --- The backend at the edge: answers by endpoint file; a held file's replies wait for the test. ---
+
+type Answer = RawReply | Error;
+
+interface Sent {
+  file: string;
+  method: string;
+  fields: [string, string][];
+  answer(reply?: Answer): void;
+}
+
+const CRANES = 'GetCraneList.php';
+const ROTATION = 'GetExportDataByRotation.php';
+const PODS = 'GetPodList.php';
+const SEARCH = 'GetContainerNo.php';
+const FACTS = 'GetExportDataByContainer.php';
+const SAVE = 'SaveExportLoading.php';
+
+class FakeBackend implements HttpTransport {
+  readonly sent: Sent[] = [];
+  readonly answers = new Map<string, Answer>();
+  readonly held = new Set<string>();
+
+  constructor(private readonly timeline: string[]) {}
+
+  send(request: Parameters<HttpTransport['send']>[0]): Promise<RawReply> {
+    const file = new URL(request.url).pathname.split('/').pop() ?? '';
+    const body = request.body ? new TextDecoder().decode(request.body) : '';
+    const fields = [...new URLSearchParams(body)];
+    this.timeline.push(`send ${file}`);
+    return new Promise((resolve, reject) => {
+      const sent: Sent = {
+        file,
+        method: request.method,
+        fields,
+        answer: (reply = this.answers.get(file) ?? json(404, {})) =>
+          reply instanceof Error ? reject(reply) : resolve(reply),
+      };
+      this.sent.push(sent);
+      if (!this.held.has(file)) sent.answer();
+    });
+  }
+
+  to(file: string): Sent[] {
+    return this.sent.filter((s) => s.file === file);
+  }
+}
+
+function json(status: number, body: unknown, contentType = 'application/json; charset=utf-8'): RawReply {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return { status, headers: { 'content-type': contentType }, body: new TextEncoder().encode(text) };
+}
+const found = (data: unknown[]) => json(200, { success: '1', message: 'ok', data });
+const refused = () => json(200, { success: '0', message: 'nothing', data: [] });
+
+const ROTATION_RECORDS = [
+  {
+    vvd_gkey: '880101',
+    vsl_name: 'NORDIC TERN',
+    agent: 'Harbourline Agencies',
+    bertop: 'Quayside Stevedoring',
+    ata: '2024-06-03 05:40',
+    atd: null,
+    berth: 'CCT-2',
+    visit_id: 'V1',
+  },
+  { vvd_gkey: 'other', vsl_name: 'OTHER', visit_id: 'V2' },
+  { visit_id: 'V3' },
+];
+
+const BOX = {
+  rotation: '4711',
+  category: 'EXPRT',
+  status: 'FCL',
+  lastslot: 'A03-12-2',
+  size: '40',
+  height: '9.6',
+  mlo: 'HLA',
+  tailer_no: 'TRL-104',
+  weight: '24500',
+  seal: 'SL100101',
+  iso: '45G1',
+  pod: 'SGSIN',
+};
+
+// --- The screen's services. ---
+
+interface Shown {
+  text: string;
+  color: NoticeColor;
+  onDismiss: (() => void) | undefined;
+}
+
+function screen(userId: string | null = '1001') {
+  const timeline: string[] = [];
+  const backend = new FakeBackend(timeline);
+  backend.answers.set(CRANES, found([{ craneId: 'STS1' }, { craneId: 'STS2' }, { craneId: 'QC1' }]));
+  backend.answers.set(ROTATION, found(ROTATION_RECORDS));
+  backend.answers.set(PODS, found([{ pod: 'SGSIN' }, { pod: 'LKCMB' }]));
+  backend.answers.set(SEARCH, found([{ gkey: '1001', container_no: 'ZEMU1001019' }]));
+  backend.answers.set(FACTS, found([BOX]));
+  backend.answers.set(SAVE, json(200, { success: '1', message: 'Container Loaded Successfully' }));
+  const notices: Shown[] = [];
+  const session = new SessionStore(new MemoryKeyValueStore(userId === null ? {} : { user_id: userId }));
+  const state = new ExportcontainerloadState(
+    {
+      session,
+      navigator: { push: () => undefined, replaceTop: () => undefined, pop: () => false, top: undefined },
+      notices: {
+        show: (text, color, onDismiss) => {
+          notices.push({ text, color, onDismiss });
+          timeline.push(`notice ${text}`);
+        },
+      },
+      busy: { show: () => timeline.push('busy show'), close: () => timeline.push('busy close') },
+    },
+    () => backend,
+  );
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  return { state, backend, notices, timeline, redraws: () => redraws };
+}
+
+/** Lets every reply that is not held arrive and be applied. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Rotation 4711 typed, crane picked, and container ZEMU1001019 accepted. */
+async function loaded(userId: string | null = '1001') {
+  const s = screen(userId);
+  await s.state.onpageload();
+  s.state.rotationChanged('4711');
+  await settle();
+  s.state.cranePicked('STS2');
+  s.state.containerPicked('1001|ZEMU1001019');
+  await settle();
+  s.state.stowagePosition.text = '120482';
+  s.timeline.length = 0;
+  return s;
+}
+
+const rotationFacts = (state: ExportcontainerloadState) => [
+  state.vesselName.text,
+  state.berth.text,
+  state.berthOperator.text,
+  state.ata.text,
+  state.atd.text,
+  state.shippingAgent.text,
+];
+const containerFacts = (state: ExportcontainerloadState) => [
+  state.size.text,
+  state.height.text,
+  state.weight.text,
+  state.trailerNo.text,
+  state.status.text,
+  state.position.text,
+  state.category.text,
+  state.sealNo.text,
+  state.mlo.text,
+];
+const ACCEPTED_FACTS = ['40', '9.6', '24500', 'TRL-104', 'FCL', 'A03-12-2', 'EXPRT', 'SL100101', 'HLA'];
+const NO_FACTS = ['', '', '', '', '', '', '', '', ''];
+
+let logLines: string[];
+let previousSink: ReturnType<typeof setLogSink>;
+beforeEach(() => {
+  logLines = [];
+  previousSink = setLogSink((line) => logLines.push(line));
+});
+afterEach(() => {
+  setLogSink(previousSink);
+});
+
+describe('rotation lookups', () => {
+  it('asks for the PODs and then the rotation on every keystroke', async () => {
+    const s = screen();
+    for (const text of ['4', '47', '471', '4711']) s.state.rotationChanged(text);
+    await settle();
+    expect(s.backend.sent.map((r) => [r.file, r.method, r.fields])).toEqual(
+      ['4', '47', '471', '4711'].flatMap((text) => [
+        [PODS, 'POST', [['rotation', text]]],
+        [ROTATION, 'POST', [['rotation', text]]],
+      ]),
+    );
+  });
+
+  it('fills the facts from the first record, offers every visit id and chooses the first', async () => {
+    const s = screen();
+    s.state.rotationChanged('4711');
+    await settle();
+    expect(rotationFacts(s.state)).toEqual([
+      'NORDIC TERN',
+      'CCT-2',
+      'Quayside Stevedoring',
+      '2024-06-03 05:40',
+      '',
+      'Harbourline Agencies',
+    ]);
+    expect(s.state.vvdGkey).toBe('880101');
+    expect(s.state.visitIdList).toEqual(['V1', 'V2', 'V3']);
+    expect(s.state.visitId).toBe('V1');
+    expect(s.state.podList).toEqual(['SGSIN', 'LKCMB']);
+    expect(s.state.pod).toBe('');
+    expect(s.redraws()).toBeGreaterThan(0);
+  });
+
+  it('redraws once the PODs are in, even while the rotation reply is still out', async () => {
+    const s = screen();
+    s.backend.held.add(ROTATION);
+    s.state.rotationChanged('4711');
+    const before = s.redraws();
+    await settle();
+    expect(s.state.podList).toEqual(['SGSIN', 'LKCMB']);
+    expect(s.redraws()).toBe(before + 1);
+  });
+
+  it.each([
+    ['newest first', [1, 0]],
+    ['oldest first', [0, 1]],
+  ])('applies only the latest rotation and POD lookups when replies arrive %s', async (_, order) => {
+    const s = screen();
+    s.backend.held.add(ROTATION).add(PODS);
+    s.state.rotationChanged('47');
+    s.state.rotationChanged('4711');
+    const replies: Record<string, RawReply[]> = {
+      [ROTATION]: [found([{ vsl_name: 'OLD', visit_id: 'OLD1' }]), found(ROTATION_RECORDS)],
+      [PODS]: [found([{ pod: 'OLDPOD' }]), found([{ pod: 'SGSIN' }])],
+    };
+    for (const file of [ROTATION, PODS]) {
+      for (const i of order) s.backend.to(file)[i]!.answer(replies[file]![i]);
+    }
+    await settle();
+    expect(s.state.vesselName.text).toBe('NORDIC TERN');
+    expect(s.state.visitIdList).toEqual(['V1', 'V2', 'V3']);
+    expect(s.state.visitId).toBe('V1');
+    expect(s.state.podList).toEqual(['SGSIN']);
+  });
+
+  it('applies only the latest crane list', async () => {
+    const s = screen();
+    s.backend.held.add(CRANES);
+    await s.state.onpageload();
+    s.state.cranePicked('STS1');
+    const [first, second] = s.backend.to(CRANES);
+    second!.answer(found([{ craneId: 'NEW' }]));
+    await settle();
+    first!.answer(found([{ craneId: 'OLD' }]));
+    await settle();
+    expect(s.state.craneIdList).toEqual(['NEW']);
+  });
+
+  it.each([
+    ['a status other than 200', json(500, { success: '1', data: [{ vsl_name: 'X', visit_id: 'X' }] })],
+    ['a refusal', refused()],
+    ['"success" as a number', json(200, { success: 1, data: [{ vsl_name: 'X', visit_id: 'X' }] })],
+    ['a connection failure', new ConnectionError('refused')],
+  ])('%s keeps the facts shown and offers no visit id', async (_, reply) => {
+    const s = screen();
+    s.state.rotationChanged('4711');
+    await settle();
+    s.backend.answers.set(ROTATION, reply);
+    s.backend.answers.set(PODS, reply);
+    s.state.rotationChanged('4712');
+    await settle();
+    expect(s.state.vesselName.text).toBe('NORDIC TERN');
+    expect(s.state.visitIdList).toEqual([]);
+    expect(s.state.visitId).toBe('');
+    expect(s.state.podList).toEqual([]);
+    expect(s.notices).toEqual([]);
+  });
+
+  it.each([
+    {
+      walk: 'visit ids',
+      file: ROTATION,
+      data: [{ ...ROTATION_RECORDS[0] }, { visit_id: 'V2' }, { visit_id: 3 }, { visit_id: 'V4' }],
+      list: (st: ExportcontainerloadState) => st.visitIdList,
+      kept: ['V1', 'V2'],
+    },
+    {
+      walk: 'PODs',
+      file: PODS,
+      data: [{ pod: 'SGSIN' }, {}, { pod: null }, { pod: 7 }, { pod: 'LKCMB' }],
+      list: (st: ExportcontainerloadState) => st.podList,
+      kept: ['SGSIN', '', ''],
+    },
+    {
+      walk: 'crane ids',
+      file: CRANES,
+      data: [{ craneId: 'STS1' }, { craneId: null }, { craneId: 'STS2' }],
+      list: (st: ExportcontainerloadState) => st.craneIdList,
+      kept: ['STS1'],
+    },
+  ])(
+    'a bad record ends the walk of $walk with the records before it kept',
+    async ({ file, data, list, kept }) => {
+      const s = screen();
+      s.backend.answers.set(file, found(data));
+      await s.state.onpageload();
+      s.state.rotationChanged('4711');
+      await settle();
+      expect(list(s.state)).toEqual(kept);
+      expect(logLines.some((line) => line.includes('FormatError'))).toBe(true);
+      // The walk ended before the first visit id would have been chosen.
+      if (file === ROTATION) expect(s.state.visitId).toBe('');
+    },
+  );
+
+  it('a first record with a fact of the wrong type sets nothing', async () => {
+    const s = screen();
+    s.backend.answers.set(ROTATION, found([{ ...ROTATION_RECORDS[0], berth: 12 }]));
+    s.state.rotationChanged('4711');
+    await settle();
+    expect(rotationFacts(s.state)).toEqual(['', '', '', '', '', '']);
+    expect(s.state.visitIdList).toEqual([]);
+  });
+
+  it('emptying Rotation empties the rotation and container facts and keeps the rest', async () => {
+    const s = await loaded();
+    const sent = s.backend.sent.length;
+    s.state.rotationChanged('');
+    expect(s.state.rotation.text).toBe('');
+    expect(rotationFacts(s.state)).toEqual(['', '', '', '', '', '']);
+    expect(containerFacts(s.state)).toEqual(NO_FACTS);
+    expect(s.state.stowagePosition.text).toBe('');
+    expect(s.state.containerNo.text).toBe('ZEMU1001019');
+    expect(s.state.craneId.text).toBe('STS2');
+    expect([s.state.visitId, s.state.pod]).toEqual(['V1', 'SGSIN']);
+    expect([s.state.visitIdList, s.state.podList]).toEqual([
+      ['V1', 'V2', 'V3'],
+      ['SGSIN', 'LKCMB'],
+    ]);
+    expect(s.backend.sent).toHaveLength(sent);
+  });
+});
+
+describe('crane ids', () => {
+  it('loads them when the screen opens with a stored user, and not without one', async () => {
+    const withUser = screen('1001');
+    await withUser.state.onpageload();
+    await settle();
+    expect(withUser.state.userId).toBe('1001');
+    expect(withUser.backend.sent.map((r) => [r.file, r.method])).toEqual([[CRANES, 'GET']]);
+    expect(withUser.state.craneIdList).toEqual(['STS1', 'STS2', 'QC1']);
+
+    const without = screen(null);
+    await without.state.onpageload();
+    expect(without.state.userId).toBeUndefined();
+    expect(without.backend.sent).toEqual([]);
+  });
+
+  it('offers the matching ids without narrowing the loaded list', async () => {
+    const s = screen();
+    await s.state.onpageload();
+    await settle();
+    const asks: [string, string[]][] = [];
+    for (const typed of ['s', 'sts2', 's', 'Q', 'x'])
+      asks.push([typed, await s.state.craneIdSuggestions(typed)]);
+    expect(asks).toEqual([
+      ['s', ['STS1', 'STS2']],
+      ['sts2', ['STS2']],
+      ['s', ['STS1', 'STS2']],
+      ['Q', ['QC1']],
+      ['x', []],
+    ]);
+    expect(s.state.craneIdList).toEqual(['STS1', 'STS2', 'QC1']);
+    expect(s.backend.to(CRANES)).toHaveLength(1);
+  });
+
+  it('an empty text reloads the ids and offers nothing', async () => {
+    const s = screen();
+    await s.state.onpageload();
+    await settle();
+    s.backend.answers.set(CRANES, found([{ craneId: 'MHC01' }]));
+    expect(await s.state.craneIdSuggestions('')).toEqual([]);
+    await settle();
+    expect(s.backend.to(CRANES)).toHaveLength(2);
+    expect(s.state.craneIdList).toEqual(['MHC01']);
+  });
+
+  it('a pick sets Crane Id, reloads the ids and redraws', async () => {
+    const s = screen();
+    await s.state.onpageload();
+    await settle();
+    const before = s.redraws();
+    s.state.cranePicked('STS2');
+    expect(s.state.craneId.text).toBe('STS2');
+    expect(s.redraws()).toBe(before + 1);
+    await settle();
+    expect(s.backend.to(CRANES)).toHaveLength(2);
+  });
+});
+
+describe('container search', () => {
+  it('posts the typed text and keeps the entries that match it, key included', async () => {
+    const s = screen();
+    s.backend.answers.set(
+      SEARCH,
+      found([
+        { gkey: '4711', container_no: 'ABCU1234567' },
+        { gkey: '12', container_no: 'MSKU1234567' },
+        { gkey: '99', container_no: 'ZZZU0000000' },
+      ]),
+    );
+    expect(await s.state.getSuggestions('u12345')).toEqual(['4711|ABCU1234567', '12|MSKU1234567']);
+    expect(await s.state.getSuggestions('12|msk')).toEqual(['12|MSKU1234567']);
+    expect(s.backend.to(SEARCH).map((r) => r.fields)).toEqual([[['cont', 'u12345']], [['cont', '12|msk']]]);
+  });
+
+  it.each([
+    ['a refusal', refused(), true],
+    [
+      'a status other than 200',
+      json(500, { success: '1', data: [{ gkey: '1', container_no: 'ABCDEF' }] }),
+      false,
+    ],
+  ])('%s offers nothing', async (_, reply, logged) => {
+    const s = screen();
+    s.backend.answers.set(SEARCH, reply);
+    expect(await s.state.getSuggestions('ABCDEF')).toEqual([]);
+    expect(logLines.some((line) => line.includes('[]'))).toBe(logged);
+  });
+
+  it('a bad record fails the search, so that the field shows the error', async () => {
+    const s = screen();
+    s.backend.answers.set(
+      SEARCH,
+      found([
+        { gkey: '1', container_no: 'ABCDEF' },
+        { gkey: 2, container_no: 'X' },
+      ]),
+    );
+    await expect(s.state.getSuggestions('ABCDEF')).rejects.toThrow('"gkey" is not a string');
+  });
+});
+
+describe('container facts', () => {
+  it('a pick shows the number, asks for the key under the busy overlay and fills the facts', async () => {
+    const s = screen();
+    s.state.rotationChanged('4711');
+    await settle();
+    s.timeline.length = 0;
+    s.backend.held.add(FACTS);
+    s.state.containerPicked('1001|ZEMU1001019');
+    expect(s.state.containerNo.text).toBe('ZEMU1001019');
+    expect(s.timeline).toEqual(['busy show', `send ${FACTS}`]);
+    expect(s.backend.to(FACTS)[0]!.fields).toEqual([['gkey', '1001']]);
+    const before = s.redraws();
+    s.backend.to(FACTS)[0]!.answer();
+    await settle();
+    expect(s.timeline).toEqual(['busy show', `send ${FACTS}`, 'busy close']);
+    expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
+    expect([s.state.gkey, s.state.iso, s.state.pod]).toEqual(['1001', '45G1', 'SGSIN']);
+    expect(s.redraws()).toBe(before + 1);
+    expect(logLines).toContain('Print container data');
+    expect(s.notices).toEqual([]);
+  });
+
+  it('reads the trailer from "tailer_no" only, and missing facts as empty', async () => {
+    const s = screen();
+    s.state.rotationChanged('4711');
+    await settle();
+    s.backend.answers.set(
+      FACTS,
+      found([{ category: 'EXPRT', status: 'FCL', pod: 'SGSIN', trailer_no: 'T1', rotation: '4711' }]),
+    );
+    s.state.containerPicked('1|A');
+    await settle();
+    expect(containerFacts(s.state)).toEqual(['', '', '', '', 'FCL', '', 'EXPRT', '', '']);
+    expect(s.state.iso).toBe('');
+  });
+
+  it.each([
+    ['a connection failure', new ConnectionError('refused'), NETWORK_ERROR],
+    ['a status other than 200', json(503, { success: '1', data: [BOX] }), FACTS_FAILED],
+    ['a refusal', refused(), NOT_FOUND],
+    ['"success" as a number', json(200, { success: 1, data: [BOX] }), NOT_FOUND],
+    [
+      'an EXPRT FCL box of another rotation',
+      found([{ ...BOX, rotation: '9999', pod: 'LKCMB' }]),
+      FCL_OTHER_VESSEL,
+    ],
+  ])(
+    '%s closes the overlay, shows its red notice and keeps the accepted container',
+    async (_, reply, text) => {
+      const s = await loaded();
+      s.backend.answers.set(FACTS, reply);
+      s.state.containerPicked('2002|OTHER0000002');
+      await settle();
+      expect(s.timeline).toEqual(['busy show', `send ${FACTS}`, 'busy close', `notice ${text}`]);
+      expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[text, 'red', undefined]]);
+      expect(s.state.containerNo.text).toBe('OTHER0000002');
+      expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
+      expect([s.state.gkey, s.state.iso, s.state.pod]).toEqual(['1001', '45G1', 'SGSIN']);
+    },
+  );
+
+  it.each([
+    ['EXPRT FCL of this rotation', { rotation: '4711' }, true],
+    ['EXPRT LCL of another rotation', { rotation: '9999', status: 'LCL' }, true],
+    ['STRGE FCL of another rotation', { rotation: '9999', category: 'STRGE' }, true],
+    ['lower-case exprt FCL of another rotation', { rotation: '9999', category: 'exprt' }, true],
+    ['EXPRT FCL without a rotation', { rotation: null }, false],
+    ['EXPRT FCL of rotation " 4711"', { rotation: ' 4711' }, false],
+  ])('%s: accepted %s', async (_, change, accepted) => {
+    const s = screen();
+    s.state.rotationChanged('4711');
+    await settle();
+    s.backend.answers.set(FACTS, found([{ ...BOX, ...change }]));
+    s.state.containerPicked('1001|ZEMU1001019');
+    await settle();
+    expect(s.notices.map((n) => n.text)).toEqual(accepted ? [] : [FCL_OTHER_VESSEL]);
+    expect(s.state.gkey).toBe(accepted ? '1001' : undefined);
+  });
+
+  it.each([
+    ['a POD of another rotation', { pod: 'JPTYO' }],
+    ['no POD', { pod: null }],
+    ['a POD in another case', { pod: 'sgsin' }],
+  ])('%s empties the container inputs, keeps its keys and shows the mismatch', async (_, change) => {
+    const s = await loaded();
+    s.backend.answers.set(FACTS, found([{ ...BOX, ...change, iso: '22G1' }]));
+    s.state.containerPicked('1006|ZEMU1006068');
+    await settle();
+    expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[POD_MISMATCH, 'red', undefined]]);
+    expect(s.state.containerNo.text).toBe('');
+    expect(containerFacts(s.state)).toEqual(NO_FACTS);
+    expect(s.state.stowagePosition.text).toBe('');
+    expect([s.state.gkey, s.state.iso, s.state.pod]).toEqual(['1006', '22G1', '']);
+  });
+
+  it("accepts a storage box with a POD outside the rotation's and chooses that POD", async () => {
+    const s = screen();
+    s.state.rotationChanged('4711');
+    await settle();
+    s.backend.answers.set(FACTS, found([{ ...BOX, category: 'STRGE', pod: 'DEHAM' }]));
+    s.state.containerPicked('1005|QMTU3005058');
+    await settle();
+    expect(s.notices).toEqual([]);
+    expect(s.state.pod).toBe('DEHAM');
+    expect(s.state.podList).toEqual(['SGSIN', 'LKCMB']);
+  });
+
+  it.each([
+    ['a client failure', new ClientError('closed before headers')],
+    ['a body that is not JSON', json(200, 'not json')],
+    ['an empty "data"', found([])],
+    ['a fact of the wrong type', found([{ ...BOX, seal: 100101 }])],
+  ])('%s ends the lookup with the overlay left open and nothing changed', async (_, reply) => {
+    const s = await loaded();
+    s.backend.answers.set(FACTS, reply);
+    s.state.containerPicked('2002|OTHER0000002');
+    await settle();
+    expect(s.timeline).toEqual(['busy show', `send ${FACTS}`]);
+    expect(s.notices).toEqual([]);
+    expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
+    expect(s.state.gkey).toBe('1001');
+    expect(logLines.some((line) => line.startsWith('export load: container facts'))).toBe(true);
+  });
+});
+
+describe('saving a loading', () => {
+  it('sends the 20 fields in order, with the container inputs emptied before the reply', async () => {
+    const s = await loaded();
+    s.state.vesselName.text = 'NORDIC TERN II';
+    s.backend.held.add(SAVE);
+    s.state.loadOnVesselPressed();
+    expect(s.timeline).toEqual(['busy show', `send ${SAVE}`]);
+    expect(s.backend.to(SAVE)[0]!.fields).toEqual([
+      ['rotation', '4711'],
+      ['container', 'ZEMU1001019'],
+      ['pod', 'SGSIN'],
+      ['category', 'EXPRT'],
+      ['vessel_name', 'NORDIC TERN II'],
+      ['agent_name', 'Harbourline Agencies'],
+      ['cont_size', '40'],
+      ['weight', '24500'],
+      ['iso_type', '45G1'],
+      ['status', 'FCL'],
+      ['height', '9.6'],
+      ['visit_id', 'V1'],
+      ['mlo_code', 'HLA'],
+      ['vsl_slot', 'A03-12-2'],
+      ['slot', '120482'],
+      ['shift', 'A'],
+      ['gkey', '1001'],
+      ['vvd_gkey', '880101'],
+      ['user', '1001'],
+      ['crane_id', 'STS2'],
+    ]);
+    expect(s.state.containerNo.text).toBe('');
+    expect(containerFacts(s.state)).toEqual(NO_FACTS);
+    expect([s.state.stowagePosition.text, s.state.pod]).toEqual(['', '']);
+    expect([s.state.rotation.text, s.state.vesselName.text, s.state.visitId, s.state.craneId.text]).toEqual([
+      '4711',
+      'NORDIC TERN II',
+      'V1',
+      'STS2',
+    ]);
+  });
+
+  it('sends empty Stowage Position and Crane Id as empty fields', async () => {
+    const s = await loaded();
+    s.state.stowagePosition.text = '';
+    s.state.craneId.text = '';
+    s.state.loadOnVesselPressed();
+    const fields = new Map(s.backend.to(SAVE)[0]!.fields);
+    expect([fields.get('slot'), fields.get('crane_id'), fields.get('shift')]).toEqual(['', '', 'A']);
+  });
+
+  type Setup = (st: ExportcontainerloadState) => void;
+  const refusals: [string, Setup, string][] = [
+    [
+      'Vessel Name emptied by hand',
+      (st) => {
+        st.vesselName.text = '';
+      },
+      ROTATION_DATA_EMPTY,
+    ],
+    [
+      'no visit id',
+      (st) => {
+        st.visitId = '';
+      },
+      ROTATION_DATA_EMPTY,
+    ],
+    [
+      'no Status',
+      (st) => {
+        st.status.text = '';
+      },
+      CONTAINER_DATA_EMPTY,
+    ],
+    [
+      'no Category',
+      (st) => {
+        st.category.text = '';
+      },
+      CONTAINER_DATA_EMPTY,
+    ],
+    ['Container No typed over', (st) => st.containerNoChanged('ZEMU1002020'), CONTAINER_DATA_EMPTY],
+    ['no POD', (st) => st.podChosen(''), POD_EMPTY],
+    [
+      'no visit id and no POD',
+      (st) => {
+        st.visitId = '';
+        st.pod = '';
+      },
+      ROTATION_DATA_EMPTY,
+    ],
+    [
+      'no Status and no POD',
+      (st) => {
+        st.status.text = '';
+        st.pod = '';
+      },
+      CONTAINER_DATA_EMPTY,
+    ],
+  ];
+  it.each(refusals)('refuses a save with %s and changes nothing', async (_, setup, text) => {
+    const s = await loaded();
+    setup(s.state);
+    const before = [s.state.containerNo.text, ...containerFacts(s.state), s.state.pod];
+    s.state.loadOnVesselPressed();
+    await settle();
+    expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[text, 'red', undefined]]);
+    expect(s.backend.to(SAVE)).toEqual([]);
+    expect(s.timeline).toEqual([`notice ${text}`]);
+    expect([s.state.containerNo.text, ...containerFacts(s.state), s.state.pod]).toEqual(before);
+  });
+
+  it('refuses an empty form with "Rotation data not be empty"', async () => {
+    const s = screen();
+    await s.state.saveExportLoadingdetails();
+    expect(s.notices.map((n) => n.text)).toEqual([ROTATION_DATA_EMPTY]);
+    expect(s.backend.to(SAVE)).toEqual([]);
+  });
+
+  it('refuses the facts of one container under the number of another', async () => {
+    const s = await loaded();
+    // Back key closed the overlay; a second container is picked while the first reply is still out.
+    s.backend.held.add(FACTS);
+    s.state.containerPicked('1002|ZEMU1002020');
+    s.state.containerPicked('1001|ZEMU1001019');
+    const [slow, fast] = s.backend.to(FACTS).slice(-2);
+    fast!.answer(found([BOX]));
+    await settle();
+    slow!.answer(found([{ ...BOX, pod: 'LKCMB', size: '20' }]));
+    await settle();
+    expect(s.state.containerNo.text).toBe('ZEMU1001019');
+    expect(s.state.size.text).toBe('20');
+    s.notices.length = 0;
+    await s.state.saveExportLoadingdetails();
+    expect(s.notices.map((n) => n.text)).toEqual([CONTAINER_DATA_EMPTY]);
+    expect(s.backend.to(SAVE)).toEqual([]);
+  });
+
+  it('refuses the facts left by an accepted container once another was picked and refused', async () => {
+    const s = await loaded();
+    s.backend.answers.set(FACTS, refused());
+    s.state.containerPicked('1002|ZEMU1002020');
+    await settle();
+    s.notices.length = 0;
+    await s.state.saveExportLoadingdetails();
+    expect(s.notices.map((n) => n.text)).toEqual([CONTAINER_DATA_EMPTY]);
+
+    // Picking the accepted container again makes its facts current once more.
+    s.backend.answers.set(FACTS, found([BOX]));
+    s.state.containerPicked('1001|ZEMU1001019');
+    await settle();
+    s.notices.length = 0;
+    await s.state.saveExportLoadingdetails();
+    expect(s.backend.to(SAVE)).toHaveLength(1);
+  });
+
+  it('without a stored user sends nothing and asks to sign in again', async () => {
+    const s = await loaded(null);
+    // The rotation and container were set up without a user: the crane list was never loaded at opening.
+    s.state.loadOnVesselPressed();
+    await settle();
+    expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[SIGN_IN_AGAIN, 'red', undefined]]);
+    expect(s.backend.to(SAVE)).toEqual([]);
+    expect(s.timeline).toEqual([`notice ${SIGN_IN_AGAIN}`]);
+    expect(s.state.containerNo.text).toBe('ZEMU1001019');
+    expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
+  });
+
+  it.each([
+    [
+      'success',
+      json(200, { success: '1', message: 'Container Loaded Successfully' }),
+      'Container Loaded Successfully',
+      'purple',
+    ],
+    ['a refusal', json(200, { success: '0', message: 'Already loaded' }), 'Already loaded', 'purple'],
+    ['a status other than 200', json(500, { success: '1', message: 'Loaded' }), SAVE_FAILED, 'red'],
+    ['a connection failure', new ConnectionError('reset'), NETWORK_ERROR, 'red'],
+    ['a client failure', new ClientError('closed before headers'), SAVE_FAILED, 'red'],
+    ['a body that is not JSON', json(200, '<html>'), SAVE_FAILED, 'red'],
+    ['"success" as a number', json(200, { success: 1, message: 'Loaded' }), SAVE_FAILED, 'red'],
+    ['no "message"', json(200, { success: '1' }), SAVE_FAILED, 'red'],
+  ] as const)(
+    '%s closes the overlay and shows its notice, whose Dismiss clears Container No again',
+    async (_, reply, text, color) => {
+      const s = await loaded();
+      s.backend.answers.set(SAVE, reply);
+      s.state.loadOnVesselPressed();
+      await settle();
+      expect(s.timeline).toEqual(['busy show', `send ${SAVE}`, 'busy close', `notice ${text}`]);
+      const [notice] = s.notices;
+      expect([notice?.text, notice?.color]).toEqual([text, color]);
+      s.state.containerNoChanged('ZEMU10');
+      s.state.stowagePosition.text = '12';
+      notice!.onDismiss!();
+      expect([s.state.containerNo.text, s.state.stowagePosition.text]).toEqual(['', '']);
+      expect(s.state.rotation.text).toBe('4711');
+    },
+  );
+
+  it('logs a save that failed without an answer', async () => {
+    const s = await loaded();
+    s.backend.answers.set(SAVE, new ConnectionError('reset'));
+    await s.state.saveExportLoadingdetails();
+    await settle();
+    expect(logLines).toContain('export load: save: ConnectionError: reset');
+  });
+});
+
+describe('clearing', () => {
+  it('emptying Container No by hand clears the container inputs and the POD and redraws', async () => {
+    const s = await loaded();
+    const before = s.redraws();
+    s.state.containerNoChanged('');
+    expect(containerFacts(s.state)).toEqual(NO_FACTS);
+    expect([s.state.stowagePosition.text, s.state.pod]).toEqual(['', '']);
+    expect([s.state.gkey, s.state.iso, s.state.vvdGkey]).toEqual(['1001', '45G1', '880101']);
+    expect(rotationFacts(s.state)[0]).toBe('NORDIC TERN');
+    expect(s.redraws()).toBe(before + 1);
+    await s.state.saveExportLoadingdetails();
+    expect(s.notices.map((n) => n.text)).toEqual([CONTAINER_DATA_EMPTY]);
+  });
+
+  it('a Container No edit that is not empty clears nothing', async () => {
+    const s = await loaded();
+    s.state.containerNoChanged('ZEMU100101');
+    expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
+    expect(s.state.pod).toBe('SGSIN');
+  });
+});
+
+describe('after the screen closed', () => {
+  it('drops every reply and touches nothing', async () => {
+    const s = screen();
+    s.backend.held.add(CRANES).add(ROTATION).add(PODS).add(FACTS).add(SEARCH);
+    await s.state.onpageload();
+    s.state.rotationChanged('4711');
+    s.state.containerPicked('1001|ZEMU1001019');
+    let searched = false;
+    void s.state.getSuggestions('ZEMU10').finally(() => (searched = true));
+    s.state.release();
+    s.timeline.length = 0;
+    for (const sent of s.backend.sent) sent.answer();
+    await settle();
+    expect(s.state.craneIdList).toEqual([]);
+    expect([s.state.visitIdList, s.state.podList]).toEqual([[], []]);
+    expect(s.state.vesselName.text).toBe('');
+    expect(containerFacts(s.state)).toEqual(NO_FACTS);
+    expect(s.state.gkey).toBeUndefined();
+    expect(s.timeline).toEqual([]);
+    expect(searched).toBe(false);
+  });
+
+  it('drops the answer of a save under way', async () => {
+    const s = await loaded();
+    s.backend.held.add(SAVE);
+    s.state.loadOnVesselPressed();
+    s.state.release();
+    s.timeline.length = 0;
+    s.backend.to(SAVE)[0]!.answer();
+    await settle();
+    expect(s.timeline).toEqual([]);
+    expect(s.notices).toEqual([]);
+  });
+});
