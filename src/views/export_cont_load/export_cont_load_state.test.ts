@@ -732,6 +732,18 @@ describe('saving a loading', () => {
     expect(s.backend.to(SAVE)).toHaveLength(1);
   });
 
+  it('refuses a container accepted under another rotation until it is checked again', async () => {
+    const s = await loaded();
+    const rotation = s.state.rotation.text;
+    s.state.rotationChanged(`${rotation}9`);
+    await settle();
+    s.state.pod = 'SGSIN';
+    s.notices.length = 0;
+    await s.state.saveExportLoadingdetails();
+    expect(s.notices.map((n) => n.text)).toEqual([CONTAINER_DATA_EMPTY]);
+    expect(s.backend.to(SAVE)).toEqual([]);
+  });
+
   it('without a stored user sends nothing and asks to sign in again', async () => {
     const s = await loaded(null);
     // The rotation and container were set up without a user: the crane list was never loaded at opening.

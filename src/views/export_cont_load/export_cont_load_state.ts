@@ -73,6 +73,8 @@ export class ExportcontainerloadState extends ScreenState {
    * A save goes out only for that container: facts of one box must never travel with another's number.
    */
   #acceptedContainerNo: string | undefined;
+  /** The Rotation text the accepted container was checked against: its FCL check holds for that one only. */
+  #acceptedRotation: string | undefined;
 
   #craneLookups = 0;
   #rotationLookups = 0;
@@ -233,6 +235,7 @@ export class ExportcontainerloadState extends ScreenState {
     }
     this.pod = facts.pod ?? '';
     this.#acceptedContainerNo = number;
+    this.#acceptedRotation = this.rotation.text;
     this.requestRedraw();
   }
 
@@ -246,7 +249,8 @@ export class ExportcontainerloadState extends ScreenState {
     if (
       this.status.text === '' ||
       this.category.text === '' ||
-      this.containerNo.text !== this.#acceptedContainerNo
+      this.containerNo.text !== this.#acceptedContainerNo ||
+      this.rotation.text !== this.#acceptedRotation
     ) {
       notices.show(CONTAINER_DATA_EMPTY, 'red');
       return;
