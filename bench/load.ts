@@ -1,0 +1,340 @@
+// Load test of the terminal backend: many handhelds at once, each running search, facts and save cycles
+// on containers of its own, then a check that every move is on record exactly once.
+//
+//   npm run bench -- [--clients 200] [--duration 10] [--containers 20000] [--new-connections]
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { ROTATIONS, USERS } from '../server/demo.ts';
+import { type ContainerRow, Store } from '../server/store.ts';
+
+interface Options {
+  clients: number;
+  durationS: number;
+  containers: number;
+  newConnections: boolean;
+}
+
+function parseOptions(argv: string[]): Options {
+  const options: Options = { clients: 200, durationS: 10, containers: 20_000, newConnections: false };
+  const number = (flag: string, value: string | undefined, min: number, max: number) => {
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < min || n > max) {
+      console.error(`${flag} must be a whole number from ${min} to ${max}`);
+      process.exit(2);
+    }
+    return n;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--clients') options.clients = number(arg, argv[++i], 1, 5000);
+    else if (arg === '--duration') options.durationS = number(arg, argv[++i], 1, 600);
+    else if (arg === '--containers') options.containers = number(arg, argv[++i], 100, 500_000);
+    else if (arg === '--new-connections') options.newConnections = true;
+    else {
+      console.error(
+        `Unknown option ${arg}. Options: --clients N, --duration SECONDS, --containers N, --new-connections`,
+      );
+      process.exit(2);
+    }
+  }
+  return options;
+}
+
+type Reply = { status: number; body: { success?: unknown; message?: unknown; data?: { gkey?: string }[] } };
+
+function post(url: URL, agent: http.Agent | false, fields: Record<string, string>): Promise<Reply> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          try {
+            resolve({
+              status: res.statusCode ?? 0,
+              body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+            });
+          } catch (err) {
+            reject(err);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const ENDPOINTS = [
+  'GetContainerNo.php',
+  'GetExportDataByContainer.php',
+  'SaveExportLoading.php',
+  'GetImprtContainerNo.php',
+  'GetImprtDataByContainerNo.php',
+  'SaveImportDischarge.php',
+] as const;
+type Endpoint = (typeof ENDPOINTS)[number];
+
+const rotations = new Map<string, (typeof ROTATIONS)[number]>(ROTATIONS.map((r) => [r.rotation, r]));
+
+/** Boxes the demo terminal accepts a move for, so that every save is expected to succeed. */
+function workable(store: Store) {
+  const exports = store.pending('load').filter((c) => {
+    const r = c.rotation ? rotations.get(c.rotation) : undefined;
+    if (c.gkey < 10_000 || !r || c.pod === null) return false;
+    return (
+      c.category === 'STRGE' || (c.category === 'EXPRT' && (r.pods as readonly string[]).includes(c.pod))
+    );
+  });
+  const imports = store.pending('discharge').filter((c) => c.gkey >= 10_000 && c.category === 'IMPRT');
+  return { exports, imports };
+}
+
+function exportSave(c: ContainerRow, n: number): Record<string, string> {
+  const r = rotations.get(c.rotation!)!;
+  return {
+    rotation: r.rotation,
+    container: c.container_no,
+    pod: c.pod ?? '',
+    category: c.category ?? '',
+    vessel_name: r.vesselName,
+    agent_name: r.agent ?? '',
+    cont_size: c.size ?? '',
+    weight: c.weight ?? '',
+    iso_type: c.iso ?? '',
+    status: c.status ?? '',
+    height: c.height ?? '',
+    visit_id: r.visitIds[n % r.visitIds.length]!,
+    mlo_code: c.mlo ?? '',
+    vsl_slot: c.lastslot ?? '',
+    slot: String(100000 + (n % 900000)),
+    shift: 'A',
+    gkey: String(c.gkey),
+    vvd_gkey: r.vvdGkey,
+    user: n % 2 ? USERS.operator.loginId : USERS.operator2.loginId,
+    crane_id: r.cranes[n % r.cranes.length]!,
+  };
+}
+
+function importSave(c: ContainerRow, n: number): Record<string, string> {
+  const r = rotations.get(c.rotation!)!;
+  const trailer = n % 2 === 0;
+  const user = n % 2 ? USERS.operator.loginId : USERS.operator2.loginId;
+  return {
+    container: c.container_no,
+    pod: c.pod ?? '',
+    category: c.category ?? '',
+    vessel_name: r.vesselName,
+    cont_size: c.size ?? '',
+    weight: c.weight ?? '',
+    status: c.status ?? '',
+    height: c.height ?? '',
+    mlo_code: c.mlo ?? '',
+    gkey: String(c.gkey),
+    vvd_gkey: r.vvdGkey,
+    user,
+    crane_id: r.cranes[n % r.cranes.length]!,
+    rotation: r.rotation,
+    yard_block: trailer ? '' : 'B03',
+    seal_no: c.seal ?? '',
+    visit_id: c.visit_id ?? '',
+    login_id: user,
+    trailer_no: trailer ? `TRL-${101 + (n % 30)}` : '',
+    slot: c.lastslot ?? '',
+    isTrailer: trailer ? '1' : '0',
+  };
+}
+
+function percentile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+}
+
+async function main() {
+  const options = parseOptions(process.argv.slice(2));
+  const dir = mkdtempSync(join(tmpdir(), 'quay-moves-bench-'));
+  const dbFile = join(dir, 'terminal.db');
+  const here = dirname(fileURLToPath(import.meta.url));
+  const child = fork(join(here, 'serve.ts'), [dbFile, String(options.containers)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const stopServer = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.send('stop');
+    });
+
+  try {
+    const started = Date.now();
+    const url = await new Promise<string>((resolve, reject) => {
+      child.once('message', (m) => resolve((m as { url: string }).url));
+      child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it was ready`)));
+    });
+    console.log(
+      `Server on ${url}, seeded ${options.containers} containers per side in ${Date.now() - started} ms.`,
+    );
+
+    const reader = new Database(dbFile, { readonly: true });
+    const { exports, imports } = workable(new Store(reader));
+    reader.close();
+
+    const agent = options.newConnections
+      ? false
+      : new http.Agent({ keepAlive: true, maxSockets: options.clients });
+    const latencies = new Map<Endpoint, number[]>(ENDPOINTS.map((e) => [e, []]));
+    const failures: string[] = [];
+    const saved = new Map<number, Record<string, string>>();
+    let nextExport = 0;
+    let nextImport = 0;
+    let cycles = 0;
+    let ranOut = false;
+
+    const call = async (endpoint: Endpoint, fields: Record<string, string>, check: (r: Reply) => boolean) => {
+      const t0 = performance.now();
+      try {
+        const reply = await post(new URL(`/export/live/${endpoint}`, url), agent, fields);
+        latencies.get(endpoint)!.push(performance.now() - t0);
+        if (reply.status !== 200 || reply.body.success !== '1' || !check(reply)) {
+          failures.push(
+            `${endpoint} ${fields.gkey ?? fields.cont}: ${reply.status} ${JSON.stringify(reply.body.message)}`,
+          );
+          return false;
+        }
+        return true;
+      } catch (err) {
+        failures.push(`${endpoint}: ${(err as Error).message}`);
+        return false;
+      }
+    };
+
+    // Open each client's connection before the clock starts, so the figures are of steady work.
+    if (agent) {
+      await Promise.all(
+        Array.from({ length: options.clients }, () =>
+          post(new URL('/export/live/GetPodList.php', url), agent, { rotation: ROTATIONS[0].rotation }),
+        ),
+      );
+    }
+    const deadline = performance.now() + options.durationS * 1000;
+    const runStart = performance.now();
+    const client = async (id: number) => {
+      for (let turn = 0; performance.now() < deadline; turn++) {
+        const exportTurn = (id + turn) % 2 === 0;
+        const c = exportTurn ? exports[nextExport++] : imports[nextImport++];
+        if (!c) {
+          ranOut = true;
+          return;
+        }
+        const n = cycles++;
+        const gkey = String(c.gkey);
+        const search = exportTurn ? 'GetContainerNo.php' : 'GetImprtContainerNo.php';
+        const facts = exportTurn ? 'GetExportDataByContainer.php' : 'GetImprtDataByContainerNo.php';
+        const save = exportTurn ? 'SaveExportLoading.php' : 'SaveImportDischarge.php';
+        const found = await call(search, { cont: c.container_no.slice(1, 9).toLowerCase() }, (r) =>
+          (r.body.data ?? []).some((o) => o.gkey === gkey),
+        );
+        if (!found) continue;
+        if (!(await call(facts, { gkey }, (r) => (r.body.data ?? []).length === 1))) continue;
+        const form = exportTurn ? exportSave(c, n) : importSave(c, n);
+        if (await call(save, form, () => true)) saved.set(c.gkey, form);
+      }
+    };
+    await Promise.all(Array.from({ length: options.clients }, (_, i) => client(i)));
+    const elapsedS = (performance.now() - runStart) / 1000;
+    if (agent) agent.destroy();
+    await stopServer();
+
+    // Every successful save must be on record exactly once, with what was sent; nothing else may be.
+    const db = new Database(dbFile, { readonly: true });
+    const records = new Store(db).moves().filter((m) => Number(m.gkey) >= 10_000);
+    db.close();
+    const perBox = new Map<number, number>();
+    for (const m of records) perBox.set(Number(m.gkey), (perBox.get(Number(m.gkey)) ?? 0) + 1);
+    const recordProblems: string[] = [];
+    for (const [gkey, form] of saved) {
+      const count = perBox.get(gkey) ?? 0;
+      if (count !== 1) recordProblems.push(`container key ${gkey} recorded ${count} times`);
+      const move = records.find((m) => Number(m.gkey) === gkey);
+      if (move && JSON.stringify(move.fields) !== JSON.stringify(form))
+        recordProblems.push(`container key ${gkey} recorded other fields`);
+    }
+    for (const gkey of perBox.keys())
+      if (!saved.has(gkey)) recordProblems.push(`container key ${gkey} recorded without a successful save`);
+
+    const rows = ENDPOINTS.map((e) => {
+      const list = latencies.get(e)!.sort((a, b) => a - b);
+      return [
+        e,
+        String(list.length),
+        (list.length / elapsedS).toFixed(0),
+        percentile(list, 0.5).toFixed(1),
+        percentile(list, 0.95).toFixed(1),
+        percentile(list, 0.99).toFixed(1),
+        (list.at(-1) ?? Number.NaN).toFixed(1),
+      ];
+    });
+    const all = ENDPOINTS.flatMap((e) => latencies.get(e)!).sort((a, b) => a - b);
+    rows.push([
+      'all',
+      String(all.length),
+      (all.length / elapsedS).toFixed(0),
+      percentile(all, 0.5).toFixed(1),
+      percentile(all, 0.95).toFixed(1),
+      percentile(all, 0.99).toFixed(1),
+      (all.at(-1) ?? Number.NaN).toFixed(1),
+    ]);
+    const head = ['endpoint', 'requests', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms'];
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+    const line = (cells: string[]) =>
+      `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`;
+    console.log(
+      `\n${options.clients} clients, ${elapsedS.toFixed(1)} s, ${options.newConnections ? 'a new connection per request' : 'keep-alive connections'}:\n`,
+    );
+    console.log(line(head));
+    console.log(
+      `|${widths.map((w, i) => (i === 0 ? `${'-'.repeat(w + 1)}-` : `${'-'.repeat(w + 1)}:`)).join('|')}|`,
+    );
+    for (const r of rows) console.log(line(r));
+    console.log(`\n${saved.size} moves saved, ${records.length} on record.`);
+    if (ranOut)
+      console.log(
+        'Note: the clients ran out of containers before the time was up; seed more with --containers.',
+      );
+
+    if (failures.length > 0 || recordProblems.length > 0) {
+      console.error(
+        `\nFAILED: ${failures.length} failed requests, ${recordProblems.length} record problems.`,
+      );
+      for (const f of [...failures, ...recordProblems].slice(0, 20)) console.error(`  ${f}`);
+      process.exitCode = 1;
+    } else {
+      console.log('OK: no request failed and every move is on record exactly once.');
+    }
+  } finally {
+    await stopServer();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

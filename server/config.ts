@@ -1,0 +1,228 @@
+import { resolve } from 'node:path';
+import { DEFAULT_CONTAINERS, DEFAULT_DEMO_PASSWORD, DEFAULT_YARD_BLOCKS } from './demo.ts';
+
+/** A bad flag or environment value; the message names it and what is expected. */
+export class UsageError extends Error {}
+
+export interface Settings {
+  port: number;
+  host: string;
+  backendUrl?: string;
+  dbFile: string;
+  demoPassword: string;
+  tlsCert?: string;
+  tlsKey?: string;
+  resetDb: boolean;
+  exit: boolean;
+  yardBlocks: number;
+  containers: number;
+  build: boolean;
+  help: boolean;
+  /** Seed settings given by flag or environment rather than defaulted. */
+  givenSeedSettings: string[];
+}
+
+type Kind = { type: 'bool' } | { type: 'text' } | { type: 'url' } | { type: 'int'; min: number; max: number };
+
+interface Option {
+  flag: string;
+  env?: string;
+  kind: Kind;
+  key: keyof Settings;
+  help: string;
+  seed?: boolean;
+}
+
+const OPTIONS: Option[] = [
+  {
+    flag: 'port',
+    env: 'PORT',
+    kind: { type: 'int', min: 0, max: 65535 },
+    key: 'port',
+    help: 'port to listen on (default 8080; 0 = any free port)',
+  },
+  {
+    flag: 'host',
+    env: 'HOST',
+    kind: { type: 'text' },
+    key: 'host',
+    help: 'address to listen on (default 127.0.0.1; 0.0.0.0 = every network interface)',
+  },
+  {
+    flag: 'backend',
+    env: 'BACKEND_URL',
+    kind: { type: 'url' },
+    key: 'backendUrl',
+    help: 'forward the API to this backend base URL instead of the demo terminal',
+  },
+  {
+    flag: 'db',
+    env: 'DB_FILE',
+    kind: { type: 'text' },
+    key: 'dbFile',
+    help: 'terminal database file (default data/terminal.db), created and seeded on first start',
+  },
+  {
+    flag: 'demo-password',
+    env: 'DEMO_PASSWORD',
+    kind: { type: 'text' },
+    key: 'demoPassword',
+    help: `password of the demo users when the database is seeded (default ${DEFAULT_DEMO_PASSWORD})`,
+    seed: true,
+  },
+  {
+    flag: 'tls-cert',
+    env: 'TLS_CERT',
+    kind: { type: 'text' },
+    key: 'tlsCert',
+    help: 'certificate (PEM) for https; needs --tls-key',
+  },
+  {
+    flag: 'tls-key',
+    env: 'TLS_KEY',
+    kind: { type: 'text' },
+    key: 'tlsKey',
+    help: 'private key (PEM) for https; needs --tls-cert',
+  },
+  {
+    flag: 'reset-db',
+    env: 'RESET_DB',
+    kind: { type: 'bool' },
+    key: 'resetDb',
+    help: 'erase the database and seed the demo terminal again',
+  },
+  {
+    flag: 'exit',
+    env: 'EXIT_AFTER_SETUP',
+    kind: { type: 'bool' },
+    key: 'exit',
+    help: 'prepare the database, then exit without serving',
+  },
+  {
+    flag: 'yard-blocks',
+    env: 'YARD_BLOCKS',
+    kind: { type: 'int', min: 1, max: 100000 },
+    key: 'yardBlocks',
+    help: `yard blocks to seed (default ${DEFAULT_YARD_BLOCKS})`,
+    seed: true,
+  },
+  {
+    flag: 'containers',
+    env: 'DEMO_CONTAINERS',
+    kind: { type: 'int', min: 0, max: 500000 },
+    key: 'containers',
+    help: `generated containers to seed on each side, export and import (default ${DEFAULT_CONTAINERS})`,
+    seed: true,
+  },
+  {
+    flag: 'no-build',
+    env: 'NO_BUILD',
+    kind: { type: 'bool' },
+    key: 'build',
+    help: 'serve dist/ as it is, without building the app first',
+  },
+  { flag: 'help', kind: { type: 'bool' }, key: 'help', help: 'show this help' },
+];
+
+export function usage(): string {
+  const lines = OPTIONS.map((o) => {
+    const arg =
+      o.kind.type === 'bool' ? '' : o.kind.type === 'int' ? ' N' : o.kind.type === 'url' ? ' URL' : ' VALUE';
+    const left = `  --${o.flag}${arg}`.padEnd(26);
+    return `${left}${o.help}${o.env ? ` [env ${o.env}]` : ''}`;
+  });
+  return ['Usage: npm start -- [options]', '', ...lines, ''].join('\n');
+}
+
+function convert(option: Option, raw: string, source: string): string | number | boolean {
+  const { kind } = option;
+  if (kind.type === 'bool') {
+    const v = raw.toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+    if (['0', 'false', 'no', 'off'].includes(v)) return false;
+    throw new UsageError(`${source} must be 1 or 0, not "${raw}"`);
+  }
+  if (kind.type === 'int') {
+    if (!/^\d+$/.test(raw) || Number(raw) < kind.min || Number(raw) > kind.max) {
+      throw new UsageError(`${source} must be a whole number from ${kind.min} to ${kind.max}, not "${raw}"`);
+    }
+    return Number(raw);
+  }
+  if (raw.trim() === '') throw new UsageError(`${source} must not be empty`);
+  if (kind.type === 'url') {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new UsageError(`${source} must be a URL such as http://10.0.0.5/export/live/, not "${raw}"`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new UsageError(`${source} must be an http or https URL`);
+  }
+  return raw;
+}
+
+/** Settings from the command line, then the environment, then the defaults. */
+export function parseSettings(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  cwd = process.cwd(),
+  root = cwd,
+): Settings {
+  const given = new Map<keyof Settings, string | number | boolean>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--'))
+      throw new UsageError(`Unexpected argument "${arg}". Run with --help for the options.`);
+    const eq = arg.indexOf('=');
+    const name = arg.slice(2, eq === -1 ? undefined : eq);
+    const option = OPTIONS.find((o) => o.flag === name);
+    if (!option) throw new UsageError(`Unknown option --${name}. Run with --help for the options.`);
+    let raw: string;
+    if (option.kind.type === 'bool') {
+      if (eq !== -1) throw new UsageError(`--${name} takes no value`);
+      raw = '1';
+    } else if (eq !== -1) {
+      raw = arg.slice(eq + 1);
+    } else {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new UsageError(`--${name} needs a value`);
+      raw = next;
+      i++;
+    }
+    given.set(option.key, convert(option, raw, `--${name}`));
+  }
+  for (const option of OPTIONS) {
+    const raw = option.env ? env[option.env] : undefined;
+    if (!given.has(option.key) && raw !== undefined && raw !== '') {
+      given.set(option.key, convert(option, raw, option.env!));
+    }
+  }
+  const value = <T>(key: keyof Settings, fallback: T): T =>
+    given.has(key) ? (given.get(key) as T) : fallback;
+  const settings: Settings = {
+    port: value('port', 8080),
+    host: value('host', '127.0.0.1'),
+    backendUrl: value<string | undefined>('backendUrl', undefined),
+    dbFile: given.has('dbFile')
+      ? resolve(cwd, given.get('dbFile') as string)
+      : resolve(root, 'data/terminal.db'),
+    demoPassword: value('demoPassword', DEFAULT_DEMO_PASSWORD),
+    tlsCert: given.has('tlsCert') ? resolve(cwd, given.get('tlsCert') as string) : undefined,
+    tlsKey: given.has('tlsKey') ? resolve(cwd, given.get('tlsKey') as string) : undefined,
+    resetDb: value('resetDb', false),
+    exit: value('exit', false),
+    yardBlocks: value('yardBlocks', DEFAULT_YARD_BLOCKS),
+    containers: value('containers', DEFAULT_CONTAINERS),
+    // The flag is --no-build; given means "do not build".
+    build: !value('build', false),
+    help: value('help', false),
+    givenSeedSettings: OPTIONS.filter((o) => o.seed && given.has(o.key)).map((o) => `--${o.flag}`),
+  };
+  if (Boolean(settings.tlsCert) !== Boolean(settings.tlsKey)) {
+    throw new UsageError(
+      'Give both --tls-cert and --tls-key (or TLS_CERT and TLS_KEY) for https, or neither',
+    );
+  }
+  return settings;
+}

@@ -1,0 +1,294 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  CRANES,
+  DEFAULT_CONTAINERS,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_YARD_BLOCKS,
+  type DemoContainer,
+  EXPORT,
+  IMPORT,
+  ROTATIONS,
+  SEEDED_MOVES,
+  TRAILERS,
+  USERS,
+} from './demo.ts';
+import { hashPassword } from './passwords.ts';
+import { generateContainers, yardBlockNames } from './seed.ts';
+
+export type Db = Database.Database;
+
+/** Raised for a database the server cannot use as it is; the message tells the operator what to do. */
+export class DatabaseError extends Error {}
+
+const SCHEMA_VERSION = 1;
+
+// Lists keep the order in which they were seeded (seq); the handhelds show them in that order.
+const SCHEMA = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE users (
+  login_id TEXT PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  full_name TEXT NOT NULL,
+  role TEXT NOT NULL,
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE rotations (
+  rotation TEXT PRIMARY KEY,
+  vvd_gkey TEXT NOT NULL UNIQUE,
+  vsl_name TEXT,
+  agent TEXT,
+  bertop TEXT,
+  ata TEXT,
+  atd TEXT,
+  berth TEXT
+);
+CREATE TABLE visits (
+  visit_id TEXT PRIMARY KEY,
+  rotation TEXT NOT NULL REFERENCES rotations(rotation),
+  seq INTEGER NOT NULL
+);
+CREATE TABLE rotation_pods (
+  rotation TEXT NOT NULL REFERENCES rotations(rotation),
+  pod TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (rotation, pod)
+);
+CREATE TABLE cranes (crane_id TEXT PRIMARY KEY, seq INTEGER NOT NULL);
+CREATE TABLE rotation_cranes (
+  rotation TEXT NOT NULL REFERENCES rotations(rotation),
+  crane_id TEXT NOT NULL REFERENCES cranes(crane_id),
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (rotation, crane_id)
+);
+CREATE TABLE trailers (trailer_no TEXT PRIMARY KEY, seq INTEGER NOT NULL);
+CREATE TABLE yard_blocks (yard_block TEXT PRIMARY KEY, seq INTEGER NOT NULL);
+CREATE TABLE containers (
+  gkey INTEGER PRIMARY KEY,
+  container_no TEXT NOT NULL UNIQUE,
+  movement TEXT NOT NULL CHECK (movement IN ('load', 'discharge')),
+  rotation TEXT REFERENCES rotations(rotation),
+  visit_id TEXT REFERENCES visits(visit_id),
+  category TEXT, status TEXT, iso TEXT, size TEXT, height TEXT, weight TEXT,
+  mlo TEXT, seal TEXT, pod TEXT, lastslot TEXT, tailer_no TEXT
+);
+CREATE INDEX containers_movement ON containers (movement, gkey);
+-- Every tail of every container number, in lower case: a substring of a number is the start of one of
+-- its tails, so a case-insensitive substring search becomes an index range.
+CREATE TABLE container_tails (
+  tail TEXT NOT NULL,
+  gkey INTEGER NOT NULL REFERENCES containers(gkey),
+  PRIMARY KEY (tail, gkey)
+) WITHOUT ROWID;
+-- One row per container ever moved: the UNIQUE key is what makes a box load or discharge only once,
+-- even when two handhelds save it at the same moment.
+CREATE TABLE moves (
+  id INTEGER PRIMARY KEY,
+  gkey INTEGER NOT NULL UNIQUE REFERENCES containers(gkey),
+  movement TEXT NOT NULL,
+  container_no TEXT NOT NULL,
+  rotation TEXT NOT NULL,
+  visit_id TEXT NOT NULL,
+  vvd_gkey TEXT NOT NULL,
+  pod TEXT,
+  crane_id TEXT,
+  user_id TEXT NOT NULL REFERENCES users(login_id),
+  slot TEXT,
+  trailer_no TEXT,
+  yard_block TEXT,
+  form TEXT NOT NULL,
+  recorded_at TEXT NOT NULL
+);
+`;
+
+const TABLES = [
+  'moves',
+  'container_tails',
+  'containers',
+  'yard_blocks',
+  'trailers',
+  'rotation_cranes',
+  'cranes',
+  'rotation_pods',
+  'visits',
+  'rotations',
+  'users',
+  'meta',
+];
+
+export interface SeedOptions {
+  demoPassword: string;
+  yardBlocks: number;
+  /** Generated containers on each side (export in the yard, import on board), besides the named ones. */
+  containers: number;
+}
+
+export const DEFAULT_SEED: SeedOptions = {
+  demoPassword: DEFAULT_DEMO_PASSWORD,
+  yardBlocks: DEFAULT_YARD_BLOCKS,
+  containers: DEFAULT_CONTAINERS,
+};
+
+export interface OpenedDb {
+  db: Db;
+  /** True when this call created the demo data (first start or reset). */
+  seeded: boolean;
+  /** The seed settings the data were made with. */
+  seed: { yardBlocks: number; containers: number; seededAt: string };
+}
+
+function tune(db: Db): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+}
+
+function tableCount(db: Db): number {
+  return (db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number })
+    .n;
+}
+
+/** Opens the terminal database, creating and seeding it when it is new (or when reset is asked for). */
+export async function openDatabase(
+  file: string,
+  options: { reset?: boolean; seed?: Partial<SeedOptions> } = {},
+): Promise<OpenedDb> {
+  const seed = { ...DEFAULT_SEED, ...options.seed };
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  let db: Db;
+  try {
+    db = new Database(file);
+    tune(db);
+  } catch (err) {
+    throw new DatabaseError(`Cannot open the database ${file}: ${(err as Error).message}`);
+  }
+  try {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const empty = tableCount(db) === 0;
+    if (!empty && version !== SCHEMA_VERSION && !options.reset) {
+      throw new DatabaseError(
+        `The database ${file} was not made by this version of the server. ` +
+          'Reset it with "npm run db:reset" (this erases the recorded moves) or choose another file with --db.',
+      );
+    }
+    let seeded = false;
+    if (empty || options.reset) {
+      const users = await Promise.all(
+        Object.values(USERS).map(async (u) => ({ ...u, hash: await hashPassword(seed.demoPassword) })),
+      );
+      // Foreign keys cannot be switched inside a transaction; the drop order keeps them satisfied anyway.
+      db.pragma('foreign_keys = OFF');
+      db.transaction(() => {
+        for (const t of TABLES) db.exec(`DROP TABLE IF EXISTS ${t}`);
+        db.exec(SCHEMA);
+        fill(db, seed, users);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+      db.pragma('foreign_keys = ON');
+      seeded = true;
+    }
+    const meta = new Map(
+      (db.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[]).map((r) => [
+        r.key,
+        r.value,
+      ]),
+    );
+    return {
+      db,
+      seeded,
+      seed: {
+        yardBlocks: Number(meta.get('yard_blocks')),
+        containers: Number(meta.get('containers')),
+        seededAt: meta.get('seeded_at') ?? '',
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+function fill(
+  db: Db,
+  seed: SeedOptions,
+  users: { loginId: string; username: string; fullName: string; role: string; hash: string }[],
+): void {
+  const now = new Date().toISOString();
+  const meta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
+  meta.run('seeded_at', now);
+  meta.run('yard_blocks', String(seed.yardBlocks));
+  meta.run('containers', String(seed.containers));
+
+  const user = db.prepare(
+    'INSERT INTO users (login_id, username, full_name, role, password_hash) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const u of users) user.run(u.loginId, u.username, u.fullName, u.role, u.hash);
+
+  const crane = db.prepare('INSERT INTO cranes (crane_id, seq) VALUES (?, ?)');
+  for (const [i, c] of CRANES.entries()) crane.run(c, i);
+
+  const rotation = db.prepare(
+    'INSERT INTO rotations (rotation, vvd_gkey, vsl_name, agent, bertop, ata, atd, berth) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const visit = db.prepare('INSERT INTO visits (visit_id, rotation, seq) VALUES (?, ?, ?)');
+  const pod = db.prepare('INSERT INTO rotation_pods (rotation, pod, seq) VALUES (?, ?, ?)');
+  const serves = db.prepare('INSERT INTO rotation_cranes (rotation, crane_id, seq) VALUES (?, ?, ?)');
+  for (const r of ROTATIONS) {
+    rotation.run(r.rotation, r.vvdGkey, r.vesselName, r.agent, r.berthOperator, r.ata, r.atd, r.berth);
+    for (const [i, v] of r.visitIds.entries()) visit.run(v, r.rotation, i);
+    for (const [i, p] of r.pods.entries()) pod.run(r.rotation, p, i);
+    for (const [i, c] of r.cranes.entries()) serves.run(r.rotation, c, i);
+  }
+
+  const trailer = db.prepare('INSERT INTO trailers (trailer_no, seq) VALUES (?, ?)');
+  for (const [i, t] of TRAILERS.entries()) trailer.run(t, i);
+  const block = db.prepare('INSERT INTO yard_blocks (yard_block, seq) VALUES (?, ?)');
+  for (const [i, b] of yardBlockNames(seed.yardBlocks).entries()) block.run(b, i);
+
+  const container = db.prepare(
+    `INSERT INTO containers (gkey, container_no, movement, rotation, visit_id, category, status, iso, size,
+       height, weight, mlo, seal, pod, lastslot, tailer_no)
+     VALUES (@gkey, @containerNo, @movement, @rotation, @visitId, @category, @status, @iso, @size,
+       @height, @weight, @mlo, @seal, @pod, @lastslot, @tailerNo)`,
+  );
+  const all: DemoContainer[] = [
+    ...Object.values(EXPORT),
+    ...Object.values(IMPORT),
+    ...generateContainers(seed.containers),
+  ];
+  const tail = db.prepare('INSERT OR IGNORE INTO container_tails (tail, gkey) VALUES (?, ?)');
+  for (const c of all) {
+    container.run({ ...c, gkey: Number(c.gkey) });
+    const lower = c.containerNo.toLowerCase();
+    for (let i = 0; i < lower.length; i++) tail.run(lower.slice(i), Number(c.gkey));
+  }
+
+  const move = db.prepare(
+    `INSERT INTO moves (gkey, movement, container_no, rotation, visit_id, vvd_gkey, pod, crane_id, user_id, slot,
+       trailer_no, yard_block, form, recorded_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '{}', ?)`,
+  );
+  for (const m of SEEDED_MOVES) {
+    const c = m.container;
+    const r = ROTATIONS.find((x) => x.rotation === c.rotation)!;
+    const visitId = c.visitId ?? r.visitIds[0];
+    const discharge = c.movement === 'discharge';
+    move.run(
+      Number(c.gkey),
+      c.movement,
+      c.containerNo,
+      r.rotation,
+      visitId,
+      r.vvdGkey,
+      c.pod,
+      m.crane,
+      m.user,
+      m.slot,
+      discharge ? 'TRL-101' : null,
+      null,
+      now,
+    );
+  }
+}

@@ -1,0 +1,224 @@
+import { existsSync } from 'node:fs';
+import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing.ts';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A stand-in for the real terminal backend: records what reaches it, answers as the test says. */
+async function backend(answer: (req: IncomingMessage, res: ServerResponse) => void) {
+  const seen: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks) });
+      answer(req, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    seen,
+    base: `http://127.0.0.1:${port}/terminal/export/live/`,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+interface Reply {
+  status: number;
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+/** One request over its own connection, as the handheld makes it; rejects when the connection breaks. */
+function send(
+  url: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer,
+) {
+  const { port } = new URL(url);
+  return new Promise<Reply>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('close', () => {
+        if (!res.complete) reject(new Error('reply cut short'));
+        else resolve({ status: res.statusCode!, rawHeaders: res.rawHeaders, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const headerNames = (raw: string[]) => raw.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
+
+let cleanup: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const f of cleanup.reverse()) await f();
+  cleanup = [];
+});
+
+async function forwardingTo(base: string): Promise<TestServer> {
+  const server = await startTestServer({ backendUrl: base });
+  cleanup.push(() => server.close());
+  return server;
+}
+
+describe('forwarding mode', () => {
+  it('passes method, path, query, body bytes and Content-Type through, and the reply back unchanged', async () => {
+    const replyBody = Buffer.from('{"success":"1","message":"caf\xe9","data":[]}', 'latin1');
+    const up = await backend((_req, res) => {
+      res.writeHead(201, 'Made', [
+        'Content-Type',
+        'application/json',
+        'X-Backend',
+        'yes',
+        'Set-Cookie',
+        'a=1',
+        'Set-Cookie',
+        'b=2',
+        'Content-Length',
+        String(replyBody.length),
+      ]);
+      res.end(replyBody);
+    });
+    cleanup.push(up.close);
+    const server = await forwardingTo(up.base);
+
+    const body = Buffer.concat([
+      Buffer.from('rotation=AB+12%2F3&x=%C3%A9&raw='),
+      Buffer.from([0xff, 0x00, 0x2b]),
+    ]);
+    const type = 'application/x-www-form-urlencoded; charset=utf-8';
+    const reply = await send(
+      server.url,
+      'POST',
+      '/export/live/GetPodList.php?v=2',
+      { 'Content-Type': type, 'X-Handheld': 'h7' },
+      body,
+    );
+
+    expect(up.seen).toHaveLength(1);
+    expect(up.seen[0]).toMatchObject({ method: 'POST', url: '/terminal/export/live/GetPodList.php?v=2' });
+    expect(up.seen[0]!.body.equals(body)).toBe(true);
+    expect(up.seen[0]!.headers).toMatchObject({
+      'content-type': type,
+      'content-length': String(body.length),
+      'x-handheld': 'h7',
+    });
+    expect(up.seen[0]!.headers.host).toBe(new URL(up.base).host);
+
+    expect(reply.status).toBe(201);
+    expect(reply.body.equals(replyBody)).toBe(true);
+    const pairs = reply.rawHeaders;
+    const values = (name: string) =>
+      pairs.filter((_, i) => i % 2 === 1 && pairs[i - 1]!.toLowerCase() === name);
+    expect(values('content-type')).toEqual(['application/json']);
+    expect(values('x-backend')).toEqual(['yes']);
+    expect(values('set-cookie')).toEqual(['a=1', 'b=2']);
+    expect(values('x-content-type-options')).toEqual(['nosniff']);
+  });
+
+  it('removes hop-by-hop headers in both directions', async () => {
+    const up = await backend((_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        Connection: 'X-Backend-Hop',
+        'X-Backend-Hop': 'secret',
+        'Keep-Alive': 'timeout=99',
+        'Proxy-Authenticate': 'Basic',
+        Trailer: 'X-Sum',
+      });
+      // No length: the backend sends the body chunked.
+      res.write('{"success":"1",');
+      res.end('"message":"","data":[]}');
+    });
+    cleanup.push(up.close);
+    const server = await forwardingTo(up.base);
+
+    const reply = await send(server.url, 'GET', '/export/live/GetCraneList.php', {
+      Connection: 'keep-alive, X-Client-Hop',
+      'X-Client-Hop': 'secret',
+      'Keep-Alive': 'timeout=42',
+      TE: 'trailers',
+      'Proxy-Authorization': 'Basic Zm9vOmJhcg==',
+    });
+
+    const sent = up.seen[0]!.headers;
+    for (const name of ['x-client-hop', 'te', 'proxy-authorization'])
+      expect(sent, name).not.toHaveProperty(name);
+    expect(sent['keep-alive']).not.toBe('timeout=42');
+
+    const names = headerNames(reply.rawHeaders);
+    for (const name of ['x-backend-hop', 'proxy-authenticate', 'trailer'])
+      expect(names, name).not.toContain(name);
+    expect(reply.rawHeaders).not.toContain('timeout=99');
+    expect(JSON.parse(reply.body.toString())).toEqual({ success: '1', message: '', data: [] });
+  });
+
+  it('passes a backend error status and its body through as they are', async () => {
+    const up = await backend((_req, res) => {
+      res.writeHead(500, { 'Content-Type': 'text/html' });
+      res.end('<h1>Fatal error</h1>');
+    });
+    cleanup.push(up.close);
+    const server = await forwardingTo(up.base);
+    const reply = await send(
+      server.url,
+      'POST',
+      '/export/live/SaveExportLoading.php',
+      {},
+      Buffer.from('a=1'),
+    );
+    expect(reply.status).toBe(500);
+    expect(reply.body.toString()).toBe('<h1>Fatal error</h1>');
+  });
+
+  it('drops the connection, with no reply of its own, when the backend is down', async () => {
+    const up = await backend(() => {});
+    await up.close();
+    const server = await forwardingTo(up.base);
+    await expect(send(server.url, 'GET', '/export/live/GetCraneList.php')).rejects.toMatchObject({
+      code: 'ECONNRESET',
+    });
+  });
+
+  it('cuts the reply short when the backend breaks off in the middle of it', async () => {
+    const up = await backend((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '400' });
+      res.write('{"success":"1","message":"par');
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    cleanup.push(up.close);
+    const server = await forwardingTo(up.base);
+    await expect(send(server.url, 'GET', '/export/live/GetYardBlockList.php')).rejects.toThrow();
+  });
+
+  it('opens no database and tells the app to use its own origin', async () => {
+    const up = await backend((_req, res) => res.end());
+    cleanup.push(up.close);
+    const server = await forwardingTo(up.base);
+    expect(server.db).toBeUndefined();
+    expect(server.mode).toBe('forwarding');
+    expect(existsSync(join(server.dir, 'terminal.db'))).toBe(false);
+    const config = await (await server.fetch('/app-config.js')).text();
+    expect(config).toBe(`globalThis.quayMovesConfig = {"baseUrl":"${server.url}/export/live/"};\n`);
+    expect(up.seen).toHaveLength(0);
+  });
+});

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EXPORT, IMPORT, type Movement } from './demo.ts';
+import { startTestServer, type TestServer } from './testing.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const FILES: Record<Movement, string> = { load: 'GetContainerNo.php', discharge: 'GetImprtContainerNo.php' };
+
+async function numbers(movement: Movement, cont: string): Promise<string[]> {
+  const reply = await server.post(FILES[movement], { cont });
+  if (reply.success !== '1') return [];
+  for (const o of reply.data) expect(Object.keys(o).sort()).toEqual(['container_no', 'gkey']);
+  return reply.data.map((o) => o.container_no as string);
+}
+
+/** What the search should give: waiting boxes of that side whose number holds the text, in key order. */
+function expected(movement: Movement, cont: string): string[] {
+  return server
+    .db!.pending(movement)
+    .filter((c) => c.container_no.toLowerCase().includes(cont.toLowerCase()))
+    .slice(0, 50)
+    .map((c) => c.container_no);
+}
+
+describe('container search', () => {
+  it.each<[Movement, string]>([
+    ['load', 'ZEMU100'],
+    ['load', 'zemu10'],
+    ['load', 'u20040'],
+    ['load', '7'],
+    ['load', 'kv'],
+    ['load', 'QMTU3'],
+    ['discharge', 'tlxu500'],
+    ['discharge', '6161'],
+    ['discharge', 'NdSu'],
+    ['discharge', '12'],
+  ])('%s "%s" finds exactly the waiting boxes that contain it, any case', async (movement, cont) => {
+    const found = await numbers(movement, cont);
+    expect(found).toEqual(expected(movement, cont));
+    expect(found.length).toBeGreaterThan(0);
+  });
+
+  it('offers the boxes the app will refuse, but not boxes moved already', async () => {
+    const offered = await numbers('load', 'ZEMU100');
+    expect(offered).toContain(EXPORT.podNotInRotation.containerNo);
+    expect(offered).not.toContain(EXPORT.alreadyLoaded.containerNo);
+    expect(await numbers('load', EXPORT.alreadyLoaded.containerNo)).toEqual([]);
+
+    const onBoard = await numbers('discharge', 'TLXU500');
+    expect(onBoard).toEqual(
+      expect.arrayContaining([IMPORT.categoryExprt.containerNo, IMPORT.categoryLowerCase.containerNo]),
+    );
+    expect(await numbers('discharge', IMPORT.alreadyDischarged.containerNo)).toEqual([]);
+  });
+
+  it('keeps export and import boxes apart', async () => {
+    expect(await numbers('load', IMPORT.onRotation1.containerNo)).toEqual([]);
+    expect(await numbers('discharge', EXPORT.fclThisRotation.containerNo)).toEqual([]);
+  });
+
+  it('stops at 50 rows and says so', async () => {
+    const reply = await server.post('GetContainerNo.php', { cont: 'U' });
+    expect(reply.success).toBe('1');
+    expect(reply.data).toHaveLength(50);
+    expect(reply.message).toMatch(/type more/);
+  });
+
+  it.each(['"', 'ZEMU" OR "KVOU', 'ZEMU*', 'NEAR(ZEMU KVOU)', "1001'; --", '%', '_'])(
+    'takes %s as plain text',
+    async (cont) => {
+      const reply = await server.post('GetContainerNo.php', { cont });
+      expect(reply).toMatchObject({ success: '0', data: [] });
+    },
+  );
+
+  it('refuses an empty or missing search text', async () => {
+    expect((await server.post('GetContainerNo.php', { cont: '' })).success).toBe('0');
+    expect((await server.post('GetImprtContainerNo.php', {})).success).toBe('0');
+  });
+});

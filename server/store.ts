@@ -1,0 +1,299 @@
+import type { Db } from './db.ts';
+import type { Movement } from './demo.ts';
+
+export interface UserRow {
+  login_id: string;
+  username: string;
+  role: string;
+  password_hash: string;
+}
+
+export interface RotationRow {
+  rotation: string;
+  vvd_gkey: string;
+  vsl_name: string | null;
+  agent: string | null;
+  bertop: string | null;
+  ata: string | null;
+  atd: string | null;
+  berth: string | null;
+}
+
+export interface ContainerRow {
+  gkey: number;
+  container_no: string;
+  movement: Movement;
+  rotation: string | null;
+  visit_id: string | null;
+  category: string | null;
+  status: string | null;
+  iso: string | null;
+  size: string | null;
+  height: string | null;
+  weight: string | null;
+  mlo: string | null;
+  seal: string | null;
+  pod: string | null;
+  lastslot: string | null;
+  tailer_no: string | null;
+}
+
+interface MoveRow {
+  gkey: number;
+  movement: Movement;
+  container_no: string;
+  rotation: string;
+  visit_id: string;
+  vvd_gkey: string;
+  pod: string | null;
+  crane_id: string | null;
+  user_id: string;
+  slot: string | null;
+  trailer_no: string | null;
+  yard_block: string | null;
+  form: string;
+  recorded_at: string;
+}
+
+/** A recorded load or discharge, as tests and the benchmark read it back. */
+export interface MoveRecord {
+  movement: Movement;
+  gkey: string;
+  container: string;
+  rotation: string;
+  visitId: string;
+  vvdGkey: string;
+  pod: string | null;
+  craneId: string | null;
+  user: string;
+  slot: string | null;
+  trailerNo: string | null;
+  yardBlock: string | null;
+  /** Every form field of the save, as the handheld sent it (empty for moves seeded with the demo data). */
+  fields: Record<string, string>;
+  recordedAt: string;
+}
+
+/** What a save asks to record. */
+export interface NewMove {
+  gkey: number;
+  movement: Movement;
+  containerNo: string;
+  rotation: string;
+  visitId: string;
+  vvdGkey: string;
+  pod: string | null;
+  craneId: string | null;
+  user: string;
+  slot: string | null;
+  trailerNo: string | null;
+  yardBlock: string | null;
+  fields: [string, string][];
+}
+
+export type RecordResult = { recorded: true } | { recorded: false; existing: MoveRecord };
+
+/** Read access to the terminal's records for tests, fixtures and the benchmark. */
+export interface TerminalRecords {
+  /** Moves recorded, oldest first; only those of one container number when it is given. */
+  moves(container?: string): MoveRecord[];
+  /** A container by its number, whatever its state. */
+  container(containerNo: string): ContainerRow | undefined;
+  /** Containers not moved yet on one side, in key order. */
+  pending(movement: Movement, limit?: number): ContainerRow[];
+}
+
+function toRecord(row: MoveRow): MoveRecord {
+  return {
+    movement: row.movement,
+    gkey: String(row.gkey),
+    container: row.container_no,
+    rotation: row.rotation,
+    visitId: row.visit_id,
+    vvdGkey: row.vvd_gkey,
+    pod: row.pod,
+    craneId: row.crane_id,
+    user: row.user_id,
+    slot: row.slot,
+    trailerNo: row.trailer_no,
+    yardBlock: row.yard_block,
+    fields: JSON.parse(row.form) as Record<string, string>,
+    recordedAt: row.recorded_at,
+  };
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+// Every query of the terminal, prepared once.
+export class Store implements TerminalRecords {
+  private readonly q;
+  private readonly insertMove;
+
+  constructor(db: Db) {
+    const p = <T>(sql: string) => db.prepare<unknown[], T>(sql);
+    this.q = {
+      user: p<UserRow>('SELECT login_id, username, role, password_hash FROM users WHERE username = ?'),
+      userById: p<UserRow>('SELECT login_id, username, role, password_hash FROM users WHERE login_id = ?'),
+      cranes: p<{ crane_id: string }>('SELECT crane_id FROM cranes ORDER BY seq'),
+      crane: p<{ crane_id: string }>('SELECT crane_id FROM cranes WHERE crane_id = ?'),
+      trailers: p<{ trailer_no: string }>('SELECT trailer_no FROM trailers ORDER BY seq'),
+      trailer: p<{ trailer_no: string }>('SELECT trailer_no FROM trailers WHERE trailer_no = ?'),
+      yardBlocks: p<{ yard_block: string }>('SELECT yard_block FROM yard_blocks ORDER BY seq'),
+      yardBlock: p<{ yard_block: string }>('SELECT yard_block FROM yard_blocks WHERE yard_block = ?'),
+      rotation: p<RotationRow>('SELECT * FROM rotations WHERE rotation = ?'),
+      visits: p<{ visit_id: string }>('SELECT visit_id FROM visits WHERE rotation = ? ORDER BY seq'),
+      visit: p<{ visit_id: string; rotation: string }>(
+        'SELECT visit_id, rotation FROM visits WHERE visit_id = ?',
+      ),
+      pods: p<{ pod: string }>('SELECT pod FROM rotation_pods WHERE rotation = ? ORDER BY seq'),
+      servingCranes: p<{ crane_id: string }>(
+        'SELECT crane_id FROM rotation_cranes WHERE rotation = ? ORDER BY seq',
+      ),
+      serves: p<{ crane_id: string }>(
+        'SELECT crane_id FROM rotation_cranes WHERE rotation = ? AND crane_id = ?',
+      ),
+      // CROSS JOIN keeps the tails outermost: the range is small, the whole side is not.
+      search: p<{ gkey: number; container_no: string }>(
+        `SELECT DISTINCT c.gkey, c.container_no FROM container_tails t CROSS JOIN containers c ON c.gkey = t.gkey
+         WHERE t.tail >= ? AND t.tail < ? AND c.movement = ?
+           AND NOT EXISTS (SELECT 1 FROM moves m WHERE m.gkey = c.gkey)
+         ORDER BY c.gkey LIMIT ?`,
+      ),
+      // One or two characters match most boxes; a scan in key order stops at the cap soonest.
+      searchShort: p<{ gkey: number; container_no: string }>(
+        `SELECT c.gkey, c.container_no FROM containers c
+         WHERE c.movement = ? AND instr(lower(c.container_no), ?) > 0
+           AND NOT EXISTS (SELECT 1 FROM moves m WHERE m.gkey = c.gkey)
+         ORDER BY c.gkey LIMIT ?`,
+      ),
+      container: p<ContainerRow>('SELECT * FROM containers WHERE gkey = ? AND movement = ?'),
+      containerByNo: p<ContainerRow>('SELECT * FROM containers WHERE container_no = ?'),
+      pending: p<ContainerRow>(
+        `SELECT c.* FROM containers c WHERE c.movement = ?
+           AND NOT EXISTS (SELECT 1 FROM moves m WHERE m.gkey = c.gkey) ORDER BY c.gkey LIMIT ?`,
+      ),
+      move: p<MoveRow>('SELECT * FROM moves WHERE gkey = ?'),
+      moves: p<MoveRow>('SELECT * FROM moves ORDER BY id'),
+      movesOf: p<MoveRow>('SELECT * FROM moves WHERE container_no = ? ORDER BY id'),
+    };
+    const insert = db.prepare(
+      `INSERT INTO moves (gkey, movement, container_no, rotation, visit_id, vvd_gkey, pod, crane_id, user_id,
+         slot, trailer_no, yard_block, form, recorded_at)
+       VALUES (@gkey, @movement, @containerNo, @rotation, @visitId, @vvdGkey, @pod, @craneId, @user,
+         @slot, @trailerNo, @yardBlock, @form, @recordedAt)`,
+    );
+    // IMMEDIATE takes the write lock before the check, so another process on the same file cannot slip
+    // in between; the UNIQUE key still has the last word.
+    this.insertMove = db.transaction((m: NewMove): RecordResult => {
+      const existing = this.q.move.get(m.gkey);
+      if (existing) return { recorded: false, existing: toRecord(existing) };
+      const { fields, ...row } = m;
+      insert.run({
+        ...row,
+        form: JSON.stringify(Object.fromEntries(fields)),
+        recordedAt: new Date().toISOString(),
+      });
+      return { recorded: true };
+    }).immediate;
+  }
+
+  user(username: string): UserRow | undefined {
+    return this.q.user.get(username);
+  }
+
+  userById(loginId: string): UserRow | undefined {
+    return this.q.userById.get(loginId);
+  }
+
+  cranes(): string[] {
+    return this.q.cranes.all().map((r) => r.crane_id);
+  }
+
+  craneExists(id: string): boolean {
+    return this.q.crane.get(id) !== undefined;
+  }
+
+  trailers(): string[] {
+    return this.q.trailers.all().map((r) => r.trailer_no);
+  }
+
+  trailerExists(no: string): boolean {
+    return this.q.trailer.get(no) !== undefined;
+  }
+
+  yardBlocks(): string[] {
+    return this.q.yardBlocks.all().map((r) => r.yard_block);
+  }
+
+  yardBlockExists(block: string): boolean {
+    return this.q.yardBlock.get(block) !== undefined;
+  }
+
+  rotation(rotation: string): RotationRow | undefined {
+    return this.q.rotation.get(rotation);
+  }
+
+  visitIds(rotation: string): string[] {
+    return this.q.visits.all(rotation).map((r) => r.visit_id);
+  }
+
+  visitRotation(visitId: string): string | undefined {
+    return this.q.visit.get(visitId)?.rotation;
+  }
+
+  pods(rotation: string): string[] {
+    return this.q.pods.all(rotation).map((r) => r.pod);
+  }
+
+  servingCranes(rotation: string): string[] {
+    return this.q.servingCranes.all(rotation).map((r) => r.crane_id);
+  }
+
+  serves(rotation: string, crane: string): boolean {
+    return this.q.serves.get(rotation, crane) !== undefined;
+  }
+
+  /** Containers of one side not moved yet whose number contains the text, any case. */
+  search(movement: Movement, text: string, limit: number): { gkey: number; container_no: string }[] {
+    const from = text.toLowerCase();
+    if (from.length < 3) return this.q.searchShort.all(movement, from, limit);
+    return this.q.search.all(from, `${from}\uffff`, movement, limit);
+  }
+
+  containerByKey(movement: Movement, gkey: number): ContainerRow | undefined {
+    return this.q.container.get(gkey, movement);
+  }
+
+  moveOf(gkey: number): MoveRecord | undefined {
+    const row = this.q.move.get(gkey);
+    return row && toRecord(row);
+  }
+
+  /** Records a move once; a container moved already (by anyone) is refused with the move on record. */
+  record(move: NewMove): RecordResult {
+    try {
+      return this.insertMove(move);
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+      const existing = this.moveOf(move.gkey);
+      if (!existing) throw err;
+      return { recorded: false, existing };
+    }
+  }
+
+  moves(container?: string): MoveRecord[] {
+    const rows = container === undefined ? this.q.moves.all() : this.q.movesOf.all(container);
+    return rows.map(toRecord);
+  }
+
+  container(containerNo: string): ContainerRow | undefined {
+    return this.q.containerByNo.get(containerNo);
+  }
+
+  pending(movement: Movement, limit = 1_000_000): ContainerRow[] {
+    return this.q.pending.all(movement, limit);
+  }
+}

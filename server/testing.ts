@@ -1,0 +1,61 @@
+// Helpers for the server's tests: a real server on a loopback port with its own database file.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type RunningServer, type ServerOptions, startServer } from './app.ts';
+
+export interface TestServer extends RunningServer {
+  dir: string;
+  /** POST form fields (in order) to an endpoint file; the parsed reply body. */
+  post(file: string, fields: Record<string, string>): Promise<Envelope>;
+  get(file: string): Promise<Envelope>;
+  /** The raw reply of any request to this server. */
+  fetch(path: string, init?: RequestInit): Promise<Response>;
+}
+
+export type Envelope = {
+  success: unknown;
+  message: unknown;
+  data: Record<string, unknown>[];
+  [k: string]: unknown;
+};
+
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'quay-moves-'));
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dbFile: join(dir, 'terminal.db'),
+      log: false,
+      ...options,
+    });
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  const fetchPath = (path: string, init?: RequestInit) => fetch(`${server.url}${path}`, init);
+  const read = async (res: Response): Promise<Envelope> => {
+    if (res.status !== 200) throw new Error(`status ${res.status}: ${await res.text()}`);
+    return (await res.json()) as Envelope;
+  };
+  return {
+    ...server,
+    dir,
+    fetch: fetchPath,
+    post: async (file, fields) =>
+      read(
+        await fetchPath(`/export/live/${file}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+          body: new URLSearchParams(fields).toString(),
+        }),
+      ),
+    get: async (file) => read(await fetchPath(`/export/live/${file}`)),
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,226 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StartupError, startServer } from './app.ts';
+import { startTestServer, type TestServer } from './testing.ts';
+
+let dist: string;
+let server: TestServer;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'quay-moves-dist-'));
+  mkdirSync(join(dist, 'assets/images'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quay moves</title>');
+  writeFileSync(join(dist, 'assets/index-Bq3x_k9A.js'), 'console.log(1);');
+  writeFileSync(join(dist, 'assets/index-C4dPz2Lm.css'), 'body{}');
+  writeFileSync(join(dist, 'assets/images/zem.jpeg'), Buffer.from([0xff, 0xd8, 0xff]));
+  writeFileSync(join(dist, 'app-config.js'), 'globalThis.quayMovesConfig = {};');
+  writeFileSync(join(dist, '.env'), 'SECRET=1');
+  server = await startTestServer({ distDir: dist, seed: { containers: 0 }, log: (line) => lines.push(line) });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+/** A request with the path exactly as written, which fetch would normalise. */
+function rawGet(path: string, headers: Record<string, string> = {}) {
+  const { port } = new URL(server.url);
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port, path, headers }, (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+describe('the app files', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/index-Bq3x_k9A.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/index-C4dPz2Lm.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/images/zem.jpeg', 'image/jpeg', 'no-cache'],
+  ])('serves %s as %s, cached as "%s"', async (path, type, cache) => {
+    const res = await server.fetch(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('answers a repeated request with 304 while the file is unchanged', async () => {
+    const first = await server.fetch('/index.html');
+    const again = await server.fetch('/index.html', {
+      headers: { 'If-None-Match': first.headers.get('etag')! },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    '/missing.html',
+    '/assets/',
+    '/.env',
+    '/../package.json',
+    '/%2e%2e/package.json',
+    '/assets/..%2f..%2fpackage.json',
+    '/assets/%2e%2e/%2e%2e/server/app.ts',
+    '/%00index.html',
+    '/%E0%A4%A',
+  ])('answers %s with 404', async (path) => {
+    const res = await rawGet(path);
+    expect([400, 404]).toContain(res.status);
+    expect(res.body).not.toContain('SECRET');
+    expect(res.body).not.toContain('quay-moves');
+  });
+});
+
+describe('app-config.js', () => {
+  it('names this server as the backend, not the copy among the app files, and is never cached', async () => {
+    const res = await server.fetch('/app-config.js');
+    expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const sandbox: { globalThis?: unknown; quayMovesConfig?: { baseUrl: string } } = {};
+    runInNewContext(await res.text(), sandbox);
+    expect(sandbox.quayMovesConfig).toEqual({ baseUrl: `${server.url}/export/live/` });
+  });
+
+  it('follows the host name the browser used', async () => {
+    const res = await rawGet('/app-config.js', { Host: 'quay-server.local:8080' });
+    expect(res.body).toBe(
+      'globalThis.quayMovesConfig = {"baseUrl":"http://quay-server.local:8080/export/live/"};\n',
+    );
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['GET', '/'],
+    ['GET', '/app-config.js'],
+    ['GET', '/assets/index-Bq3x_k9A.js'],
+    ['GET', '/nothing-here'],
+    ['GET', '/export/live/GetCraneList.php'],
+    ['GET', '/export/live/NoSuch.php'],
+    ['POST', '/export/live/GetCraneList.php'],
+    ['POST', '/export/live/GetPodList.php'],
+  ])('are on %s %s', async (method, path) => {
+    const res = await server.fetch(path, { method });
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const directives = new Map(
+      csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v.join(' ')]),
+    );
+    expect(directives.get('default-src')).toBe("'self'");
+    expect(directives.get('script-src')).toBe("'self'");
+    expect(directives.get('style-src')).toBe("'self'");
+    expect(directives.get('img-src')).toBe("'self' data:");
+    expect(directives.get('connect-src')).toBe("'self'");
+    expect(directives.get('frame-ancestors')).toBe("'none'");
+    expect(directives.get('base-uri')).toBe("'none'");
+    expect(directives.get('form-action')).toBe("'self'");
+    expect(csp).not.toContain('unsafe');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
+
+describe('request log', () => {
+  it('writes method, path, status and time, never a form or a query', async () => {
+    lines.length = 0;
+    await server.post('userAuthontications.php', { username: 'operator', password: 'demo1234' });
+    await server.fetch('/index.html?token=abc');
+    expect(lines).toEqual([
+      expect.stringMatching(/^POST \/export\/live\/userAuthontications\.php 200 \d+\.\dms$/),
+      expect.stringMatching(/^GET \/index\.html 200 \d+\.\dms$/),
+    ]);
+    expect(lines.join('\n')).not.toMatch(/demo1234|operator|token/);
+  });
+});
+
+describe('starting up', () => {
+  it('serves https with a certificate and key', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quay-moves-tls-'));
+    try {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=localhost',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
+      const tls = await startTestServer({
+        tlsCert: join(dir, 'cert.pem'),
+        tlsKey: join(dir, 'key.pem'),
+        seed: { containers: 0 },
+      });
+      try {
+        expect(tls.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+        const body = await new Promise<string>((resolve, reject) => {
+          https
+            .get(`${tls.url}/app-config.js`, { rejectUnauthorized: false }, (res) => {
+              let text = '';
+              res.on('data', (d) => (text += d));
+              res.on('end', () => resolve(text));
+            })
+            .on('error', reject);
+        });
+        expect(body).toContain(`"baseUrl":"${tls.url}/export/live/"`);
+      } finally {
+        await tls.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [
+      { tlsCert: 'no-such-cert.pem', tlsKey: 'no-such-key.pem' },
+      /TLS certificate file not found: no-such-cert\.pem/,
+    ],
+    [{ tlsCert: 'cert.pem' }, /both a TLS certificate and a TLS key/],
+    [{ backendUrl: 'ftp://backend/' }, /Bad backend URL/],
+  ])('refuses %o with a clear message', async (options, message) => {
+    const attempt = startServer({ port: 0, log: false, dbFile: ':memory:', ...options });
+    await expect(attempt).rejects.toBeInstanceOf(StartupError);
+    await expect(attempt).rejects.toThrow(message);
+  });
+
+  it('says so when the port is taken', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const { port } = blocker.address() as { port: number };
+    try {
+      await expect(startServer({ port, log: false, dbFile: ':memory:' })).rejects.toThrow(
+        `Port ${port} on 127.0.0.1 is already in use; choose another with --port`,
+      );
+    } finally {
+      blocker.close();
+    }
+  });
+});
