@@ -1,0 +1,95 @@
+// Browser tests against a backend that misbehaves on purpose: the app is opened through the fault server
+// (test/faultServer.ts), which passes everything on to this test's embedded backend unless told to break it.
+import type { Page } from '@playwright/test';
+import { type FaultServer, startFaultServer } from '../test/faultServer';
+import { OPERATOR } from './app';
+import { test as base, expect } from './fixtures';
+
+export { demo } from './fixtures';
+export { expect };
+
+interface FaultFixtures {
+  faults: FaultServer;
+  /** Uncaught errors of the page; every test ends with none. */
+  pageErrors: string[];
+}
+
+export const test = base.extend<FaultFixtures>({
+  faults: async ({ terminal }, use) => {
+    const faults = await startFaultServer(terminal.url);
+    try {
+      await use(faults);
+    } finally {
+      await faults.close();
+    }
+  },
+  baseURL: async ({ faults }, use) => {
+    await use(`${faults.url}/`);
+  },
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+      await use(errors);
+      expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+/** Texts that only code should ever see: stack frames, error kinds, script addresses, unfilled values. */
+const INTERNALS =
+  /\bat \S+ \(|\.(?:js|ts|tsx):\d+|\b(?:TypeError|ReferenceError|FormatError|ConnectionError|ClientError)\b|\[object \w+\]|\bundefined\b|\bNaN\b/;
+
+/** Nothing on screen outside the suggestion panels (whose error text is the field's own) reads like code. */
+export async function expectNoInternals(page: Page): Promise<void> {
+  const shown = await page.evaluate(() => {
+    const copy = document.body.cloneNode(true) as HTMLElement;
+    for (const panel of copy.querySelectorAll('[role="listbox"]')) panel.remove();
+    for (const hidden of copy.querySelectorAll('[hidden]')) hidden.remove();
+    const values = [...document.querySelectorAll('input')].map((i) => i.value);
+    return [copy.textContent ?? '', ...values].join('\n');
+  });
+  expect(shown).not.toMatch(INTERNALS);
+}
+
+/** Resolves when the browser is done with the next request for the endpoint, answered or failed. */
+export function settled(page: Page, endpoint: string): Promise<void> {
+  const matches = (url: string) => new URL(url).pathname.endsWith(`/${endpoint}`);
+  return Promise.race([
+    page.waitForEvent('requestfinished', { predicate: (r) => matches(r.url()), timeout: 30_000 }),
+    page.waitForEvent('requestfailed', { predicate: (r) => matches(r.url()), timeout: 30_000 }),
+  ]).then(() => undefined);
+}
+
+/** Opens the app with the demo operator already signed in (as after an earlier run) at the dashboard. */
+export async function openSignedIn(page: Page): Promise<void> {
+  await page.addInitScript((userId) => {
+    localStorage.setItem('quaymoves.role_id', '30');
+    localStorage.setItem('quaymoves.user_id', userId);
+  }, OPERATOR.loginId);
+  await page.clock.install();
+  await page.goto('/');
+  await page.clock.fastForward(3000);
+  await expect(page.getByRole('heading', { name: 'Control Panel' })).toBeVisible();
+}
+
+export const CONTROL_PANEL = { name: 'Control Panel' } as const;
+
+/**
+ * The system back key until the dashboard shows: once for a busy overlay that is still up, once for the
+ * work screen. Fails if that takes more presses or if the dashboard never comes back.
+ */
+export async function backToDashboard(page: Page, overlayUp: boolean): Promise<void> {
+  const overlay = page.getByRole('dialog', { name: 'Wait...' });
+  if (overlayUp) {
+    await expect(overlay).toBeVisible();
+    await page.goBack();
+    await expect(overlay).toHaveCount(0);
+    await expect(page.getByRole('heading', CONTROL_PANEL)).toBeHidden();
+  } else {
+    await expect(overlay).toHaveCount(0);
+  }
+  await page.goBack();
+  await expect(page.getByRole('heading', CONTROL_PANEL)).toBeVisible();
+}
