@@ -6,7 +6,13 @@ export const OPERATOR = { username: 'operator', password: 'demo1234', loginId: '
 export async function openApp(page: Page): Promise<void> {
   await page.clock.install();
   await page.goto('/');
-  await expect(page.locator('.splash')).toBeVisible();
+  await passSplash(page);
+}
+
+/** Lets the splash's 3 seconds pass at once, after (re)loading a page whose clock is installed. */
+export async function passSplash(page: Page): Promise<void> {
+  // The splash screen removes the page's own early picture as it starts its timer.
+  await page.waitForFunction(() => !document.getElementById('boot-splash'));
   await page.clock.fastForward(3000);
 }
 

@@ -1,3 +1,4 @@
+import { passSplash } from './app';
 import { expect, test } from './fixtures';
 
 test.describe('start-up', () => {
@@ -30,7 +31,7 @@ test.describe('start-up', () => {
     });
     await page.clock.install();
     await page.goto('/');
-    await page.clock.fastForward(3000);
+    await passSplash(page);
     await expect(page.getByRole('heading', { name: 'Control Panel' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
   });
@@ -39,7 +40,7 @@ test.describe('start-up', () => {
     await page.goto(`${baseURL}/app-config.js`);
     await page.clock.install();
     await page.goto('/');
-    await page.clock.fastForward(3000);
+    await passSplash(page);
     await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL(/app-config\.js$/);

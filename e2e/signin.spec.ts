@@ -1,4 +1,4 @@
-import { noticeBar, OPERATOR, openApp, signIn } from './app';
+import { noticeBar, OPERATOR, openApp, passSplash, signIn } from './app';
 import { expect, test } from './fixtures';
 
 test.describe('sign-in', () => {
@@ -84,14 +84,14 @@ test.describe('dashboard and sign-out', () => {
 
     // A restart after sign-out leads to the login screen.
     await page.reload();
-    await page.clock.fastForward(3000);
+    await passSplash(page);
     await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible();
   });
 
   test('a restart after sign-in goes straight to the dashboard', async ({ page }) => {
     await signIn(page);
     await page.reload();
-    await page.clock.fastForward(3000);
+    await passSplash(page);
     await expect(page.getByRole('heading', { name: 'Control Panel' })).toBeVisible();
   });
 
