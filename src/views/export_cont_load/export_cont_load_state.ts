@@ -5,6 +5,14 @@ import type { ScreenServices } from '../../ui/screen';
 import { ScreenState, TextHolder } from '../../ui/screenState';
 import { suggestionFilter } from '../../ui/suggestionFilter';
 import {
+  CONTAINER_DATA_EMPTY,
+  FACTS_FAILED,
+  NETWORK_ERROR,
+  FACTS_NOT_FOUND as NOT_FOUND,
+  SAVE_FAILED,
+  SIGN_IN_AGAIN,
+} from '../../ui/workNotices';
+import {
   type ExportLoading,
   fetchContainerFacts,
   fetchCraneList,
@@ -14,16 +22,12 @@ import {
   searchContainers,
 } from './export_service';
 
-export const NETWORK_ERROR = 'NETWORK ERROR !! Please Check Your Internet Connection';
-export const FACTS_FAILED = 'Something went wrong. Please try again';
-export const NOT_FOUND = 'Container Infomation Not Found. Please check Container no and  try again';
+export { CONTAINER_DATA_EMPTY, FACTS_FAILED, NETWORK_ERROR, NOT_FOUND, SAVE_FAILED, SIGN_IN_AGAIN };
+
 export const FCL_OTHER_VESSEL = 'FCL Should not load to other vessel';
 export const POD_MISMATCH = "POD doesn't match with vessel";
 export const ROTATION_DATA_EMPTY = 'Rotation data not be empty';
-export const CONTAINER_DATA_EMPTY = 'Container data not be empty';
 export const POD_EMPTY = 'POD not be empty';
-export const SIGN_IN_AGAIN = 'Please sign in again';
-export const SAVE_FAILED = 'Something went Wrong !. Please try Again';
 
 /**
  * The export load screen's inputs, lists and keys, and the work behind its controls: the rotation

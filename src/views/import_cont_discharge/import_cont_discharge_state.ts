@@ -6,6 +6,14 @@ import type { ScreenServices } from '../../ui/screen';
 import { FocusHandle, ScreenState, TextHolder } from '../../ui/screenState';
 import { suggestionFilter } from '../../ui/suggestionFilter';
 import {
+  CONTAINER_DATA_EMPTY,
+  FACTS_FAILED,
+  FACTS_NOT_FOUND,
+  NETWORK_ERROR,
+  SAVE_FAILED,
+  SIGN_IN_AGAIN,
+} from '../../ui/workNotices';
+import {
   dischargeFields,
   ImportDischargeService,
   type ImportFacts,
@@ -13,16 +21,12 @@ import {
   type SaveReply,
 } from './import_service';
 
+export { CONTAINER_DATA_EMPTY, FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SAVE_FAILED, SIGN_IN_AGAIN };
+
 export const IMPORT_CATEGORY = 'IMPRT';
 
-export const NETWORK_ERROR = 'NETWORK ERROR !! Please Check Your Internet Connection';
-export const FACTS_FAILED = 'Something went wrong. Please try again';
-export const FACTS_NOT_FOUND = 'Container Infomation Not Found. Please check Container no and  try again';
 export const NOT_TO_DISCHARGE = 'Container Should not Discharge';
-export const CONTAINER_DATA_EMPTY = 'Container data not be empty';
 export const TRAILER_OR_YARD_BLOCK = 'Trailer No or Yard Block Must be required';
-export const SAVE_FAILED = 'Something went Wrong !. Please try Again';
-export const SIGN_IN_AGAIN = 'Please sign in again';
 /** Only an answer with this word is shown as a recorded discharge. */
 export const SAVED_MARK = 'Successfully';
 
