@@ -45,7 +45,7 @@ const INTERNALS =
 export async function expectNoInternals(page: Page): Promise<void> {
   const shown = await page.evaluate(() => {
     const copy = document.body.cloneNode(true) as HTMLElement;
-    for (const panel of copy.querySelectorAll('[role="listbox"]')) panel.remove();
+    for (const panel of copy.querySelectorAll('.suggestion-field__panel')) panel.remove();
     for (const hidden of copy.querySelectorAll('[hidden]')) hidden.remove();
     const values = [...document.querySelectorAll('input')].map((i) => i.value);
     return [copy.textContent ?? '', ...values].join('\n');
@@ -81,15 +81,72 @@ export const CONTROL_PANEL = { name: 'Control Panel' } as const;
  * work screen. Fails if that takes more presses or if the dashboard never comes back.
  */
 export async function backToDashboard(page: Page, overlayUp: boolean): Promise<void> {
-  const overlay = page.getByRole('dialog', { name: 'Wait...' });
   if (overlayUp) {
-    await expect(overlay).toBeVisible();
+    await expect(overlay(page)).toBeVisible();
     await page.goBack();
-    await expect(overlay).toHaveCount(0);
+    await expect(overlay(page)).toHaveCount(0);
     await expect(page.getByRole('heading', CONTROL_PANEL)).toBeHidden();
   } else {
-    await expect(overlay).toHaveCount(0);
+    await expect(overlay(page)).toHaveCount(0);
   }
   await page.goBack();
   await expect(page.getByRole('heading', CONTROL_PANEL)).toBeVisible();
 }
+
+// The work screens, found by the labels an operator reads.
+
+export const field = (page: Page, label: string) => page.getByRole('combobox', { name: label, exact: true });
+export const input = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+export const options = (page: Page, label: string) =>
+  page.getByRole('listbox', { name: label, exact: true }).getByRole('option');
+/** The empty or error text in a suggestion field's panel. */
+export const panelText = (page: Page, label: string) =>
+  page
+    .locator('.suggestion-field')
+    .filter({ has: field(page, label) })
+    .locator('.suggestion-field__message');
+export const overlay = (page: Page) => page.getByRole('dialog', { name: 'Wait...' });
+
+export interface Screen {
+  button: string;
+  heading: string;
+  /** The lookups the screen starts when it opens. */
+  lookups: readonly string[];
+}
+export const EXPORT_SCREEN: Screen = {
+  button: 'EXPORT CONTAINER LOAD',
+  heading: 'EXPORT CONTAINER LOAD',
+  lookups: ['GetCraneList.php'],
+};
+export const IMPORT_SCREEN: Screen = {
+  button: 'CONTAINER DISCHARGED',
+  heading: 'IMPORT CONTAINER DISCHARGED',
+  lookups: ['GetImportCraneName.php', 'GetYardBlockList.php', 'GetImPorTrailerNoList.php'],
+};
+
+/** Opens a work screen from the dashboard; resolves once the lookups it starts on opening are done. */
+export async function openScreen(page: Page, screen: Screen): Promise<void> {
+  const done = Promise.all(screen.lookups.map((endpoint) => settled(page, endpoint)));
+  await page.getByRole('button', { name: screen.button }).click();
+  await expect(page.getByRole('heading', { name: screen.heading })).toBeVisible();
+  await done;
+}
+
+export async function typeRotation(page: Page, rotation: string): Promise<void> {
+  const answered = Promise.all([
+    settled(page, 'GetExportDataByRotation.php'),
+    settled(page, 'GetPodList.php'),
+  ]);
+  await input(page, 'Rotation').fill(rotation);
+  await answered;
+}
+
+/** Types into a suggestion field and, when the field asks the backend, waits for its answer. */
+export async function typeInto(page: Page, label: string, typed: string, endpoint?: string): Promise<void> {
+  const answered = endpoint ? settled(page, endpoint) : undefined;
+  await field(page, label).fill(typed);
+  await answered;
+}
+
+export const pickOption = (page: Page, label: string, text: string) =>
+  options(page, label).getByText(text, { exact: true }).click();

@@ -2,7 +2,26 @@
 import type { Page } from '@playwright/test';
 import { bulkyEnvelope, type Fault } from '../test/faultServer';
 import { noticeBar, OPERATOR, openApp } from './app';
-import { expect, expectNoInternals, settled, test } from './faultFixtures';
+import {
+  backToDashboard,
+  EXPORT_SCREEN,
+  expect,
+  expectNoInternals,
+  field,
+  IMPORT_SCREEN,
+  input,
+  openScreen,
+  openSignedIn,
+  options,
+  overlay,
+  panelText,
+  pickOption,
+  type Screen,
+  settled,
+  test,
+  typeInto,
+  typeRotation,
+} from './faultFixtures';
 
 const MB = 1024 * 1024;
 const JSON_UTF8: [string, string] = ['Content-Type', 'application/json; charset=utf-8'];
@@ -148,4 +167,405 @@ test.describe('sign-in under faults', () => {
     await expect(noticeBar(page)).toHaveText(/User is not Registered/);
     expect(faults.received('userAuthontications.php')).toHaveLength(2);
   });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// The work screens. Helpers find controls by the labels an operator reads.
+
+const NETWORK_ERROR = 'NETWORK ERROR !! Please Check Your Internet Connection';
+const FACTS_FAILED = 'Something went wrong. Please try again';
+const SAVE_FAILED = 'Something went Wrong !. Please try Again';
+
+/** The list faults for an endpoint whose records look like `record`; the 500 comes with a good answer. */
+const lookupFaults = (record: Record<string, string>): [name: string, fault: Fault | undefined][] => [
+  ['well', undefined],
+  ['a connection failure', { kind: 'reset' }],
+  [
+    'status 500',
+    { kind: 'reply', status: 500, body: JSON.stringify({ success: '1', message: '', data: [record] }) },
+  ],
+  ['a body that is not valid UTF-8', { kind: 'reply', body: INVALID_UTF8 }],
+  ['records that are not objects', { kind: 'reply', body: '{"success":"1","message":"","data":[17,18]}' }],
+];
+
+/**
+ * A list lookup that feeds a suggestion field: once it failed, typing offers "No Items Found!"; with the
+ * backend well (the first round) the same typing offers rows, so the check tells the two apart.
+ */
+function listLookupTest(
+  screen: Screen,
+  endpoint: string,
+  record: Record<string, string>,
+  label: string,
+  typed: string,
+) {
+  test(`${endpoint}: a failed list leaves ${label} with nothing to offer`, async ({ page, faults }) => {
+    await openSignedIn(page);
+    for (const [name, fault] of lookupFaults(record)) {
+      await test.step(name, async () => {
+        faults.clear();
+        if (fault) faults.set(endpoint, fault);
+        await openScreen(page, screen);
+        // Crane Id of the export screen loads its list again when it takes the focus with no text.
+        const reload = screen === EXPORT_SCREEN ? settled(page, endpoint) : undefined;
+        await field(page, label).click();
+        await reload;
+        await field(page, label).pressSequentially(typed);
+        if (fault) await expect(panelText(page, label)).toHaveText('No Items Found!');
+        else await expect(options(page, label).first()).toBeVisible();
+        await expectNoInternals(page);
+        await backToDashboard(page, false);
+      });
+    }
+  });
+}
+
+/** The container search: a failure shows the field's error text, a failed call the field's empty text. */
+function searchTest(
+  screen: Screen,
+  endpoint: string,
+  box: Box,
+  emptyText: string,
+  prepare?: (page: Page) => Promise<void>,
+) {
+  test(`${endpoint}: a failed search shows the error in the panel, a failed call nothing found`, async ({
+    page,
+    faults,
+  }) => {
+    await openSignedIn(page);
+    for (const [name, fault] of lookupFaults({ gkey: '1', container_no: 'EVIL0000001' })) {
+      await test.step(name, async () => {
+        faults.clear();
+        if (fault) faults.set(endpoint, fault);
+        await openScreen(page, screen);
+        await prepare?.(page);
+        await typeInto(page, 'Container No', box.typed, endpoint);
+        const shown = panelText(page, 'Container No');
+        if (!fault) await expect(options(page, 'Container No')).toHaveText([box.containerNo]);
+        else if (name === 'status 500') await expect(shown).toHaveText(emptyText);
+        else {
+          await expect(shown).toHaveText(/^Error: /);
+          await expect(shown).not.toContainText(/\bat \S+ \(|\.js:\d+/);
+        }
+        await expectNoInternals(page);
+        await backToDashboard(page, false);
+      });
+    }
+  });
+}
+
+interface Box {
+  containerNo: string;
+  /** What the operator types to find it: enough characters to search, few enough to match it alone. */
+  typed: string;
+}
+
+/** What a work screen needs for the facts and save cases. */
+interface WorkScreen {
+  screen: Screen;
+  box: Box;
+  search: string;
+  facts: string;
+  save: string;
+  saveButton: string;
+  /** From the dashboard to the box among the Container No suggestions. */
+  toContainer(page: Page): Promise<void>;
+  /** From the box's facts on screen to a form that the backend accepts. */
+  complete(page: Page): Promise<void>;
+  /** A facts record the screen accepts, and one whose reading fails before the overlay closes. */
+  goodFacts: Record<string, string>;
+  badFacts: Record<string, unknown>;
+  acceptedCategory: string;
+  /** A saving answer, its colour, and the text the real backend's answer starts with. */
+  saved: { message: string; color: string; real: RegExp };
+}
+
+/** What the operator sees after picking a container whose facts request meets the fault. */
+type FactsOutcome = { notice: string } | 'accepted' | 'overlay stays';
+
+function factsTests(w: WorkScreen) {
+  const cases: [string, Fault | 'refused', FactsOutcome][] = [
+    [
+      'an answer 10 MB long',
+      { kind: 'reply', body: bulkyEnvelope({ success: '1', message: '', data: [w.goodFacts] }, 10 * MB) },
+      'accepted',
+    ],
+    ['a connection failure', { kind: 'reset' }, { notice: NETWORK_ERROR }],
+    ['a refused connection', 'refused', { notice: NETWORK_ERROR }],
+    ['status 500', { kind: 'reply', status: 500, body: '{}' }, { notice: FACTS_FAILED }],
+    ['a body that is not valid UTF-8', { kind: 'reply', body: INVALID_UTF8 }, 'overlay stays'],
+    [
+      '"success" with no record',
+      { kind: 'reply', body: '{"success":"1","message":"","data":[]}' },
+      'overlay stays',
+    ],
+    [
+      'a fact that is not text',
+      { kind: 'reply', body: JSON.stringify({ success: '1', message: '', data: [w.badFacts] }) },
+      'overlay stays',
+    ],
+  ];
+  for (const [name, fault, outcome] of cases) {
+    const expected = typeof outcome === 'string' ? outcome : `"${outcome.notice}"`;
+    test(`${w.facts}, ${name}: ${expected}`, async ({ page, faults }) => {
+      await openSignedIn(page);
+      await w.toContainer(page);
+      if (fault === 'refused') await faults.refuse();
+      else faults.set(w.facts, fault);
+      const answered = settled(page, w.facts);
+      await pickOption(page, 'Container No', w.box.containerNo);
+      await answered;
+      if (outcome === 'overlay stays') {
+        await page.waitForTimeout(300);
+        await expect(noticeBar(page)).toHaveCount(0);
+        await expect(overlay(page)).toBeVisible();
+        // The back key is the way out of it, and the screen beneath is usable again.
+        await page.goBack();
+        await expect(overlay(page)).toHaveCount(0);
+        await expect(page.getByRole('heading', { name: w.screen.heading })).toBeVisible();
+      } else if (outcome !== 'accepted') {
+        await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(outcome.notice);
+        await expect(noticeBar(page)).toHaveAttribute('data-color', 'red');
+        await expect(overlay(page)).toHaveCount(0);
+      }
+      // The facts of a refused lookup never show; the number picked stays.
+      await expect(input(page, 'Category')).toHaveValue(outcome === 'accepted' ? w.acceptedCategory : '');
+      await expect(field(page, 'Container No')).toHaveValue(w.box.containerNo);
+      await expectNoInternals(page);
+      if (fault === 'refused') await faults.accept();
+      await backToDashboard(page, false);
+    });
+  }
+}
+
+function saveTests(w: WorkScreen) {
+  const failed = (notice: string, recorded = false) => ({ notice, color: 'red', recorded });
+  const cases: [string, Fault | 'refused', { notice: string; color: string; recorded: boolean }][] = [
+    ['a reset before the backend', { kind: 'reset' }, failed(NETWORK_ERROR)],
+    ['a refused connection', 'refused', failed(NETWORK_ERROR)],
+    // The backend did record these: the operator is told the move is not confirmed, never that it failed for sure.
+    [
+      'a reply cut off after the backend took the move',
+      { kind: 'reset-mid-body', afterBackend: true },
+      failed(NETWORK_ERROR, true),
+    ],
+    [
+      'a close before the reply after the backend took the move',
+      { kind: 'close', afterBackend: true },
+      failed(NETWORK_ERROR, true),
+    ],
+    [
+      'status 500 with a saving answer',
+      { kind: 'reply', status: 500, body: JSON.stringify({ success: '1', message: w.saved.message }) },
+      failed(SAVE_FAILED),
+    ],
+    ['a body that is not valid UTF-8', { kind: 'reply', body: INVALID_UTF8 }, failed(SAVE_FAILED)],
+    ['an empty body', { kind: 'close-in-headers' }, failed(SAVE_FAILED)],
+    [
+      '"success" as the number 1',
+      { kind: 'reply', body: JSON.stringify({ success: 1, message: w.saved.message }) },
+      failed(SAVE_FAILED),
+    ],
+    [
+      'an answer 10 MB long',
+      { kind: 'reply', body: bulkyEnvelope({ success: '1', message: w.saved.message }, 10 * MB) },
+      { notice: w.saved.message, color: w.saved.color, recorded: false },
+    ],
+  ];
+  for (const [name, fault, outcome] of cases) {
+    test(`${w.save}, ${name}: "${outcome.notice}"`, async ({ page, faults, terminal }) => {
+      await openSignedIn(page);
+      await w.toContainer(page);
+      await pickOption(page, 'Container No', w.box.containerNo);
+      await expect(input(page, 'Category')).toHaveValue(w.acceptedCategory);
+      await w.complete(page);
+      if (fault === 'refused') await faults.refuse();
+      else faults.set(w.save, fault);
+      const answered = settled(page, w.save);
+      await page.getByRole('button', { name: w.saveButton }).click();
+      await answered;
+      await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(outcome.notice);
+      await expect(noticeBar(page)).toHaveAttribute('data-color', outcome.color);
+      await expect(overlay(page)).toHaveCount(0);
+      await expect(field(page, 'Container No')).toHaveValue('');
+      // What the backend holds is what reached it, once, and nothing was sent again behind the operator's back.
+      expect(terminal.moves(w.box.containerNo)).toHaveLength(outcome.recorded ? 1 : 0);
+      expect(faults.received(w.save)).toHaveLength(fault === 'refused' ? 0 : 1);
+      if (fault === 'refused') await faults.accept();
+      await expectNoInternals(page);
+      await backToDashboard(page, false);
+    });
+  }
+
+  test(`${w.save}: the back key during a long wait closes the overlay; the answer still shows when it comes`, async ({
+    page,
+    faults,
+    terminal,
+  }) => {
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await openSignedIn(page);
+    await w.toContainer(page);
+    await pickOption(page, 'Container No', w.box.containerNo);
+    await expect(input(page, 'Category')).toHaveValue(w.acceptedCategory);
+    await w.complete(page);
+    faults.set(w.save, { kind: 'pause', until: held });
+    await page.getByRole('button', { name: w.saveButton }).click();
+    await expect(overlay(page)).toBeVisible();
+    await page.goBack();
+    await expect(overlay(page)).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: w.screen.heading })).toBeVisible();
+    answer();
+    await expect(noticeBar(page)).toHaveText(w.saved.real);
+    await expect(noticeBar(page)).toHaveAttribute('data-color', w.saved.color);
+    expect(terminal.moves(w.box.containerNo)).toHaveLength(1);
+    await backToDashboard(page, false);
+  });
+}
+
+const EXPORT: WorkScreen = {
+  screen: EXPORT_SCREEN,
+  box: { containerNo: 'ZEMU1001019', typed: 'ZEMU100101' },
+  search: 'GetContainerNo.php',
+  facts: 'GetExportDataByContainer.php',
+  save: 'SaveExportLoading.php',
+  saveButton: 'Load On Vessel',
+  async toContainer(page) {
+    await openScreen(page, EXPORT_SCREEN);
+    await typeRotation(page, '2024001');
+    await typeInto(page, 'Container No', this.box.typed, this.search);
+    await expect(options(page, 'Container No')).toHaveText([this.box.containerNo]);
+  },
+  async complete(page) {
+    await input(page, 'Stowage Position').fill('120482');
+  },
+  goodFacts: { rotation: '2024001', category: 'EXPRT', status: 'FCL', pod: 'SGSIN', size: '40' },
+  badFacts: { rotation: '2024001', category: 'EXPRT', status: 7 },
+  acceptedCategory: 'EXPRT',
+  saved: {
+    message: 'Container ZEMU1001019 loaded on vessel NORDIC TERN (from here)',
+    color: 'purple',
+    real: /^Container ZEMU1001019 loaded on vessel NORDIC TERN/,
+  },
+};
+
+const IMPORT: WorkScreen = {
+  screen: IMPORT_SCREEN,
+  box: { containerNo: 'TLXU5001111', typed: 'TLXU500111' },
+  search: 'GetImprtContainerNo.php',
+  facts: 'GetImprtDataByContainerNo.php',
+  save: 'SaveImportDischarge.php',
+  saveButton: 'Discharge',
+  async toContainer(page) {
+    await openScreen(page, IMPORT_SCREEN);
+    await typeInto(page, 'Container No', this.box.typed, this.search);
+    await expect(options(page, 'Container No')).toHaveText([this.box.containerNo]);
+  },
+  async complete(page) {
+    const craneCheck = settled(page, 'GetImportCraneList.php');
+    await typeInto(page, 'Crane Id', 'sts0');
+    await pickOption(page, 'Crane Id', 'STS01');
+    await craneCheck;
+    await typeInto(page, 'Yard Block', 'a0');
+    await pickOption(page, 'Yard Block', 'A01');
+  },
+  goodFacts: { category: 'IMPRT', rotation: '2024001', vessel_name: 'NORDIC TERN', pod: 'ZZQAY' },
+  badFacts: { category: 7, rotation: '2024001' },
+  acceptedCategory: 'IMPRT',
+  saved: {
+    message: 'Container TLXU5001111 discharged Successfully (from here)',
+    color: 'green',
+    real: /Successfully/,
+  },
+};
+
+test.describe('export load screen under faults', () => {
+  listLookupTest(EXPORT_SCREEN, 'GetCraneList.php', { craneId: 'EVIL01' }, 'Crane Id', 's');
+
+  test('GetExportDataByRotation.php / GetPodList.php: a failure of one leaves its part empty, the other fills', async ({
+    page,
+    faults,
+  }) => {
+    await openSignedIn(page);
+    for (const [name, fault] of lookupFaults({ vsl_name: 'EVIL', visit_id: 'EVIL1', pod: 'EVIL' }).slice(1)) {
+      for (const broken of ['GetExportDataByRotation.php', 'GetPodList.php']) {
+        await test.step(`${broken}, ${name}`, async () => {
+          faults.clear();
+          faults.set(broken, fault!);
+          await openScreen(page, EXPORT_SCREEN);
+          await typeRotation(page, '2024001');
+          const rotationBroken = broken === 'GetExportDataByRotation.php';
+          await expect(input(page, 'Vessel Name')).toHaveValue(rotationBroken ? '' : 'NORDIC TERN');
+          const visitIds = page.getByRole('combobox', { name: 'Select Visit Id' });
+          const pods = page.getByRole('combobox', { name: 'Select POD' });
+          await expect(rotationBroken ? visitIds : pods).toBeDisabled();
+          await expect(rotationBroken ? pods : visitIds).toBeEnabled();
+          await expectNoInternals(page);
+          await backToDashboard(page, false);
+        });
+      }
+    }
+  });
+
+  searchTest(
+    EXPORT_SCREEN,
+    'GetContainerNo.php',
+    EXPORT.box,
+    'Import Container Not Allowed to Load !',
+    (page) => typeRotation(page, '2024001'),
+  );
+  factsTests(EXPORT);
+  saveTests(EXPORT);
+});
+
+test.describe('import discharge screen under faults', () => {
+  listLookupTest(IMPORT_SCREEN, 'GetImportCraneName.php', { craneName: 'EVIL01' }, 'Crane Id', 'sts');
+  listLookupTest(IMPORT_SCREEN, 'GetImPorTrailerNoList.php', { tailerNo: 'EVIL-1' }, 'Trailer No', 'trl');
+  listLookupTest(IMPORT_SCREEN, 'GetYardBlockList.php', { yardBlock: 'EVIL' }, 'Yard Block', 'a0');
+  searchTest(
+    IMPORT_SCREEN,
+    'GetImprtContainerNo.php',
+    IMPORT.box,
+    'Import Container Not Allowed to Discharge !',
+  );
+
+  test('GetImportCraneList.php: a failed crane check says nothing and does not stop the discharge', async ({
+    page,
+    faults,
+    terminal,
+  }) => {
+    await openSignedIn(page);
+    const boxes = ['TLXU5001111', 'TLXU5002123', 'NDSU6006161', 'QMTU3008186'];
+    const cases = lookupFaults({ craneId: 'STS01' }).slice(1);
+    for (const [i, [name, fault]] of cases.entries()) {
+      await test.step(name, async () => {
+        faults.clear();
+        faults.set('GetImportCraneList.php', fault!);
+        const box = boxes[i]!;
+        await openScreen(page, IMPORT_SCREEN);
+        await typeInto(page, 'Container No', box.slice(0, 10), 'GetImprtContainerNo.php');
+        await pickOption(page, 'Container No', box);
+        await expect(input(page, 'Category')).toHaveValue('IMPRT');
+        const craneCheck = settled(page, 'GetImportCraneList.php');
+        const crane = box.startsWith('QMTU') ? 'STS06' : 'STS01';
+        await typeInto(page, 'Crane Id', crane);
+        await pickOption(page, 'Crane Id', crane);
+        await craneCheck;
+        await page.waitForTimeout(300);
+        await expect(noticeBar(page)).toHaveCount(0);
+        await typeInto(page, 'Yard Block', 'a0');
+        await pickOption(page, 'Yard Block', 'A01');
+        await page.getByRole('button', { name: 'Discharge' }).click();
+        await expect(noticeBar(page)).toContainText('Successfully');
+        expect(terminal.moves(box)).toHaveLength(1);
+        await noticeBar(page).getByRole('button', { name: 'Dismiss' }).click();
+        await backToDashboard(page, false);
+      });
+    }
+  });
+
+  factsTests(IMPORT);
+  saveTests(IMPORT);
 });
