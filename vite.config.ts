@@ -1,11 +1,74 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
+  // Relative, so that one build runs from the embedded server, any static folder and the Android package.
+  base: './',
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   build: {
     target: 'es2020',
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    // The page has one chunk of its own and nothing to preload: no polyfill for it.
+    modulePreload: false,
+    rolldownOptions: {
+      // The Android package's adapters and the plugin runtime: a second entry with a fixed name, which
+      // start-up puts in only inside the native shell (src/platform/start.ts).
+      input: { index: 'index.html', native: 'src/platform/nativeShell.ts' },
+      output: {
+        // What the shell shares with the app stays in the app's chunk, which the shell then imports as
+        // already loaded: one file for the browser, and one class of each HTTP error for both.
+        manualChunks: (id: string) =>
+          /\/src\/(main\.tsx|platform\/http\.ts)$/.test(id) ? 'index' : undefined,
+        entryFileNames: (chunk) =>
+          chunk.name === 'native' ? 'assets/native-shell.js' : 'assets/[name]-[hash].js',
+      },
+    },
   },
+  plugins: [
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'autoUpdate',
+      // The app registers the worker itself (src/platform/start.ts): never inline, and never in the package.
+      injectRegister: false,
+      // The icons are in the shell's pattern already.
+      includeManifestIcons: false,
+      manifest: {
+        id: './',
+        name: 'Quay Moves',
+        short_name: 'Quay Moves',
+        description: 'Export container loads and import container discharges, as they happen on the quay.',
+        lang: 'en-US',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#0b3d5c',
+        background_color: '#0b3d5c',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          // The crane sits well inside the safe circle, so the same picture serves a masked launcher.
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell only. app-config.js is left to the network: offline the app falls back to its default
+        // base URL. The native shell's chunk and the plugins' web fallbacks never load in a browser.
+        // The plugin adds the manifest itself.
+        globPatterns: ['**/*.{html,js,css,png,jpeg,jpg}'],
+        globIgnores: ['app-config.js', 'assets/native-shell.js', 'assets/web-*.js'],
+        navigateFallback: 'index.html',
+        // Backend calls are never answered by the worker: no route matches them, so each one goes to the
+        // network, and without a network it fails as it would without a worker.
+        navigateFallbackDenylist: [/\/export\/live\//, /\/app-config\.js$/],
+        cleanupOutdatedCaches: true,
+        // A new version takes over at once; the page that runs keeps its code until the next start.
+        skipWaiting: true,
+        clientsClaim: true,
+        runtimeCaching: [],
+      },
+    }),
+  ],
 });

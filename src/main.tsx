@@ -1,19 +1,17 @@
 import { render } from 'preact';
 import { MyApp } from './app/MyApp';
-import { browserKeyValueStore, registerKeyValueStore } from './platform/keyValueStore';
 import { log } from './platform/log';
+import { type BackKeyAdapter, startPlatform } from './platform/start';
 import './ui/app.css';
 
-// The device side of the store comes first; without it the session lives in memory for this run.
-try {
-  registerKeyValueStore(browserKeyValueStore());
-} catch (error) {
-  log.error('start-up: key-value store', error);
-}
-
-export function main(): void {
+export function main(backKey?: BackKeyAdapter): void {
   const root = document.getElementById('app');
-  if (root) render(<MyApp />, root);
+  if (root) render(<MyApp backKey={backKey} />, root);
 }
 
-main();
+// The device side of the store comes first (the browser's, or the Android package's); whatever fails
+// there is logged and the app starts all the same.
+startPlatform().then(main, (error) => {
+  log.error('start-up: platform', error);
+  main();
+});

@@ -1,6 +1,7 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import { browserBackKey } from '../platform/backKey';
 import { registeredKeyValueStore } from '../platform/keyValueStore';
+import type { BackKeyAdapter } from '../platform/start';
 import { SessionStore } from '../session/session_store';
 import { NoticeBar } from '../ui/NoticeBar';
 import { NoticeCenter } from '../ui/notices';
@@ -31,18 +32,27 @@ export function createApp() {
   return { session, notices, navigator, services };
 }
 
-/** The application root: the splash screen as the only layer, the notice bar over the current screen. */
-export function MyApp({ app }: { app?: ReturnType<typeof createApp> }) {
+/**
+ * The application root: the splash screen as the only layer, the notice bar over the current screen. The
+ * back key comes through browser history unless start-up chose the native one.
+ */
+export function MyApp({
+  app,
+  backKey: backKeyAdapter = browserBackKey,
+}: {
+  app?: ReturnType<typeof createApp>;
+  backKey?: BackKeyAdapter | undefined;
+}) {
   const run = useMemo(() => app ?? createApp(), [app]);
   useEffect(() => {
     document.title = '';
-    const backKey = browserBackKey(run.navigator);
+    const backKey = backKeyAdapter(run.navigator);
     run.navigator.observe(backKey);
     return () => {
       run.navigator.observe(undefined);
       backKey.dispose();
     };
-  }, [run]);
+  }, [run, backKeyAdapter]);
   return (
     <div class="app">
       <StackHost navigator={run.navigator} />
