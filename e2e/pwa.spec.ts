@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { noticeBar, OPERATOR, openApp } from './app';
+import { noticeBar, OPERATOR, openApp, passSplash } from './app';
 import { expect, test } from './fixtures';
 
 /** Waits until the worker has cached the shell and controls the page. */
@@ -68,7 +68,7 @@ test.describe('installable web app', () => {
     page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
     await page.reload();
     await expect(page.locator('.splash')).toBeVisible();
-    await page.clock.fastForward(3000);
+    await passSplash(page);
     await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible();
     // The backend setting is never served from the cache: offline it fails and the default applies.
     expect(failed).toContain('/app-config.js');
@@ -93,7 +93,7 @@ test.describe('installable web app', () => {
     await page.evaluate(() => localStorage.clear());
     await context.setOffline(true);
     await page.reload();
-    await page.clock.fastForward(3000);
+    await passSplash(page);
     await page.getByLabel('USER NAME').fill(OPERATOR.username);
     await page.getByLabel('PASSWORD', { exact: true }).fill(OPERATOR.password);
     await page.getByRole('button', { name: 'LOG IN' }).click();
