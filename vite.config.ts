@@ -5,6 +5,10 @@ export default defineConfig({
   // Relative, so that one build runs from the embedded server, any static folder and the Android package.
   base: './',
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+  // `npm run dev` beside `npm start`: backend calls go to the embedded server (or set DEV_BACKEND).
+  server: {
+    proxy: { '/export/live/': process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080' },
+  },
   build: {
     target: 'es2020',
     outDir: 'dist',
