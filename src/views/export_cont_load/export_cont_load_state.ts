@@ -314,9 +314,9 @@ export class ExportcontainerloadState extends ScreenState {
     };
   }
 
-  clearContainertext(): void {
-    for (const input of [
-      this.containerNo,
+  /** The nine inputs filled from a container's facts. */
+  get #containerFacts(): TextHolder[] {
+    return [
       this.size,
       this.height,
       this.weight,
@@ -326,8 +326,11 @@ export class ExportcontainerloadState extends ScreenState {
       this.category,
       this.sealNo,
       this.mlo,
-      this.stowagePosition,
-    ]) {
+    ];
+  }
+
+  clearContainertext(): void {
+    for (const input of [this.containerNo, ...this.#containerFacts, this.stowagePosition]) {
       input.text = '';
     }
     this.#acceptedContainerNo = undefined;
@@ -344,15 +347,7 @@ export class ExportcontainerloadState extends ScreenState {
       this.ata,
       this.atd,
       this.shippingAgent,
-      this.size,
-      this.height,
-      this.weight,
-      this.trailerNo,
-      this.position,
-      this.status,
-      this.category,
-      this.sealNo,
-      this.mlo,
+      ...this.#containerFacts,
       this.stowagePosition,
     ]) {
       input.text = '';
