@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StartupError, startServer } from './app.ts';
 import { startTestServer, type TestServer } from './testing.ts';
@@ -66,6 +67,33 @@ describe('the app files', () => {
       headers: { 'If-None-Match': first.headers.get('etag')! },
     });
     expect(again.status).toBe(304);
+  });
+
+  it.each([
+    ['/assets/index-Bq3x_k9A.js', 'gzip, deflate, br', 'console.log(1);', 'gzip'],
+    ['/index.html', 'br;q=1, gzip;q=0.5', '<!doctype html><title>Quay moves</title>', 'gzip'],
+    ['/index.html', 'gzip;q=0', '<!doctype html><title>Quay moves</title>', undefined],
+    ['/assets/index-C4dPz2Lm.css', '', 'body{}', undefined],
+  ])('sends %s compressed only when the browser takes gzip (%j)', async (path, accept, text, coding) => {
+    const { port } = new URL(server.url);
+    const res = await new Promise<http.IncomingMessage & { bytes: Buffer }>((done, fail) => {
+      http
+        .get({ host: '127.0.0.1', port, path, headers: { 'Accept-Encoding': accept } }, (r) => {
+          const parts: Buffer[] = [];
+          r.on('data', (d: Buffer) => parts.push(d));
+          r.on('end', () => done(Object.assign(r, { bytes: Buffer.concat(parts) })));
+        })
+        .on('error', fail);
+    });
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    const body = coding ? gunzipSync(res.bytes) : res.bytes;
+    expect(body.toString('utf8')).toBe(text);
+  });
+
+  it('never compresses pictures', async () => {
+    const res = await server.fetch('/assets/images/zem.jpeg', { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(res.headers.get('content-encoding')).toBeNull();
   });
 
   it.each([

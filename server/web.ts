@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Context } from 'hono';
 import { API_PREFIX } from './api.ts';
 
@@ -73,6 +74,38 @@ export function appConfig(c: Context): Response {
   });
 }
 
+// Text files shrink to a third with gzip, which matters on the quay's slow Wi-Fi; pictures are compressed already.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+]);
+
+/** The gzip form of each text file, made once per version of the file. */
+const gzipped = new Map<string, { etag: string; bytes: Uint8Array }>();
+
+function gzipOf(file: string, etag: string, content: Uint8Array): Uint8Array {
+  const cached = gzipped.get(file);
+  if (cached?.etag === etag) return cached.bytes;
+  const bytes = gzipSync(content);
+  gzipped.set(file, { etag, bytes });
+  return bytes;
+}
+
+function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? '').split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return coding === 'gzip' && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
+
 /** Files of the built app, from one directory; nothing outside it, no dot files. */
 export function staticFiles(distDir: string) {
   const root = resolve(distDir);
@@ -99,8 +132,14 @@ export function staticFiles(distDir: string) {
       ETag: etag,
       'Last-Modified': info.mtime.toUTCString(),
     };
+    const compressible = COMPRESSIBLE.has(extname(file).toLowerCase());
+    if (compressible) headers.Vary = 'Accept-Encoding';
     if (c.req.header('if-none-match') === etag) return c.body(null, 304, headers);
     const content = await readFile(file);
+    if (compressible && acceptsGzip(c.req.header('accept-encoding'))) {
+      headers['Content-Encoding'] = 'gzip';
+      return c.body(gzipOf(file, etag, content), 200, headers);
+    }
     return c.body(content, 200, headers);
   };
 }
