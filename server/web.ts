@@ -88,9 +88,9 @@ const COMPRESSIBLE = new Set([
 ]);
 
 /** The gzip form of each text file, made once per version of the file. */
-const gzipped = new Map<string, { etag: string; bytes: Uint8Array }>();
+const gzipped = new Map<string, { etag: string; bytes: Buffer }>();
 
-function gzipOf(file: string, etag: string, content: Uint8Array): Uint8Array {
+function gzipOf(file: string, etag: string, content: Buffer): Buffer {
   const cached = gzipped.get(file);
   if (cached?.etag === etag) return cached.bytes;
   const bytes = gzipSync(content);
