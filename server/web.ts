@@ -88,12 +88,12 @@ const COMPRESSIBLE = new Set([
 ]);
 
 /** The gzip form of each text file, made once per version of the file. */
-const gzipped = new Map<string, { etag: string; bytes: Buffer }>();
+const gzipped = new Map<string, { etag: string; bytes: Uint8Array<ArrayBuffer> }>();
 
-function gzipOf(file: string, etag: string, content: Buffer): Buffer {
+function gzipOf(file: string, etag: string, content: Uint8Array): Uint8Array<ArrayBuffer> {
   const cached = gzipped.get(file);
   if (cached?.etag === etag) return cached.bytes;
-  const bytes = gzipSync(content);
+  const bytes = new Uint8Array(gzipSync(content));
   gzipped.set(file, { etag, bytes });
   return bytes;
 }
