@@ -1,0 +1,87 @@
+// docs/performance.md is rebuilt section by section: each benchmark replaces its own section, and the
+// headline figures at the top are gathered from every section, so one benchmark can run alone.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { PROJECT_ROOT } from '../../server/app.ts';
+
+export const REPORT_FILE = resolve(PROJECT_ROOT, 'docs/performance.md');
+
+/** The order of the sections in the file, whatever order they run in. */
+export const SECTION_ORDER = ['download', 'startup', 'typing', 'memory', 'load'] as const;
+export type SectionId = (typeof SECTION_ORDER)[number];
+
+export interface Section {
+  id: SectionId;
+  title: string;
+  /** Lines for the headline list: one figure each, with its goal and whether it is met. */
+  headline: string[];
+  /** Markdown under the title: how it was measured, the table, what the figures mean. */
+  body: string;
+}
+
+const INTRO = `# Performance
+
+Measured by the benchmarks in \`bench/\` (\`npm run bench\` runs them all; \`npm run bench:download\`,
+\`bench:startup\`, \`bench:typing\`, \`bench:memory\` and \`bench:load\` run one each). Every run rewrites
+its own section below and the headline figures; the figures are those of the last run on the machine
+named in each section. Benchmarks are not part of \`npm test\`: a timed test would fail on a slow CI
+machine and pass on a fast one, and prove nothing either way.`;
+
+const open = (id: string) => `<!-- section:${id} -->`;
+const close = (id: string) => `<!-- /section:${id} -->`;
+const headlineBlock = (lines: string[]) => `<!-- headline\n${lines.join('\n')}\n-->`;
+
+/** Markdown table with right-aligned numbers (every column but the first). */
+export function table(head: string[], rows: string[][]): string {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) =>
+    `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`;
+  const rule = `|${widths.map((w, i) => (i === 0 ? `${'-'.repeat(w + 2)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`;
+  return [line(head), rule, ...rows.map(line)].join('\n');
+}
+
+function sectionsIn(text: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const id of SECTION_ORDER) {
+    const start = text.indexOf(open(id));
+    const end = text.indexOf(close(id));
+    if (start >= 0 && end > start) found.set(id, text.slice(start, end + close(id).length));
+  }
+  return found;
+}
+
+/** Replaces one section (or adds it) and rebuilds the headline figures from all sections. */
+export function writeSection(section: Section): void {
+  const before = existsSync(REPORT_FILE) ? readFileSync(REPORT_FILE, 'utf8') : '';
+  const sections = sectionsIn(before);
+  sections.set(
+    section.id,
+    [
+      open(section.id),
+      `## ${section.title}`,
+      '',
+      headlineBlock(section.headline),
+      '',
+      section.body.trim(),
+      close(section.id),
+    ].join('\n'),
+  );
+  const ordered = SECTION_ORDER.filter((id) => sections.has(id)).map((id) => sections.get(id)!);
+  const headlines = ordered.flatMap((text) => {
+    const block = /<!-- headline\n([\s\S]*?)\n-->/.exec(text);
+    return block ? block[1]!.split('\n').filter(Boolean) : [];
+  });
+  const out = [INTRO, '## Headline figures', headlines.join('\n'), ...ordered].join('\n\n');
+  writeFileSync(REPORT_FILE, `${out}\n`);
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export const ms = (value: number) => `${value.toFixed(0)} ms`;
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+export const ratio = (value: number) => `${value.toFixed(2)}x`;
+export const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
