@@ -30,12 +30,17 @@ const FLOOR_PAGE = `<!doctype html>
 </html>
 `;
 
-/** The app's page with fetch priorities: the picture first, the script after it. */
+/** The app's page with fetch priorities: the picture first, the script after it (where not set already). */
 function withPriorities(index: string): string {
-  return index
-    .replace('<link rel="preload" as="image"', '<link rel="preload" as="image" fetchpriority="high"')
-    .replace('<img id="boot-splash"', '<img id="boot-splash" fetchpriority="high"')
-    .replace('<script type="module"', '<script type="module" fetchpriority="low"');
+  const give = (tag: RegExp, priority: string) => (page: string) =>
+    page.replace(tag, (found) =>
+      found.includes('fetchpriority') ? found : found.replace(/\s*\/?>$/, ` fetchpriority="${priority}"$&`),
+    );
+  return [
+    give(/<link rel="preload" as="image"[^>]*>/, 'high'),
+    give(/<img id="boot-splash"[^>]*>/, 'high'),
+    give(/<script type="module"[^>]*>/, 'low'),
+  ].reduce((page, change) => change(page), index);
 }
 
 /** The app's page without its script and its stylesheet: what the picture costs on this page alone. */
@@ -161,6 +166,7 @@ export async function measureStartup(): Promise<Section> {
   const index = readFileSync(join(app.dir, 'index.html'), 'utf8');
   writeFileSync(join(app.dir, 'floor.html'), FLOOR_PAGE);
   writeFileSync(join(app.dir, 'priorities.html'), withPriorities(index));
+  const prioritised = /<img id="boot-splash"[^>]*fetchpriority="high"/.test(index);
   writeFileSync(join(app.dir, 'nocode.html'), withoutCode(index));
   const server = await startBackend(app.dir);
   const plain = await uncompressedProxy(server.url);
@@ -232,7 +238,8 @@ it, and the browser gives the script the same share of the link as the picture. 
 it: without script and stylesheet the page is as fast as the floor (${ratio(splashOf(variants[3]!.name) / floor)}); with
 the text files uncompressed (about 66 KB of script instead of 21 KB) the splash comes at
 ${ratio(splashOf(variants[1]!.name) / floor)}; with fetch priorities that tell the browser the picture comes first
-(\`fetchpriority="high"\` on the preload and the image, \`fetchpriority="low"\` on the module script) at
+(\`fetchpriority="high"\` on the preload and the image, \`fetchpriority="low"\` on the module script;
+${prioritised ? "the served page already marks the picture high, so this variant only adds the script's low" : 'the served page sets none of them'}) at
 ${ratio(splashOf(variants[2]!.name) / floor)}, while the login screen takes input at ${ms(loginOf(variants[2]!.name))}, against
 ${ms(loginOf(variants[0]!.name))} as served.
 `;
