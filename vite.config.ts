@@ -1,5 +1,21 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * The splash picture and the app's script share a slow link at start: the script goes after the picture,
+ * which is what the operator sees first. Vite writes the script tag itself, so the hint is added here.
+ */
+const scriptAfterSplash: Plugin = {
+  name: 'script-after-splash',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (html) =>
+      html.replace(
+        '<script type="module" crossorigin',
+        '<script type="module" fetchpriority="low" crossorigin',
+      ),
+  },
+};
 
 export default defineConfig({
   // Relative, so that one build runs from the embedded server, any static folder and the Android package.
@@ -31,6 +47,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    scriptAfterSplash,
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
