@@ -68,7 +68,7 @@ function listen(server: net.Server): Promise<number> {
 }
 
 /** Reads one request: head up to the blank line, then as many body bytes as Content-Length says. */
-function readRequest(socket: net.Socket, onRequest: (request: ReceivedRequest) => void): void {
+export function readRequest(socket: net.Socket, onRequest: (request: ReceivedRequest) => void): void {
   let buffer = Buffer.alloc(0);
   let head: { request: ReceivedRequest; bodyStart: number; length: number } | undefined;
   const onData = (chunk: Buffer) => {

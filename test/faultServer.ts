@@ -10,7 +10,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { Header } from './backendCases';
-import type { ReceivedRequest } from './craftedServer';
+import { type ReceivedRequest, readRequest } from './craftedServer';
 
 export type { Header };
 
@@ -174,32 +174,6 @@ function listen(server: net.Server, port: number): Promise<number> {
       resolve((server.address() as net.AddressInfo).port);
     });
   });
-}
-
-/** Reads one request: head up to the blank line, then as many body bytes as Content-Length says. */
-function readRequest(socket: net.Socket, onRequest: (request: ReceivedRequest) => void): void {
-  let buffer = Buffer.alloc(0);
-  let parsed: { request: ReceivedRequest; bodyStart: number; length: number } | undefined;
-  const onData = (chunk: Buffer) => {
-    buffer = Buffer.concat([buffer, chunk]);
-    if (parsed === undefined) {
-      const end = buffer.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      const [requestLine = '', ...lines] = buffer.subarray(0, end).toString('latin1').split('\r\n');
-      const [method = '', target = ''] = requestLine.split(' ');
-      const headers = lines.map((line): Header => {
-        const colon = line.indexOf(':');
-        return [line.slice(0, colon), line.slice(colon + 1).trim()];
-      });
-      const length = Number(headers.find(([name]) => name.toLowerCase() === 'content-length')?.[1] ?? 0);
-      parsed = { request: { method, target, headers, body: [] }, bodyStart: end + 4, length };
-    }
-    if (buffer.length - parsed.bodyStart < parsed.length) return;
-    socket.off('data', onData);
-    parsed.request.body = [...buffer.subarray(parsed.bodyStart, parsed.bodyStart + parsed.length)];
-    onRequest(parsed.request);
-  };
-  socket.on('data', onData);
 }
 
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length', 'upgrade']);
