@@ -49,8 +49,9 @@ export interface CharsetCase {
   pureOnly?: boolean;
 }
 
-const UTF8_NAMES = ['utf-8', 'csutf8'];
-const LATIN1_NAMES = [
+/** Every charset name the app knows, by the decoding it selects. */
+export const UTF8_NAMES = ['utf-8', 'csutf8'];
+export const LATIN1_NAMES = [
   'iso-8859-1',
   'iso_8859-1:1987',
   'iso-ir-100',
@@ -61,7 +62,7 @@ const LATIN1_NAMES = [
   'cp819',
   'csisolatin1',
 ];
-const ASCII_NAMES = [
+export const ASCII_NAMES = [
   'us-ascii',
   'iso-ir-6',
   'ansi_x3.4-1968',

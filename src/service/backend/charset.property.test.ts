@@ -1,32 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { ASCII_NAMES, LATIN1_NAMES, UTF8_NAMES } from '../../../test/backendCases';
 import { decodeBody, FormatError } from './charset';
 
-const UTF8 = ['utf-8', 'csutf8'];
-const LATIN1 = [
-  'iso-8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'iso_8859-1',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-];
-const ASCII = [
-  'us-ascii',
-  'iso-ir-6',
-  'ansi_x3.4-1968',
-  'ansi_x3.4-1986',
-  'iso_646.irv:1991',
-  'iso646-us',
-  'us',
-  'ibm367',
-  'cp367',
-  'csascii',
-  'ascii',
-];
+const UTF8 = UTF8_NAMES;
+const LATIN1 = LATIN1_NAMES;
+const ASCII = ASCII_NAMES;
 
 /** A charset name as a backend may write it: any case, bare or quoted (a quoted value may hold ":"). */
 const written = (names: readonly string[]) =>
