@@ -84,6 +84,8 @@ const mixedCase = (name: string) =>
 const E_ACUTE_UTF8 = bytes(0xc3, 0xa9);
 const HIGH_BYTES = bytes(0xc3, 0xa9, 0x80, 0xff);
 const LATIN1_OF_HIGH = 'Ã©\u0080ÿ';
+/** "{}" after a UTF-8 byte order mark, as a backend file saved with one sends it. */
+const BOM_JSON = bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d);
 
 export const charsetCases: readonly CharsetCase[] = [
   ...UTF8_NAMES.flatMap((name) => [
@@ -135,11 +137,44 @@ export const charsetCases: readonly CharsetCase[] = [
     },
   ]),
   { name: 'no Content-Type', contentType: undefined, body: HIGH_BYTES, text: LATIN1_OF_HIGH },
+  // A JSON type without a charset: UTF-8 when the bytes are valid UTF-8, else ISO-8859-1.
   {
-    name: 'application/json without charset',
+    name: 'application/json without charset, UTF-8',
     contentType: 'application/json',
     body: E_ACUTE_UTF8,
+    text: 'é',
+  },
+  {
+    name: 'application/json without charset, not UTF-8',
+    contentType: 'application/json',
+    body: HIGH_BYTES,
+    text: LATIN1_OF_HIGH,
+  },
+  {
+    name: 'JSON type in any case, other parameters, a Latin-1 byte',
+    contentType: 'Application/JSON; q=1',
+    body: bytes(0xe9),
+    text: 'é',
+  },
+  {
+    name: 'a "+json" type without charset',
+    contentType: 'application/problem+json',
+    body: E_ACUTE_UTF8,
+    text: 'é',
+  },
+  { name: 'text/json is no JSON type', contentType: 'text/json', body: E_ACUTE_UTF8, text: 'Ã©' },
+  { name: 'application/jsonx', contentType: 'application/jsonx', body: E_ACUTE_UTF8, text: 'Ã©' },
+  {
+    name: 'JSON with an unknown charset keeps ISO-8859-1',
+    contentType: 'application/json; charset=utf8',
+    body: E_ACUTE_UTF8,
     text: 'Ã©',
+  },
+  {
+    name: 'JSON labelled ASCII stays strict',
+    contentType: 'application/json; charset=us-ascii',
+    body: E_ACUTE_UTF8,
+    text: UNREADABLE,
   },
   { name: 'other parameters only', contentType: 'text/plain; format=flowed', body: E_ACUTE_UTF8, text: 'Ã©' },
   { name: 'unknown charset utf8', contentType: 'text/plain; charset=utf8', body: E_ACUTE_UTF8, text: 'Ã©' },
@@ -187,11 +222,43 @@ export const charsetCases: readonly CharsetCase[] = [
     body: E_ACUTE_UTF8,
     text: 'é',
   },
+  // One leading byte order mark goes whenever the body is read as UTF-8; nowhere else.
   {
-    name: 'byte order mark kept',
+    name: 'byte order mark under charset=utf-8',
     contentType: 'application/json; charset=utf-8',
-    body: bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d),
+    body: BOM_JSON,
+    text: '{}',
+  },
+  {
+    name: 'byte order mark under unlabelled JSON',
+    contentType: 'application/json',
+    body: BOM_JSON,
+    text: '{}',
+  },
+  {
+    name: 'only one byte order mark goes',
+    contentType: 'text/plain; charset=utf-8',
+    body: bytes(0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x7b, 0x7d),
     text: '\uFEFF{}',
+  },
+  {
+    name: 'a byte order mark after the start stays',
+    contentType: 'application/json; charset=utf-8',
+    body: bytes(0x20, 0xef, 0xbb, 0xbf, 0x7b, 0x7d),
+    text: ' \uFEFF{}',
+  },
+  {
+    name: 'byte order mark under Latin-1',
+    contentType: 'application/json; charset=latin1',
+    body: BOM_JSON,
+    text: 'ï»¿{}',
+  },
+  { name: 'byte order mark, no charset', contentType: 'text/plain', body: BOM_JSON, text: 'ï»¿{}' },
+  {
+    name: 'byte order mark before invalid UTF-8',
+    contentType: 'application/json',
+    body: bytes(0xef, 0xbb, 0xbf, 0xe9),
+    text: 'ï»¿é',
   },
   {
     name: 'truncated sequence',
@@ -256,6 +323,8 @@ export interface EnvelopeCase {
   name: string;
   status: number;
   body: string;
+  /** Sent as the reply's Content-Type; `application/json; charset=utf-8` when not given. */
+  contentType?: string;
   /** The body is not an envelope at all. Cases with a status other than 200 name no readings. */
   envelope?: typeof UNREADABLE;
   /** `lookupSucceeded`. */
@@ -323,6 +392,33 @@ export const envelopeCases: readonly EnvelopeCase[] = [
     save: ' 1',
     message: '',
   },
+  {
+    name: 'raw UTF-8 under application/json without charset',
+    status: 200,
+    contentType: 'application/json',
+    body: '{"success":"1","message":"SÃO PAULO"}',
+    lookup: true,
+    save: '1',
+    message: 'SÃO PAULO',
+  },
+  {
+    name: 'a byte order mark before the JSON',
+    status: 200,
+    body: '\uFEFF{"success":"0","message":"Crane QC9 is not in service"}',
+    lookup: false,
+    save: '0',
+    message: 'Crane QC9 is not in service',
+  },
+  {
+    name: 'a byte order mark before unlabelled JSON',
+    status: 200,
+    contentType: 'application/json',
+    body: '\uFEFF{"success":"1","message":"é"}',
+    lookup: true,
+    save: '1',
+    message: 'é',
+  },
+  { name: 'two byte order marks', status: 200, body: '\uFEFF\uFEFF{"success":"1"}', envelope: UNREADABLE },
   // Not read at all: a status other than 200 is a failed call, whatever its body says.
   {
     name: 'a 500 with a valid success envelope',
@@ -389,7 +485,11 @@ export const cannedReplies: ReadonlyMap<string, Canned> = new Map<string, Canned
     ]),
   ...envelopeCases.map((c, i): [string, Canned] => [
     `envelope-${i}`,
-    { status: c.status, headers: [['Content-Type', 'application/json; charset=utf-8']], body: utf8(c.body) },
+    {
+      status: c.status,
+      headers: [['Content-Type', c.contentType ?? 'application/json; charset=utf-8']],
+      body: utf8(c.body),
+    },
   ]),
   ['repeated-headers', repeatedHeaders],
   ['repeated-content-type', repeatedContentType],

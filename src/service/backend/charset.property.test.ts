@@ -44,6 +44,9 @@ function decode(bytes: Uint8Array, contentType: string | undefined): string | ty
   }
 }
 
+const withoutBom = (bytes: Uint8Array) =>
+  bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+
 const wellFormedText = fc.string({ unit: 'grapheme' });
 const latin1Text = fc.string({ unit: fc.integer({ min: 0, max: 0xff }).map((c) => String.fromCharCode(c)) });
 const asciiText = fc.string({ unit: fc.integer({ min: 0, max: 0x7f }).map((c) => String.fromCharCode(c)) });
@@ -60,7 +63,7 @@ describe('decodeBody over any input', () => {
     );
   });
 
-  it('a text it gives under UTF-8 encodes back to exactly the bytes (no BOM dropped, nothing replaced)', () => {
+  it('a text it gives under UTF-8 encodes back to exactly the bytes, less one leading BOM (nothing replaced)', () => {
     const utf8ish = fc.oneof(
       fc.uint8Array({ maxLength: 60 }),
       wellFormedText.map((t) => new TextEncoder().encode(t)),
@@ -69,7 +72,7 @@ describe('decodeBody over any input', () => {
     fc.assert(
       fc.property(utf8ish, contentTypeWith(written(UTF8)), (bytes, contentType) => {
         const out = decode(bytes, contentType);
-        if (out !== UNREADABLE) expect(new TextEncoder().encode(out)).toEqual(bytes);
+        if (out !== UNREADABLE) expect(new TextEncoder().encode(out)).toEqual(withoutBom(bytes));
       }),
     );
   });
@@ -96,12 +99,38 @@ describe('decodeBody round trips', () => {
   it('Latin-1 text comes back whole under its names, without a charset, and under names not known', () => {
     const latin1Header = fc.oneof(
       contentTypeWith(written(LATIN1)),
-      fc.constantFrom(undefined, 'application/json', 'text/plain; format=flowed'),
+      fc.constantFrom(undefined, 'text/plain', 'text/plain; format=flowed', 'text/json'),
       contentTypeWith(fc.constantFrom('utf8', 'windows-1252', 'utf-16', 'x-unknown')),
     );
     fc.assert(
       fc.property(latin1Text, latin1Header, (text, contentType) => {
         expect(decode(latin1Bytes(text), contentType)).toBe(text);
+      }),
+    );
+  });
+
+  it('a JSON type without charset reads valid UTF-8 as UTF-8 and any other bytes as ISO-8859-1', () => {
+    const bodies = fc.oneof(
+      fc.uint8Array({ maxLength: 60 }),
+      wellFormedText.map((t) => new TextEncoder().encode(t)),
+      latin1Text.map(latin1Bytes),
+    );
+    const unlabelledJson = fc.constantFrom(
+      'application/json',
+      'Application/JSON; q=1',
+      'application/problem+json',
+      'text/x+json',
+    );
+    fc.assert(
+      fc.property(bodies, unlabelledJson, (bytes, contentType) => {
+        const utf8 = new TextDecoder('utf-8', { fatal: true });
+        let expected: string;
+        try {
+          expected = utf8.decode(bytes);
+        } catch {
+          expected = String.fromCharCode(...bytes);
+        }
+        expect(decode(bytes, contentType)).toBe(expected);
       }),
     );
   });

@@ -36,17 +36,26 @@ const CHARSETS: ReadonlyMap<string, Charset> = new Map([
 ]);
 
 /**
- * The body as text. No Content-Type, no charset parameter or a charset not listed above: ISO-8859-1.
- * A byte order mark is kept as U+FEFF, like every other character, so the text is exactly what the
- * bytes say (and a body that starts with one is no JSON).
+ * The body as text, by the charset its Content-Type names. No Content-Type, or no charset parameter, or a
+ * charset not listed above: ISO-8859-1. One exception for the unlabelled case: a JSON media type
+ * (application/json, any "+json" subtype) is UTF-8 by its own definition, so without a charset such a body
+ * reads as UTF-8 when its bytes are valid UTF-8, and as ISO-8859-1 otherwise (a Latin-1 backend that never
+ * labels its replies keeps working). Text decoded as UTF-8 loses one leading byte order mark, which a
+ * backend's source file saved with one puts before its JSON; any other U+FEFF stays.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
-  const name = contentType === undefined ? undefined : parseMediaType(contentType).parameters.get('charset');
-  const charset = name === undefined ? undefined : CHARSETS.get(asciiLowerCase(name));
+  const media = contentType === undefined ? undefined : parseMediaType(contentType);
+  const name = media?.parameters.get('charset');
+  const charset =
+    name !== undefined
+      ? CHARSETS.get(asciiLowerCase(name))
+      : media !== undefined && isJsonType(media) && isUtf8(bytes)
+        ? 'utf-8'
+        : undefined;
   switch (charset) {
     case 'utf-8':
       try {
-        return strictUtf8.decode(bytes);
+        return utf8.decode(bytes);
       } catch (error) {
         throw new FormatError('the body is not valid UTF-8', { cause: error });
       }
@@ -60,7 +69,21 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   }
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+function isJsonType({ type, subtype }: MediaType): boolean {
+  return (type === 'application' && subtype === 'json') || subtype.endsWith('+json');
+}
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    utf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Strict, and drops one leading byte order mark. */
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Each byte is the code point of the same number (ISO-8859-1). Done by hand: browsers decode "latin1"
