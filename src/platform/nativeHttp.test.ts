@@ -280,13 +280,23 @@ describe('nativeHttpTransport: failures', () => {
       'CLEARTEXT communication to backend.test not permitted by network security policy',
       ClientError,
     ],
-    ['FileNotFoundException', 'http://backend.test/export/live/GetCraneList.php', ClientError],
     ['', 'Failed to execute request - Http Plugin was shutdown', ClientError],
   ])('%s: %s', async (code, message, kind) => {
     const { transport } = scriptedPlugin(javaError(code, message));
     const error = await transport.send(getOf(URL_A)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
     expect((error as Error).message).toContain(message);
+  });
+
+  it('a failed status without a body (FileNotFoundException) is a failed call of unknown status', async () => {
+    const { transport } = scriptedPlugin(
+      javaError('FileNotFoundException', URL_A),
+      javaError('FileNotFoundException', URL_A),
+    );
+    const reply = await get(URL_A, transport);
+    expect(reply.status).toBe(0);
+    expect(reply.body).toEqual(new Uint8Array());
+    expect((await post(URL_A, [['a', '1']], transport)).status).toBe(0);
   });
 
   it('a rejection that is no Error at all is of the client kind', async () => {

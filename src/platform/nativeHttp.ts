@@ -126,6 +126,7 @@ async function exchange(
       disableRedirects: true,
     });
   } catch (error) {
+    if ((error as { code?: unknown })?.code === 'FileNotFoundException') return unknownFailedStatus();
     throw failure(request.url, error);
   }
   let headers: Record<string, string>;
@@ -135,6 +136,15 @@ async function exchange(
     throw new ClientError(`unreadable reply headers from ${request.url}`, { cause: error });
   }
   return { status: response.status, headers, body: bodyBytes(response, headers['content-type']) };
+}
+
+/**
+ * Android's connection throws FileNotFoundException for a status of 400 or more that has no body, and the
+ * plugin passes on only that: the backend answered, with a failed status it does not tell. That is a failed
+ * call like any status other than 200, its status unknown (0, as a browser gives for no status).
+ */
+function unknownFailedStatus(): RawReply {
+  return { status: 0, headers: {}, body: new Uint8Array() };
 }
 
 /**
@@ -186,10 +196,6 @@ export function failure(url: string, error: unknown): ConnectionError | ClientEr
   const detail = code ? `${code}: ${text}` : text;
   if (CONNECTION_CODES.has(code) || CONNECTION_TEXT.test(text)) {
     return new ConnectionError(`no reply from ${url}: ${detail}`, { cause: error });
-  }
-  if (code === 'FileNotFoundException') {
-    // Android's connection throws this for a status of 400 or more when it has no error stream to give.
-    return new ClientError(`a failed status with no body from ${url}: ${detail}`, { cause: error });
   }
   return new ClientError(`request to ${url} failed: ${detail}`, { cause: error });
 }
