@@ -85,7 +85,7 @@ describe('nativeHttpTransport: requests', () => {
       {
         url: URL_A,
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', Connection: 'close' },
         data: 'user=%C3%A9+~%2A&empty=',
         responseType: 'arraybuffer',
         disableRedirects: true,
@@ -211,20 +211,24 @@ describe('nativeHttpTransport: redirects', () => {
     });
     const reply = await post('http://backend.test/export/live/start.php', [['a', '1']], transport);
     expect(reply.status).toBe(200);
-    expect(asked.map((o) => [o.method, o.url, o.data, o.headers['Content-Type']])).toEqual([
+    expect(
+      asked.map((o) => [o.method, o.url, o.data, o.headers['Content-Type'], o.headers.Connection]),
+    ).toEqual([
       [
         'POST',
         'http://backend.test/export/live/start.php',
         'a=1',
         'application/x-www-form-urlencoded; charset=utf-8',
+        'close',
       ],
       [
         'POST',
         'http://backend.test/export/live/moved.php',
         'a=1',
         'application/x-www-form-urlencoded; charset=utf-8',
+        'close',
       ],
-      ['GET', 'http://backend.test/other/final.php', undefined, undefined],
+      ['GET', 'http://backend.test/other/final.php', undefined, undefined, undefined],
     ]);
   });
 

@@ -117,6 +117,9 @@ async function exchange(
   request: { url: string; method: string; headers: Record<string, string>; data: string | undefined },
 ): Promise<RawReply> {
   const { data, ...rest } = request;
+  // A POST goes on a connection of its own, never a pooled one: when a pooled connection turns out dead,
+  // the device's HTTP stack silently sends the request again, and a save must not arrive twice.
+  if (rest.method === 'POST') rest.headers = { ...rest.headers, Connection: 'close' };
   let response: NativeHttpResponse;
   try {
     response = await http.request({
