@@ -93,6 +93,9 @@ export function wireSuite(platform: Platform, transport: HttpTransport): void {
       expect(seen.body).toEqual([]);
       expect(header(seen, 'content-type')).toEqual([]);
       expect(header(seen, 'content-length')).toEqual([]);
+      // fetch is asked not to use a cache, and then says so to any cache on the way.
+      const noCache = viaFetch ? ['no-cache'] : [];
+      expect([header(seen, 'pragma'), header(seen, 'cache-control')]).toEqual([noCache, noCache]);
     });
 
     it('a large form goes out whole and its large echo is read whole', async () => {
