@@ -205,8 +205,8 @@ const test = base.extend<object, { behindNginx: BehindNginx }>({
             throw error;
           }
           const running = backend;
-          const stopped = { promise: undefined as Promise<void> | undefined };
-          const stopBackend = () => (stopped.promise ??= running.close());
+          let closing: Promise<void> | undefined;
+          const stopBackend = () => (closing ??= running.close());
           backend = undefined;
           try {
             await use({
@@ -313,6 +313,10 @@ test('sends the headers the guide promises', async ({ request, behindNginx }) =>
   });
   expect(security(page.headers())).toEqual(SECURITY_HEADERS);
   const html = await page.text();
+  // "no-cache" costs a small 304 per start, not the whole file.
+  const etag = page.headers().etag;
+  expect(etag).toBeDefined();
+  expect((await request.get('/', { headers: { 'If-None-Match': etag! } })).status()).toBe(304);
   const script = /<script[^>]+src="\.?(\/assets\/[^"]+-[A-Za-z0-9_-]{8,}\.js)"/.exec(html)?.[1];
   expect(script, 'the page names a hashed script').toBeDefined();
 
