@@ -1,6 +1,6 @@
 import { useEffect, useReducer } from 'preact/hooks';
+import type { Navigator } from '../core/navigator';
 import type { ScreenContent } from '../ui/screen';
-import type { Navigator } from './navigator';
 
 /**
  * Draws the navigation stack. Only the top layer takes input; layers below stay mounted (so a screen

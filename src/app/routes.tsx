@@ -1,3 +1,4 @@
+import type { LayerFactory, LayerKind } from '../core/navigator';
 import { BusyOverlay } from '../ui/BusyOverlay';
 import type { ScreenContent, ScreenFactory, ScreenServices } from '../ui/screen';
 import { type RouteName, Routes } from '../utils/routes';
@@ -7,7 +8,6 @@ import { createExportcontainerload } from '../views/export_cont_load/Exportconta
 import { createExportLoginPage } from '../views/export_login_page/ExportLoginPage';
 import { createImportcontainerDischarge } from '../views/import_cont_discharge/ImportcontainerDischarge';
 import { createSplashScreen } from '../views/splash_screen/SplashScreen';
-import type { LayerFactory, LayerKind } from './navigator';
 
 const busyOverlay: ScreenFactory = () => ({ render: () => <BusyOverlay /> });
 

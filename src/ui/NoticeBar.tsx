@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from 'preact/hooks';
-import type { NoticeCenter } from './notices';
+import type { NoticeCenter } from '../core/notices';
 
 /** The bar floating at the bottom of the current screen with one message and its Dismiss action. */
 export function NoticeBar({ center }: { center: NoticeCenter }) {

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef } from 'preact/hooks';
-import type { FocusHandle, TextHolder } from './screenState';
+import type { FocusHandle, TextHolder } from '../core/screenState';
 import { useText } from './useRedraw';
 
 interface Props {

@@ -1,8 +1,8 @@
 import type { ComponentChild } from 'preact';
+import type { NoticePort } from '../core/notices';
 import type { SessionStore } from '../session/session_store';
 import type { BusyOverlayPort } from '../utils/loader';
 import type { NavigatorPort } from '../utils/routes';
-import type { NoticePort } from './notices';
 
 /** What the app hands every screen it creates. */
 export interface ScreenServices {

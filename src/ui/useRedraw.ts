@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from 'preact/hooks';
-import type { ScreenState, TextHolder } from './screenState';
+import type { ScreenState, TextHolder } from '../core/screenState';
 
 /** Binds a view to its state: the view draws again whenever the state asks for a redraw. */
 export function useRedraw(state: ScreenState): void {

@@ -1,7 +1,7 @@
 import './suggestion.css';
 import { useEffect, useId, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import type { FocusHandle, TextHolder } from '../screenState';
-import { SuggestionController } from './suggestionController';
+import type { FocusHandle, TextHolder } from '../../core/screenState';
+import { SuggestionController } from '../../core/suggestionController';
 
 /** Every row has the same height, so the rows in view follow from the scroll position alone. */
 export const ROW_HEIGHT_PX = 52;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { NoticeColor } from '../../core/notices';
 import { ClientError, ConnectionError, type HttpTransport, type RawReply } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { setLogSink } from '../../platform/log';
 import { SessionStore } from '../../session/session_store';
-import type { NoticeColor } from '../../ui/notices';
 import {
   CONTAINER_DATA_EMPTY,
   ExportcontainerloadState,

@@ -1,9 +1,5 @@
-import { ConnectionError, type HttpTransport, httpTransport } from '../../platform/http';
-import { log } from '../../platform/log';
-import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
-import type { ScreenServices } from '../../ui/screen';
-import { ScreenState, TextHolder } from '../../ui/screenState';
-import { suggestionFilter } from '../../ui/suggestionFilter';
+import { ScreenState, TextHolder } from '../../core/screenState';
+import { suggestionFilter } from '../../core/suggestionFilter';
 import {
   CONTAINER_DATA_EMPTY,
   FACTS_FAILED,
@@ -11,7 +7,11 @@ import {
   FACTS_NOT_FOUND as NOT_FOUND,
   SAVE_FAILED,
   SIGN_IN_AGAIN,
-} from '../../ui/workNotices';
+} from '../../core/workNotices';
+import { ConnectionError, type HttpTransport, httpTransport } from '../../platform/http';
+import { log } from '../../platform/log';
+import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
+import type { ScreenServices } from '../../ui/screen';
 import {
   type ExportLoading,
   fetchContainerFacts,

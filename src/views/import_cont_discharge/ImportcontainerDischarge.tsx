@@ -1,8 +1,8 @@
 import './import_cont_discharge.css';
+import { FocusHandle } from '../../core/screenState';
 import { splitContainerEntry } from '../../service/containerEntry';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
-import { FocusHandle } from '../../ui/screenState';
 import { SuggestionField } from '../../ui/suggestion/SuggestionField';
 import { TextInput } from '../../ui/TextInput';
 import { useRedraw } from '../../ui/useRedraw';

@@ -1,10 +1,5 @@
-import { ConnectionError, type HttpTransport, httpTransport } from '../../platform/http';
-import { log } from '../../platform/log';
-import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
-import type { SessionStore } from '../../session/session_store';
-import type { ScreenServices } from '../../ui/screen';
-import { FocusHandle, ScreenState, TextHolder } from '../../ui/screenState';
-import { suggestionFilter } from '../../ui/suggestionFilter';
+import { FocusHandle, ScreenState, TextHolder } from '../../core/screenState';
+import { suggestionFilter } from '../../core/suggestionFilter';
 import {
   CONTAINER_DATA_EMPTY,
   FACTS_FAILED,
@@ -12,7 +7,12 @@ import {
   NETWORK_ERROR,
   SAVE_FAILED,
   SIGN_IN_AGAIN,
-} from '../../ui/workNotices';
+} from '../../core/workNotices';
+import { ConnectionError, type HttpTransport, httpTransport } from '../../platform/http';
+import { log } from '../../platform/log';
+import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
+import type { SessionStore } from '../../session/session_store';
+import type { ScreenServices } from '../../ui/screen';
 import {
   dischargeFields,
   ImportDischargeService,

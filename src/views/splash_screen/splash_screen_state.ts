@@ -1,6 +1,6 @@
+import { ScreenState } from '../../core/screenState';
 import { log } from '../../platform/log';
 import type { SessionStore } from '../../session/session_store';
-import { ScreenState } from '../../ui/screenState';
 import { type NavigatorPort, Routes } from '../../utils/routes';
 
 export const SPLASH_DURATION_MS = 3000;

@@ -1,4 +1,4 @@
-import type { TextHolder } from '../screenState';
+import type { TextHolder } from './screenState';
 
 /** How long typing must rest before the field asks: a scanner's burst or a word typed with gloves is one ask. */
 export const SUGGESTION_PAUSE_MS = 300;
