@@ -1,6 +1,7 @@
 import type { LayerFactory, LayerKind } from '../core/navigator';
+import type { ScreenServices } from '../core/services';
 import { BusyOverlay } from '../ui/BusyOverlay';
-import type { ScreenContent, ScreenFactory, ScreenServices } from '../ui/screen';
+import type { ScreenContent, ScreenFactory } from '../ui/screen';
 import { type RouteName, Routes } from '../utils/routes';
 import { createAccountMenu } from '../views/dashboard/AccountMenu';
 import { createDashBoardPage } from '../views/dashboard/DashBoardPage';

@@ -5,7 +5,7 @@ import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
 import { SuggestionField } from '../../ui/suggestion/SuggestionField';
 import { TextInput } from '../../ui/TextInput';
-import { useRedraw } from '../../ui/useRedraw';
+import { useSubscription } from '../../ui/useSubscription';
 import { ExportcontainerloadState } from './export_cont_load_state';
 import { stowagePositionFilter } from './stowage_position';
 
@@ -33,7 +33,7 @@ export function Exportcontainerload({
   state: ExportcontainerloadState;
   onBack: () => void;
 }) {
-  useRedraw(state);
+  useSubscription(state);
   return (
     <ScreenFrame title="EXPORT CONTAINER LOAD" onBack={onBack}>
       <div class="export-load">

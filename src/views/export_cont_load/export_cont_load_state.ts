@@ -1,4 +1,5 @@
 import { ScreenState, TextHolder } from '../../core/screenState';
+import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
 import {
   CONTAINER_DATA_EMPTY,
@@ -11,7 +12,6 @@ import {
 import { ConnectionError, type HttpTransport, httpTransport } from '../../platform/http';
 import { log } from '../../platform/log';
 import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
-import type { ScreenServices } from '../../ui/screen';
 import {
   type ExportLoading,
   fetchContainerFacts,

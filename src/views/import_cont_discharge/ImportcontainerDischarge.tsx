@@ -5,7 +5,7 @@ import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
 import { SuggestionField } from '../../ui/suggestion/SuggestionField';
 import { TextInput } from '../../ui/TextInput';
-import { useRedraw } from '../../ui/useRedraw';
+import { useSubscription } from '../../ui/useSubscription';
 import { ImportcontainerDischargeState } from './import_cont_discharge_state';
 
 export const CONTAINER_MIN_LENGTH = 6;
@@ -30,7 +30,7 @@ export function ImportcontainerDischarge({
   focus: DischargeFocus;
   onBack: () => void;
 }) {
-  useRedraw(state);
+  useSubscription(state);
   return (
     <ScreenFrame title="IMPORT CONTAINER DISCHARGED" onBack={onBack}>
       <div class="discharge">

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NoticeColor } from '../../core/notices';
+import type { ScreenServices } from '../../core/services';
 import { ClientError, ConnectionError, type HttpTransport } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { type LogSink, setLogSink } from '../../platform/log';
 import { SessionStore } from '../../session/session_store';
-import type { ScreenServices } from '../../ui/screen';
 import { setBaseUrl } from '../../utils/config';
 import {
   CONTAINER_DATA_EMPTY,

@@ -1,4 +1,5 @@
 import { FocusHandle, ScreenState, TextHolder } from '../../core/screenState';
+import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
 import {
   CONTAINER_DATA_EMPTY,
@@ -12,7 +13,6 @@ import { ConnectionError, type HttpTransport, httpTransport } from '../../platfo
 import { log } from '../../platform/log';
 import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
 import type { SessionStore } from '../../session/session_store';
-import type { ScreenServices } from '../../ui/screen';
 import {
   dischargeFields,
   ImportDischargeService,
