@@ -2,6 +2,7 @@ import type { SessionStore } from '../session/session_store';
 import type { BusyOverlayPort } from '../utils/loader';
 import type { NavigatorPort } from '../utils/routes';
 import type { NoticePort } from './notices';
+import type { SaveObserver } from './workScreen';
 
 /** What the app hands every screen it creates. */
 export interface ScreenServices {
@@ -9,4 +10,6 @@ export interface ScreenServices {
   readonly navigator: NavigatorPort;
   readonly notices: NoticePort;
   readonly busy: BusyOverlayPort;
+  /** Told of every save the work screens send; none by default. */
+  readonly saves?: SaveObserver;
 }

@@ -167,15 +167,15 @@ const rotationFacts = (state: ExportcontainerloadState) => [
   state.shippingAgent.text,
 ];
 const containerFacts = (state: ExportcontainerloadState) => [
-  state.size.text,
-  state.height.text,
-  state.weight.text,
-  state.trailerNo.text,
-  state.status.text,
-  state.position.text,
-  state.category.text,
-  state.sealNo.text,
-  state.mlo.text,
+  state.facts.size.text,
+  state.facts.height.text,
+  state.facts.weight.text,
+  state.facts.trailerNo.text,
+  state.facts.status.text,
+  state.facts.position.text,
+  state.facts.category.text,
+  state.facts.sealNo.text,
+  state.facts.mlo.text,
 ];
 const ACCEPTED_FACTS = ['40', '9.6', '24500', 'TRL-104', 'FCL', 'A03-12-2', 'EXPRT', 'SL100101', 'HLA'];
 const NO_FACTS = ['', '', '', '', '', '', '', '', ''];
@@ -342,7 +342,7 @@ describe('rotation lookups', () => {
     expect(rotationFacts(s.state)).toEqual(['', '', '', '', '', '']);
     expect(containerFacts(s.state)).toEqual(NO_FACTS);
     expect(s.state.stowagePosition.text).toBe('');
-    expect(s.state.containerNo.text).toBe('ZEMU1001019');
+    expect(s.state.facts.containerNo.text).toBe('ZEMU1001019');
     expect(s.state.craneId.text).toBe('STS2');
     expect([s.state.visitId, s.state.pod]).toEqual(['V1', 'SGSIN']);
     expect([s.state.visitIdList, s.state.podList]).toEqual([
@@ -461,7 +461,7 @@ describe('container facts', () => {
     s.timeline.length = 0;
     s.backend.held.add(FACTS);
     s.state.containerPicked('1001|ZEMU1001019');
-    expect(s.state.containerNo.text).toBe('ZEMU1001019');
+    expect(s.state.facts.containerNo.text).toBe('ZEMU1001019');
     expect(s.timeline).toEqual(['busy show', `send ${FACTS}`]);
     expect(s.backend.to(FACTS)[0]!.fields).toEqual([['gkey', '1001']]);
     const before = s.redraws();
@@ -508,7 +508,7 @@ describe('container facts', () => {
       await settle();
       expect(s.timeline).toEqual(['busy show', `send ${FACTS}`, 'busy close', `notice ${text}`]);
       expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[text, 'red', undefined]]);
-      expect(s.state.containerNo.text).toBe('OTHER0000002');
+      expect(s.state.facts.containerNo.text).toBe('OTHER0000002');
       expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
       expect([s.state.gkey, s.state.iso, s.state.pod]).toEqual(['1001', '45G1', 'SGSIN']);
     },
@@ -542,7 +542,7 @@ describe('container facts', () => {
     s.state.containerPicked('1006|ZEMU1006068');
     await settle();
     expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[POD_MISMATCH, 'red', undefined]]);
-    expect(s.state.containerNo.text).toBe('');
+    expect(s.state.facts.containerNo.text).toBe('');
     expect(containerFacts(s.state)).toEqual(NO_FACTS);
     expect(s.state.stowagePosition.text).toBe('');
     expect([s.state.gkey, s.state.iso, s.state.pod]).toEqual(['1006', '22G1', '']);
@@ -607,7 +607,7 @@ describe('saving a loading', () => {
       ['user', '1001'],
       ['crane_id', 'STS2'],
     ]);
-    expect(s.state.containerNo.text).toBe('');
+    expect(s.state.facts.containerNo.text).toBe('');
     expect(containerFacts(s.state)).toEqual(NO_FACTS);
     expect([s.state.stowagePosition.text, s.state.pod]).toEqual(['', '']);
     expect([s.state.rotation.text, s.state.vesselName.text, s.state.visitId, s.state.craneId.text]).toEqual([
@@ -646,14 +646,14 @@ describe('saving a loading', () => {
     [
       'no Status',
       (st) => {
-        st.status.text = '';
+        st.facts.status.text = '';
       },
       CONTAINER_DATA_EMPTY,
     ],
     [
       'no Category',
       (st) => {
-        st.category.text = '';
+        st.facts.category.text = '';
       },
       CONTAINER_DATA_EMPTY,
     ],
@@ -670,7 +670,7 @@ describe('saving a loading', () => {
     [
       'no Status and no POD',
       (st) => {
-        st.status.text = '';
+        st.facts.status.text = '';
         st.pod = '';
       },
       CONTAINER_DATA_EMPTY,
@@ -679,13 +679,13 @@ describe('saving a loading', () => {
   it.each(refusals)('refuses a save with %s and changes nothing', async (_, setup, text) => {
     const s = await loaded();
     setup(s.state);
-    const before = [s.state.containerNo.text, ...containerFacts(s.state), s.state.pod];
+    const before = [s.state.facts.containerNo.text, ...containerFacts(s.state), s.state.pod];
     s.state.loadOnVesselPressed();
     await settle();
     expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[text, 'red', undefined]]);
     expect(s.backend.to(SAVE)).toEqual([]);
     expect(s.timeline).toEqual([`notice ${text}`]);
-    expect([s.state.containerNo.text, ...containerFacts(s.state), s.state.pod]).toEqual(before);
+    expect([s.state.facts.containerNo.text, ...containerFacts(s.state), s.state.pod]).toEqual(before);
   });
 
   it('refuses an empty form with "Rotation data not be empty"', async () => {
@@ -706,8 +706,8 @@ describe('saving a loading', () => {
     await settle();
     slow!.answer(found([{ ...BOX, pod: 'LKCMB', size: '20' }]));
     await settle();
-    expect(s.state.containerNo.text).toBe('ZEMU1001019');
-    expect(s.state.size.text).toBe('20');
+    expect(s.state.facts.containerNo.text).toBe('ZEMU1001019');
+    expect(s.state.facts.size.text).toBe('20');
     s.notices.length = 0;
     await s.state.saveExportLoadingdetails();
     expect(s.notices.map((n) => n.text)).toEqual([CONTAINER_DATA_EMPTY]);
@@ -752,7 +752,7 @@ describe('saving a loading', () => {
     expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[SIGN_IN_AGAIN, 'red', undefined]]);
     expect(s.backend.to(SAVE)).toEqual([]);
     expect(s.timeline).toEqual([`notice ${SIGN_IN_AGAIN}`]);
-    expect(s.state.containerNo.text).toBe('ZEMU1001019');
+    expect(s.state.facts.containerNo.text).toBe('ZEMU1001019');
     expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
   });
 
@@ -783,7 +783,7 @@ describe('saving a loading', () => {
       s.state.containerNoChanged('ZEMU10');
       s.state.stowagePosition.text = '12';
       notice!.onDismiss!();
-      expect([s.state.containerNo.text, s.state.stowagePosition.text]).toEqual(['', '']);
+      expect([s.state.facts.containerNo.text, s.state.stowagePosition.text]).toEqual(['', '']);
       expect(s.state.rotation.text).toBe('4711');
     },
   );

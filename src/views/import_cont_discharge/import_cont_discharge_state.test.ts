@@ -181,16 +181,16 @@ async function ready(s: Screen) {
 }
 
 const containerTexts = (s: Screen) => ({
-  containerNo: s.state.containerNo.text,
-  size: s.state.size.text,
-  height: s.state.height.text,
-  weight: s.state.weight.text,
-  trailerNo: s.state.trailerNo.text,
-  status: s.state.status.text,
-  position: s.state.position.text,
-  category: s.state.category.text,
-  sealNo: s.state.sealNo.text,
-  mlo: s.state.mlo.text,
+  containerNo: s.state.facts.containerNo.text,
+  size: s.state.facts.size.text,
+  height: s.state.facts.height.text,
+  weight: s.state.facts.weight.text,
+  trailerNo: s.state.facts.trailerNo.text,
+  status: s.state.facts.status.text,
+  position: s.state.facts.position.text,
+  category: s.state.facts.category.text,
+  sealNo: s.state.facts.sealNo.text,
+  mlo: s.state.facts.mlo.text,
   yardBlock: s.state.yardBlock.text,
 });
 const kept = (s: Screen) => ({
@@ -333,7 +333,7 @@ describe('container facts', () => {
       ]),
     );
     const picked = s.state.containerPicked(ENTRY_A);
-    expect(s.state.containerNo.text).toBe('ABCU1234567');
+    expect(s.state.facts.containerNo.text).toBe('ABCU1234567');
     await picked;
     expect(s.backend.sent).toEqual([{ method: 'POST', file: FACTS, fields: [['gkey', '4711']] }]);
     expect(s.events).toEqual(['busy show', 'busy close', 'focus Crane Id']);
@@ -404,12 +404,12 @@ describe('container facts', () => {
     s.backend.answer(FACTS, ok([{ ...FACTS_A, weight: 24000 }]));
     await s.state.containerPicked(ENTRY_A);
     expect(s.events).toEqual(['busy show', 'busy close']);
-    expect([s.state.gkey, s.state.rotation.text, s.state.category.text, s.state.weight.text]).toEqual([
-      '4711',
-      'R2401',
-      'IMPRT',
-      '',
-    ]);
+    expect([
+      s.state.gkey,
+      s.state.rotation.text,
+      s.state.facts.category.text,
+      s.state.facts.weight.text,
+    ]).toEqual(['4711', 'R2401', 'IMPRT', '']);
   });
 });
 
@@ -537,7 +537,7 @@ describe('trailer or yard block', () => {
   it('lets a picked trailer or yard block shut the other out until its text is emptied', () => {
     const s = screen();
     s.state.trailerPicked('TRL-101');
-    expect([s.state.trailerNo.text, s.state.trailerNoEnabled, s.state.yardBlockEnabled]).toEqual([
+    expect([s.state.facts.trailerNo.text, s.state.trailerNoEnabled, s.state.yardBlockEnabled]).toEqual([
       'TRL-101',
       true,
       false,
@@ -564,7 +564,7 @@ describe('trailer or yard block', () => {
     s.state.yardBlockPicked('A01');
     const before = kept(s);
     s.state.containerNoChanged('ABCU12');
-    expect(s.state.containerNo.text).toBe('ABCU1234567');
+    expect(s.state.facts.containerNo.text).toBe('ABCU1234567');
     s.state.containerNoChanged('');
     expect(containerTexts(s)).toEqual(EMPTY_CONTAINER);
     expect(kept(s)).toEqual(before);
@@ -589,7 +589,7 @@ describe('save', () => {
     await ready(s);
     s.backend.answer(SAVE, { body: { success: '1', message: 'Container Discharged Successfully' } });
     s.backend.onSend = (sent) => {
-      if (sent.file === SAVE) s.events.push(`send with Container No "${s.state.containerNo.text}"`);
+      if (sent.file === SAVE) s.events.push(`send with Container No "${s.state.facts.containerNo.text}"`);
     };
     await s.state.dischargePressed();
     expect(fieldsOf(s)).toEqual([
@@ -637,7 +637,7 @@ describe('save', () => {
   ])('sends $name with isTrailer $isTrailer', async ({ trailer, block, isTrailer }) => {
     const s = screen();
     await ready(s);
-    s.state.trailerNo.text = trailer;
+    s.state.facts.trailerNo.text = trailer;
     s.state.yardBlock.text = block;
     s.backend.answer(SAVE, { body: { success: '1', message: 'Successfully' } });
     await s.state.dischargePressed();
@@ -671,7 +671,7 @@ describe('save', () => {
     s.state.trailerPicked('TRL-101');
     expect(await press()).toEqual([[CONTAINER_DATA_EMPTY, 'red', undefined]]);
     s.state.trailerNoChanged('');
-    s.state.trailerNo.text = '';
+    s.state.facts.trailerNo.text = '';
     await pickCrane(s, 'Q9');
     await loadContainer(s);
     expect(await press()).toEqual([[TRAILER_OR_YARD_BLOCK, 'red', undefined]]);
@@ -683,7 +683,7 @@ describe('save', () => {
         undefined,
       ],
     ]);
-    expect(s.state.containerNo.text).toBe('ABCU1234567');
+    expect(s.state.facts.containerNo.text).toBe('ABCU1234567');
     expect(s.state.yardBlock.text).toBe('A01');
     expect(s.backend.files()).not.toContain(SAVE);
     expect(s.events.filter((e) => e.startsWith('busy'))).toEqual(['busy show', 'busy close']);
@@ -695,7 +695,7 @@ describe('save', () => {
       after: async (s: Screen) => {
         s.backend.answer(SAVE, { body: { success: '1', message: 'Successfully' } });
         await s.state.dischargePressed();
-        s.state.containerNo.text = 'XYZU7654321';
+        s.state.facts.containerNo.text = 'XYZU7654321';
       },
     },
     {
@@ -703,7 +703,7 @@ describe('save', () => {
       after: async (s: Screen) => {
         s.backend.answer(SAVE, { body: { success: '1', message: 'Successfully' } });
         await s.state.dischargePressed();
-        s.state.containerNo.text = 'ABCU1234567';
+        s.state.facts.containerNo.text = 'ABCU1234567';
       },
     },
     {
@@ -723,13 +723,13 @@ describe('save', () => {
       name: 'the accepted number typed again after another container broke off mid-facts',
       after: async (s: Screen) => {
         await loadContainer(s, '12|XYZU7654321', { ...FACTS_A, weight: 24000 });
-        s.state.containerNo.text = 'ABCU1234567';
+        s.state.facts.containerNo.text = 'ABCU1234567';
       },
     },
     {
       name: 'a number typed over the accepted one',
       after: async (s: Screen) => {
-        s.state.containerNo.text = 'ABCU1234568';
+        s.state.facts.containerNo.text = 'ABCU1234568';
       },
     },
   ])('refuses to save $name with the facts of another container', async ({ after }) => {
@@ -816,7 +816,7 @@ describe('save', () => {
     await s.state.dischargePressed();
     expect(s.events).toEqual(['busy show', 'busy close', `notice ${notice}`]);
     expect(logLines.some((l) => l.startsWith('import discharge: save'))).toBe(logged ?? false);
-    s.state.containerNo.text = 'typed after';
+    s.state.facts.containerNo.text = 'typed after';
     s.state.yardBlockPicked('A01');
     s.notices[0]!.onDismiss!();
     expect(containerTexts(s)).toEqual(EMPTY_CONTAINER);
