@@ -1,7 +1,7 @@
 import { ConnectionError } from '../platform/http';
 import { log } from '../platform/log';
 import type { Field } from '../service/backend/backend';
-import type { Answer, Lookup, SaveAnswer } from '../service/backend/lookup';
+import type { Lookup, SaveAnswer, SaveLookup } from '../service/backend/lookup';
 import type { NoticeColor } from './notices';
 import { type ScreenState, TextHolder } from './screenState';
 import type { ScreenServices } from './services';
@@ -78,7 +78,7 @@ export interface SaveAttempt {
 }
 
 /** How a save ended: the backend's answer, no answer (a status other than 200), or no reply at all. */
-export type SaveOutcome = Answer<SaveAnswer> | { readonly outcome: 'error'; readonly error: unknown };
+export type SaveOutcome = SaveLookup | { readonly outcome: 'error'; readonly error: unknown };
 
 /**
  * Told of every save of a work screen: just before its request goes out, and when its outcome is known,
@@ -180,7 +180,7 @@ export class WorkScreen {
    */
   async save(
     fields: readonly Field[],
-    send: (fields: readonly Field[]) => Promise<Answer<SaveAnswer>>,
+    send: (fields: readonly Field[]) => Promise<SaveLookup>,
     color: (answer: SaveAnswer) => NoticeColor,
   ): Promise<void> {
     const { busy, notices } = this.#services;
@@ -197,7 +197,7 @@ export class WorkScreen {
         (error: unknown) => settled(attempt, { outcome: 'error', error }),
       );
     }
-    let answer: Answer<SaveAnswer>;
+    let answer: SaveLookup;
     try {
       answer = await this.#state.whileAlive(sent);
     } catch (error) {

@@ -47,7 +47,10 @@ export interface SaveAnswer {
   readonly message: string;
 }
 
-export function saveAnswerOf(reply: Reply): Answer<SaveAnswer> {
+/** What a save call answers: 'failed', or the backend's answer. */
+export type SaveLookup = Answer<SaveAnswer>;
+
+export function saveAnswerOf(reply: Reply): SaveLookup {
   if (reply.status !== 200) return FAILED;
   const envelope = reply.envelope();
   return { outcome: 'answered', value: { success: saveSuccess(envelope), message: messageText(envelope) } };

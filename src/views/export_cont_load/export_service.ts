@@ -18,11 +18,10 @@ import {
   textOrEmpty,
 } from '../../service/backend/backend';
 import {
-  type Answer,
   eachRecord,
   type Lookup,
   lookupOf,
-  type SaveAnswer,
+  type SaveLookup,
   saveAnswerOf,
 } from '../../service/backend/lookup';
 import { type ContainerEntry, containerEntries } from '../../service/containerEntry';
@@ -206,7 +205,7 @@ export function exportLoadingFields(loading: ExportLoading): Field[] {
 export async function saveExportLoading(
   transport: HttpTransport,
   fields: readonly Field[],
-): Promise<Answer<SaveAnswer>> {
+): Promise<SaveLookup> {
   const reply = await post(new UrlConstants().savedataapi(), fields, transport);
   return saveAnswerOf(reply);
 }

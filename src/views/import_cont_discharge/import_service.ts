@@ -15,11 +15,10 @@ import {
   textOrEmpty,
 } from '../../service/backend/backend';
 import {
-  type Answer,
   eachRecord,
   type Lookup,
   lookupOf,
-  type SaveAnswer,
+  type SaveLookup,
   saveAnswerOf,
 } from '../../service/backend/lookup';
 import { type ContainerEntry, containerEntries } from '../../service/containerEntry';
@@ -142,10 +141,7 @@ export async function containerFacts(transport: HttpTransport, gkey: string): Pr
   return lookupOf(reply, (data) => new ImportFacts(data.at(0)));
 }
 
-export async function saveDischarge(
-  transport: HttpTransport,
-  fields: readonly Field[],
-): Promise<Answer<SaveAnswer>> {
+export async function saveDischarge(transport: HttpTransport, fields: readonly Field[]): Promise<SaveLookup> {
   return saveAnswerOf(await post(new UrlConstants().saveImportDataApi(), fields, transport));
 }
 
