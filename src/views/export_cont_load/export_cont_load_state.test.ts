@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
 import type { NoticeColor } from '../../core/notices';
-import { ClientError, ConnectionError, type HttpTransport, type RawReply } from '../../platform/http';
+import { ClientError, ConnectionError } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { setLogSink } from '../../platform/log';
 import { SessionStore } from '../../session/session_store';
@@ -20,15 +21,6 @@ import {
 
 // --- The backend at the edge: answers by endpoint file; a held file's replies wait for the test. ---
 
-type Answer = RawReply | Error;
-
-interface Sent {
-  file: string;
-  method: string;
-  fields: [string, string][];
-  answer(reply?: Answer): void;
-}
-
 const CRANES = 'GetCraneList.php';
 const ROTATION = 'GetExportDataByRotation.php';
 const PODS = 'GetPodList.php';
@@ -36,40 +28,7 @@ const SEARCH = 'GetContainerNo.php';
 const FACTS = 'GetExportDataByContainer.php';
 const SAVE = 'SaveExportLoading.php';
 
-class FakeBackend implements HttpTransport {
-  readonly sent: Sent[] = [];
-  readonly answers = new Map<string, Answer>();
-  readonly held = new Set<string>();
-
-  constructor(private readonly timeline: string[]) {}
-
-  send(request: Parameters<HttpTransport['send']>[0]): Promise<RawReply> {
-    const file = new URL(request.url).pathname.split('/').pop() ?? '';
-    const body = request.body ? new TextDecoder().decode(request.body) : '';
-    const fields = [...new URLSearchParams(body)];
-    this.timeline.push(`send ${file}`);
-    return new Promise((resolve, reject) => {
-      const sent: Sent = {
-        file,
-        method: request.method,
-        fields,
-        answer: (reply = this.answers.get(file) ?? json(404, {})) =>
-          reply instanceof Error ? reject(reply) : resolve(reply),
-      };
-      this.sent.push(sent);
-      if (!this.held.has(file)) sent.answer();
-    });
-  }
-
-  to(file: string): Sent[] {
-    return this.sent.filter((s) => s.file === file);
-  }
-}
-
-function json(status: number, body: unknown, contentType = 'application/json; charset=utf-8'): RawReply {
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  return { status, headers: { 'content-type': contentType }, body: new TextEncoder().encode(text) };
-}
+const json = (status: number, body: unknown): FakeAnswer => ({ status, body });
 const found = (data: unknown[]) => json(200, { success: '1', message: 'ok', data });
 const refused = () => json(200, { success: '0', message: 'nothing', data: [] });
 
@@ -113,13 +72,13 @@ interface Shown {
 
 function screen(userId: string | null = '1001') {
   const timeline: string[] = [];
-  const backend = new FakeBackend(timeline);
-  backend.answers.set(CRANES, found([{ craneId: 'STS1' }, { craneId: 'STS2' }, { craneId: 'QC1' }]));
-  backend.answers.set(ROTATION, found(ROTATION_RECORDS));
-  backend.answers.set(PODS, found([{ pod: 'SGSIN' }, { pod: 'LKCMB' }]));
-  backend.answers.set(SEARCH, found([{ gkey: '1001', container_no: 'ZEMU1001019' }]));
-  backend.answers.set(FACTS, found([BOX]));
-  backend.answers.set(SAVE, json(200, { success: '1', message: 'Container Loaded Successfully' }));
+  const backend = new FakeBackend((sent) => timeline.push(`send ${sent.file}`));
+  backend.answer(CRANES, found([{ craneId: 'STS1' }, { craneId: 'STS2' }, { craneId: 'QC1' }]));
+  backend.answer(ROTATION, found(ROTATION_RECORDS));
+  backend.answer(PODS, found([{ pod: 'SGSIN' }, { pod: 'LKCMB' }]));
+  backend.answer(SEARCH, found([{ gkey: '1001', container_no: 'ZEMU1001019' }]));
+  backend.answer(FACTS, found([BOX]));
+  backend.answer(SAVE, json(200, { success: '1', message: 'Container Loaded Successfully' }));
   const notices: Shown[] = [];
   const session = new SessionStore(new MemoryKeyValueStore(userId === null ? {} : { user_id: userId }));
   const state = new ExportcontainerloadState(
@@ -134,7 +93,7 @@ function screen(userId: string | null = '1001') {
       },
       busy: { show: () => timeline.push('busy show'), close: () => timeline.push('busy close') },
     },
-    () => backend,
+    () => backend.transport,
   );
   let redraws = 0;
   state.subscribe(() => redraws++);
@@ -225,7 +184,7 @@ describe('rotation lookups', () => {
 
   it('redraws once the PODs are in, even while the rotation reply is still out', async () => {
     const s = screen();
-    s.backend.held.add(ROTATION);
+    s.backend.hold(ROTATION);
     s.state.rotationChanged('4711');
     const before = s.redraws();
     await settle();
@@ -238,10 +197,10 @@ describe('rotation lookups', () => {
     ['oldest first', [0, 1]],
   ])('applies only the latest rotation and POD lookups when replies arrive %s', async (_, order) => {
     const s = screen();
-    s.backend.held.add(ROTATION).add(PODS);
+    s.backend.hold(ROTATION, PODS);
     s.state.rotationChanged('47');
     s.state.rotationChanged('4711');
-    const replies: Record<string, RawReply[]> = {
+    const replies: Record<string, FakeAnswer[]> = {
       [ROTATION]: [found([{ vsl_name: 'OLD', visit_id: 'OLD1' }]), found(ROTATION_RECORDS)],
       [PODS]: [found([{ pod: 'OLDPOD' }]), found([{ pod: 'SGSIN' }])],
     };
@@ -257,7 +216,7 @@ describe('rotation lookups', () => {
 
   it('applies only the latest crane list', async () => {
     const s = screen();
-    s.backend.held.add(CRANES);
+    s.backend.hold(CRANES);
     await s.state.onpageload();
     s.state.cranePicked('STS1');
     const [first, second] = s.backend.to(CRANES);
@@ -277,8 +236,8 @@ describe('rotation lookups', () => {
     const s = screen();
     s.state.rotationChanged('4711');
     await settle();
-    s.backend.answers.set(ROTATION, reply);
-    s.backend.answers.set(PODS, reply);
+    s.backend.answer(ROTATION, reply);
+    s.backend.answer(PODS, reply);
     s.state.rotationChanged('4712');
     await settle();
     expect(s.state.vesselName.text).toBe('NORDIC TERN');
@@ -314,7 +273,7 @@ describe('rotation lookups', () => {
     'a bad record ends the walk of $walk with the records before it kept',
     async ({ file, data, list, kept }) => {
       const s = screen();
-      s.backend.answers.set(file, found(data));
+      s.backend.answer(file, found(data));
       await s.state.onpageload();
       s.state.rotationChanged('4711');
       await settle();
@@ -327,7 +286,7 @@ describe('rotation lookups', () => {
 
   it('a first record with a fact of the wrong type sets nothing', async () => {
     const s = screen();
-    s.backend.answers.set(ROTATION, found([{ ...ROTATION_RECORDS[0], berth: 12 }]));
+    s.backend.answer(ROTATION, found([{ ...ROTATION_RECORDS[0], berth: 12 }]));
     s.state.rotationChanged('4711');
     await settle();
     expect(rotationFacts(s.state)).toEqual(['', '', '', '', '', '']);
@@ -390,7 +349,7 @@ describe('crane ids', () => {
     const s = screen();
     await s.state.onpageload();
     await settle();
-    s.backend.answers.set(CRANES, found([{ craneId: 'MHC01' }]));
+    s.backend.answer(CRANES, found([{ craneId: 'MHC01' }]));
     expect(await s.state.craneIdSuggestions('')).toEqual([]);
     await settle();
     expect(s.backend.to(CRANES)).toHaveLength(2);
@@ -413,7 +372,7 @@ describe('crane ids', () => {
 describe('container search', () => {
   it('posts the typed text and keeps the entries that match it, key included', async () => {
     const s = screen();
-    s.backend.answers.set(
+    s.backend.answer(
       SEARCH,
       found([
         { gkey: '4711', container_no: 'ABCU1234567' },
@@ -435,14 +394,14 @@ describe('container search', () => {
     ],
   ])('%s offers nothing', async (_, reply, logged) => {
     const s = screen();
-    s.backend.answers.set(SEARCH, reply);
+    s.backend.answer(SEARCH, reply);
     expect(await s.state.getSuggestions('ABCDEF')).toEqual([]);
     expect(logLines.some((line) => line.includes('[]'))).toBe(logged);
   });
 
   it('a bad record fails the search, so that the field shows the error', async () => {
     const s = screen();
-    s.backend.answers.set(
+    s.backend.answer(
       SEARCH,
       found([
         { gkey: '1', container_no: 'ABCDEF' },
@@ -459,7 +418,7 @@ describe('container facts', () => {
     s.state.rotationChanged('4711');
     await settle();
     s.timeline.length = 0;
-    s.backend.held.add(FACTS);
+    s.backend.hold(FACTS);
     s.state.containerPicked('1001|ZEMU1001019');
     expect(s.state.facts.containerNo.text).toBe('ZEMU1001019');
     expect(s.timeline).toEqual(['busy show', `send ${FACTS}`]);
@@ -479,7 +438,7 @@ describe('container facts', () => {
     const s = screen();
     s.state.rotationChanged('4711');
     await settle();
-    s.backend.answers.set(
+    s.backend.answer(
       FACTS,
       found([{ category: 'EXPRT', status: 'FCL', pod: 'SGSIN', trailer_no: 'T1', rotation: '4711' }]),
     );
@@ -503,7 +462,7 @@ describe('container facts', () => {
     '%s closes the overlay, shows its red notice and keeps the accepted container',
     async (_, reply, text) => {
       const s = await loaded();
-      s.backend.answers.set(FACTS, reply);
+      s.backend.answer(FACTS, reply);
       s.state.containerPicked('2002|OTHER0000002');
       await settle();
       expect(s.timeline).toEqual(['busy show', `send ${FACTS}`, 'busy close', `notice ${text}`]);
@@ -525,7 +484,7 @@ describe('container facts', () => {
     const s = screen();
     s.state.rotationChanged('4711');
     await settle();
-    s.backend.answers.set(FACTS, found([{ ...BOX, ...change }]));
+    s.backend.answer(FACTS, found([{ ...BOX, ...change }]));
     s.state.containerPicked('1001|ZEMU1001019');
     await settle();
     expect(s.notices.map((n) => n.text)).toEqual(accepted ? [] : [FCL_OTHER_VESSEL]);
@@ -538,7 +497,7 @@ describe('container facts', () => {
     ['a POD in another case', { pod: 'sgsin' }],
   ])('%s empties the container inputs, keeps its keys and shows the mismatch', async (_, change) => {
     const s = await loaded();
-    s.backend.answers.set(FACTS, found([{ ...BOX, ...change, iso: '22G1' }]));
+    s.backend.answer(FACTS, found([{ ...BOX, ...change, iso: '22G1' }]));
     s.state.containerPicked('1006|ZEMU1006068');
     await settle();
     expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[POD_MISMATCH, 'red', undefined]]);
@@ -552,7 +511,7 @@ describe('container facts', () => {
     const s = screen();
     s.state.rotationChanged('4711');
     await settle();
-    s.backend.answers.set(FACTS, found([{ ...BOX, category: 'STRGE', pod: 'DEHAM' }]));
+    s.backend.answer(FACTS, found([{ ...BOX, category: 'STRGE', pod: 'DEHAM' }]));
     s.state.containerPicked('1005|QMTU3005058');
     await settle();
     expect(s.notices).toEqual([]);
@@ -567,7 +526,7 @@ describe('container facts', () => {
     ['a fact of the wrong type', found([{ ...BOX, seal: 100101 }])],
   ])('%s ends the lookup with the overlay left open and nothing changed', async (_, reply) => {
     const s = await loaded();
-    s.backend.answers.set(FACTS, reply);
+    s.backend.answer(FACTS, reply);
     s.state.containerPicked('2002|OTHER0000002');
     await settle();
     expect(s.timeline).toEqual(['busy show', `send ${FACTS}`]);
@@ -582,7 +541,7 @@ describe('saving a loading', () => {
   it('sends the 20 fields in order, with the container inputs emptied before the reply', async () => {
     const s = await loaded();
     s.state.vesselName.text = 'NORDIC TERN II';
-    s.backend.held.add(SAVE);
+    s.backend.hold(SAVE);
     s.state.loadOnVesselPressed();
     expect(s.timeline).toEqual(['busy show', `send ${SAVE}`]);
     expect(s.backend.to(SAVE)[0]!.fields).toEqual([
@@ -698,7 +657,7 @@ describe('saving a loading', () => {
   it('refuses the facts of one container under the number of another', async () => {
     const s = await loaded();
     // Back key closed the overlay; a second container is picked while the first reply is still out.
-    s.backend.held.add(FACTS);
+    s.backend.hold(FACTS);
     s.state.containerPicked('1002|ZEMU1002020');
     s.state.containerPicked('1001|ZEMU1001019');
     const [slow, fast] = s.backend.to(FACTS).slice(-2);
@@ -716,7 +675,7 @@ describe('saving a loading', () => {
 
   it('refuses the facts left by an accepted container once another was picked and refused', async () => {
     const s = await loaded();
-    s.backend.answers.set(FACTS, refused());
+    s.backend.answer(FACTS, refused());
     s.state.containerPicked('1002|ZEMU1002020');
     await settle();
     s.notices.length = 0;
@@ -724,7 +683,7 @@ describe('saving a loading', () => {
     expect(s.notices.map((n) => n.text)).toEqual([CONTAINER_DATA_EMPTY]);
 
     // Picking the accepted container again makes its facts current once more.
-    s.backend.answers.set(FACTS, found([BOX]));
+    s.backend.answer(FACTS, found([BOX]));
     s.state.containerPicked('1001|ZEMU1001019');
     await settle();
     s.notices.length = 0;
@@ -774,7 +733,7 @@ describe('saving a loading', () => {
     '%s closes the overlay and shows its notice, whose Dismiss clears Container No again',
     async (_, reply, text, color) => {
       const s = await loaded();
-      s.backend.answers.set(SAVE, reply);
+      s.backend.answer(SAVE, reply);
       s.state.loadOnVesselPressed();
       await settle();
       expect(s.timeline).toEqual(['busy show', `send ${SAVE}`, 'busy close', `notice ${text}`]);
@@ -790,7 +749,7 @@ describe('saving a loading', () => {
 
   it('logs a save that failed without an answer', async () => {
     const s = await loaded();
-    s.backend.answers.set(SAVE, new ConnectionError('reset'));
+    s.backend.answer(SAVE, new ConnectionError('reset'));
     await s.state.saveExportLoadingdetails();
     await settle();
     expect(logLines).toContain('export load: save: ConnectionError: reset');
@@ -822,7 +781,7 @@ describe('clearing', () => {
 describe('after the screen closed', () => {
   it('drops every reply and touches nothing', async () => {
     const s = screen();
-    s.backend.held.add(CRANES).add(ROTATION).add(PODS).add(FACTS).add(SEARCH);
+    s.backend.hold(CRANES, ROTATION, PODS, FACTS, SEARCH);
     await s.state.onpageload();
     s.state.rotationChanged('4711');
     s.state.containerPicked('1001|ZEMU1001019');
@@ -843,7 +802,7 @@ describe('after the screen closed', () => {
 
   it('drops the answer of a save under way', async () => {
     const s = await loaded();
-    s.backend.held.add(SAVE);
+    s.backend.hold(SAVE);
     s.state.loadOnVesselPressed();
     s.state.release();
     s.timeline.length = 0;

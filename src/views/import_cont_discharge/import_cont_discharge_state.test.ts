@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
 import type { NoticeColor } from '../../core/notices';
 import type { ScreenServices } from '../../core/services';
-import { ClientError, ConnectionError, type HttpTransport } from '../../platform/http';
+import { ClientError, ConnectionError } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { type LogSink, setLogSink } from '../../platform/log';
 import { SessionStore } from '../../session/session_store';
@@ -27,74 +28,7 @@ const SEARCH = 'GetImprtContainerNo.php';
 const FACTS = 'GetImprtDataByContainerNo.php';
 const SAVE = 'SaveImportDischarge.php';
 
-type Answer = { status?: number; body: unknown } | Error;
-
-interface Sent {
-  method: string;
-  file: string;
-  fields: [string, string][];
-}
-
-interface Held extends Sent {
-  answer(answer: Answer): void;
-}
-
-/**
- * The HTTP port of a backend that answers by endpoint file. An endpoint put on hold keeps its requests
- * until the test answers them, in any order it likes.
- */
-class FakeBackend {
-  readonly sent: Sent[] = [];
-  readonly held: Held[] = [];
-  readonly #answers = new Map<string, Answer>();
-  readonly #holding = new Set<string>();
-  /** Called as each request goes out, to look at the state at that moment. */
-  onSend: (sent: Sent) => void = () => {};
-
-  answer(file: string, answer: Answer): this {
-    this.#answers.set(file, answer);
-    return this;
-  }
-
-  hold(file: string): this {
-    this.#holding.add(file);
-    return this;
-  }
-
-  heldFor(file: string): Held[] {
-    return this.held.filter((h) => h.file === file);
-  }
-
-  files(): string[] {
-    return this.sent.map((s) => s.file);
-  }
-
-  readonly transport: HttpTransport = {
-    send: (request) => {
-      const file = new URL(request.url).pathname.split('/').pop() ?? '';
-      const body = request.body ? new TextDecoder().decode(request.body) : '';
-      const sent: Sent = { method: request.method, file, fields: [...new URLSearchParams(body)] };
-      this.sent.push(sent);
-      this.onSend(sent);
-      return new Promise((resolve, reject) => {
-        const settle = (answer: Answer) => {
-          if (answer instanceof Error) return reject(answer);
-          const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-          resolve({
-            status: answer.status ?? 200,
-            headers: { 'content-type': 'application/json; charset=utf-8' },
-            body: new TextEncoder().encode(text),
-          });
-        };
-        if (this.#holding.has(file)) {
-          this.held.push({ ...sent, answer: settle });
-          return;
-        }
-        settle(this.#answers.get(file) ?? { status: 404, body: '' });
-      });
-    },
-  };
-}
+type Answer = FakeAnswer;
 
 const ok = (data: unknown[], extra: object = {}) => ({ body: { success: '1', message: '', data, ...extra } });
 const refused = { body: { success: '0', message: 'nothing', data: [] } };
@@ -223,7 +157,7 @@ describe('opening the screen', () => {
       .answer(TRAILERS, ok([{ tailerNo: 'TRL-101' }]));
     await open(s);
     expect(s.state.userId).toBe('op7');
-    expect(s.backend.sent).toEqual([
+    expect(s.backend.requests()).toEqual([
       { method: 'GET', file: CRANE_NAMES, fields: [] },
       { method: 'GET', file: YARD_BLOCKS, fields: [] },
       { method: 'GET', file: TRAILERS, fields: [] },
@@ -237,7 +171,7 @@ describe('opening the screen', () => {
     const s = screen({});
     await open(s);
     expect(s.state.userId).toBeUndefined();
-    expect(s.backend.sent).toEqual([]);
+    expect(s.backend.requests()).toEqual([]);
   });
 
   it.each([
@@ -302,7 +236,7 @@ describe('suggestions', () => {
       ]),
     );
     expect(await s.state.getSuggestions('4711')).toEqual(['4711|ABCU1234567', '12|XYZU4711000']);
-    expect(s.backend.sent).toEqual([{ method: 'POST', file: SEARCH, fields: [['cont', '4711']] }]);
+    expect(s.backend.requests()).toEqual([{ method: 'POST', file: SEARCH, fields: [['cont', '4711']] }]);
   });
 
   it.each([
@@ -335,7 +269,7 @@ describe('container facts', () => {
     const picked = s.state.containerPicked(ENTRY_A);
     expect(s.state.facts.containerNo.text).toBe('ABCU1234567');
     await picked;
-    expect(s.backend.sent).toEqual([{ method: 'POST', file: FACTS, fields: [['gkey', '4711']] }]);
+    expect(s.backend.requests()).toEqual([{ method: 'POST', file: FACTS, fields: [['gkey', '4711']] }]);
     expect(s.events).toEqual(['busy show', 'busy close', 'focus Crane Id']);
     expect([s.state.gkey, s.state.vvdGkey, s.state.visitId]).toEqual(['4711', 'V77', 'VIS1']);
     expect({ ...containerTexts(s), ...kept(s) }).toEqual({
@@ -422,7 +356,7 @@ describe('crane check', () => {
     await pickCrane(s, 'Q2');
     expect(s.events).toEqual(['focus Trailer No']);
     expect(s.state.craneId.text).toBe('Q2');
-    expect(s.backend.sent.at(-1)).toEqual({
+    expect(s.backend.requests().at(-1)).toEqual({
       method: 'POST',
       file: VESSEL_CRANES,
       fields: [['rotation', 'R2401']],
@@ -433,7 +367,7 @@ describe('crane check', () => {
   it('checks a crane picked before any facts against an empty rotation', async () => {
     const s = screen();
     await pickCrane(s, 'Q1');
-    expect(s.backend.sent).toEqual([{ method: 'POST', file: VESSEL_CRANES, fields: [['rotation', '']] }]);
+    expect(s.backend.requests()).toEqual([{ method: 'POST', file: VESSEL_CRANES, fields: [['rotation', '']] }]);
   });
 
   it.each([
@@ -835,7 +769,7 @@ describe('after the screen closed', () => {
     expect(s.events).toEqual(['busy show', 'focus Trailer No']);
     s.events.length = 0;
     s.state.release();
-    for (const held of s.backend.held) {
+    for (const held of s.backend.heldFor()) {
       held.answer(
         held.file === FACTS
           ? ok([FACTS_A])
