@@ -367,7 +367,9 @@ describe('crane check', () => {
   it('checks a crane picked before any facts against an empty rotation', async () => {
     const s = screen();
     await pickCrane(s, 'Q1');
-    expect(s.backend.requests()).toEqual([{ method: 'POST', file: VESSEL_CRANES, fields: [['rotation', '']] }]);
+    expect(s.backend.requests()).toEqual([
+      { method: 'POST', file: VESSEL_CRANES, fields: [['rotation', '']] },
+    ]);
   });
 
   it.each([
