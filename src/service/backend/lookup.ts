@@ -10,6 +10,7 @@ import {
   type Records,
   type Reply,
   records,
+  requiredText,
   saveSuccess,
 } from './backend';
 
@@ -39,6 +40,11 @@ export function lookupOf<T>(
 /** A walk over the records that reads each one only when it reaches it: a bad record ends the walk there. */
 export function* eachRecord<T>(data: Iterable<JsonObject>, read: (record: JsonObject) => T): Generator<T> {
   for (const record of data) yield read(record);
+}
+
+/** A list lookup: the text under `key` of every record, in reply order; each must be a string. */
+export function textListOf(reply: Reply, key: string): Lookup<Iterable<string>> {
+  return lookupOf(reply, (data) => eachRecord(data, (record) => requiredText(record, key)));
 }
 
 /** The answer of a save: "success" and "message" as the backend sent them, both text. */

@@ -23,14 +23,14 @@ import {
   lookupOf,
   type SaveLookup,
   saveAnswerOf,
+  textListOf,
 } from '../../service/backend/lookup';
 import { type ContainerEntry, containerEntries } from '../../service/containerEntry';
 import { UrlConstants } from '../../utils/url_constants';
 
 /** GetCraneList.php: every "craneId", in reply order. */
 export async function fetchCraneList(transport: HttpTransport): Promise<Lookup<Iterable<string>>> {
-  const reply = await get(new UrlConstants().getcraneidlist(), transport);
-  return lookupOf(reply, (data) => eachRecord(data, (record) => requiredText(record, 'craneId')));
+  return textListOf(await get(new UrlConstants().getcraneidlist(), transport), 'craneId');
 }
 
 /** The vessel visit of a rotation, from the first record of its reply. */

@@ -5,22 +5,9 @@
  * taken, and the facts are read field by field when the caller asks for them.
  */
 import type { HttpTransport } from '../../platform/http';
-import {
-  type Field,
-  get,
-  type JsonObject,
-  post,
-  type Reply,
-  requiredText,
-  textOrEmpty,
-} from '../../service/backend/backend';
-import {
-  eachRecord,
-  type Lookup,
-  lookupOf,
-  type SaveLookup,
-  saveAnswerOf,
-} from '../../service/backend/lookup';
+import { type Field, get, type JsonObject, post, textOrEmpty } from '../../service/backend/backend';
+import type { Lookup, SaveLookup } from '../../service/backend/lookup';
+import { lookupOf, saveAnswerOf, textListOf } from '../../service/backend/lookup';
 import { type ContainerEntry, containerEntries } from '../../service/containerEntry';
 import { UrlConstants } from '../../utils/url_constants';
 
@@ -105,7 +92,7 @@ export function dischargeFields(form: DischargeForm): Field[] {
 
 /** Crane names, the source of the Crane Id suggestions. */
 export async function craneNames(transport: HttpTransport): Promise<Lookup<Iterable<string>>> {
-  return listOf(await get(new UrlConstants().getImpCraneNameList(), transport), 'craneName');
+  return textListOf(await get(new UrlConstants().getImpCraneNameList(), transport), 'craneName');
 }
 
 /** The ids of the cranes that serve the vessel visit of a rotation. */
@@ -114,16 +101,16 @@ export async function vesselCranes(
   rotation: string,
 ): Promise<Lookup<Iterable<string>>> {
   const url = new UrlConstants().getImpCraneList();
-  return listOf(await post(url, [['rotation', rotation]], transport), 'craneId');
+  return textListOf(await post(url, [['rotation', rotation]], transport), 'craneId');
 }
 
 /** Trailer numbers; the backend names the field without the r. */
 export async function trailerNos(transport: HttpTransport): Promise<Lookup<Iterable<string>>> {
-  return listOf(await get(new UrlConstants().getImpTrailerNoList(), transport), 'tailerNo');
+  return textListOf(await get(new UrlConstants().getImpTrailerNoList(), transport), 'tailerNo');
 }
 
 export async function yardBlocks(transport: HttpTransport): Promise<Lookup<Iterable<string>>> {
-  return listOf(await get(new UrlConstants().getYardBlocklist(), transport), 'yardBlock');
+  return textListOf(await get(new UrlConstants().getYardBlocklist(), transport), 'yardBlock');
 }
 
 /** The containers whose number matches the typed text, as entries. */
@@ -143,8 +130,4 @@ export async function containerFacts(transport: HttpTransport, gkey: string): Pr
 
 export async function saveDischarge(transport: HttpTransport, fields: readonly Field[]): Promise<SaveLookup> {
   return saveAnswerOf(await post(new UrlConstants().saveImportDataApi(), fields, transport));
-}
-
-function listOf(reply: Reply, key: string): Lookup<Iterable<string>> {
-  return lookupOf(reply, (data) => eachRecord(data, (record) => requiredText(record, key)));
 }
