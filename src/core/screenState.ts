@@ -40,6 +40,17 @@ export class ScreenState extends Subscribable {
   }
 }
 
+/** Counts lookups of one kind, so that only the reply of the latest one is applied. */
+export class LatestLookup {
+  #count = 0;
+
+  /** Starts a lookup; the check it returns tells whether it is still the latest. */
+  start(): () => boolean {
+    const mine = ++this.#count;
+    return () => mine === this.#count;
+  }
+}
+
 /** The text of one input. Setting it shows at once in the input bound to it, without a redraw. */
 export class TextHolder extends Subscribable<[text: string]> {
   #text: string;

@@ -133,6 +133,27 @@ export class WorkScreen {
   }
 
   /**
+   * Appends what a list lookup answered, unless a later lookup of its kind was started since. A failure
+   * leaves the list as it was and tells nobody but the log.
+   */
+  async fillList(
+    what: string,
+    call: Promise<Lookup<Iterable<string>>>,
+    list: string[],
+    isLatest: () => boolean = () => true,
+  ): Promise<boolean> {
+    try {
+      const answer = await this.#state.whileAlive(call);
+      if (!isLatest() || answer.outcome !== 'answered') return false;
+      for (const value of answer.value) list.push(value);
+      return true;
+    } catch (error) {
+      log.error(`${this.#config.name}: ${what}`, error);
+      return false;
+    }
+  }
+
+  /**
    * Looks up a container's facts under the busy overlay. A connection failure, a failed and a refused
    * lookup each close the overlay with their notice; a reply that cannot be read is logged and leaves the
    * overlay for the back key.

@@ -1,4 +1,4 @@
-import { ScreenState, TextHolder } from '../../core/screenState';
+import { LatestLookup, ScreenState, TextHolder } from '../../core/screenState';
 import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
 import {
@@ -15,7 +15,6 @@ import { log } from '../../platform/log';
 import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
 import {
   type ContainerFacts,
-  type ExportLoading,
   exportLoadingFields,
   fetchContainerFacts,
   fetchCraneList,
@@ -67,9 +66,9 @@ export class ExportcontainerloadState extends ScreenState {
   /** The Rotation text the accepted container was checked against: its FCL check holds for that one only. */
   #acceptedRotation: string | undefined;
 
-  #craneLookups = 0;
-  #rotationLookups = 0;
-  #podLookups = 0;
+  readonly #craneLookups = new LatestLookup();
+  readonly #rotationLookups = new LatestLookup();
+  readonly #podLookups = new LatestLookup();
 
   readonly #services: ScreenServices;
   readonly #transport: () => HttpTransport;
@@ -98,15 +97,9 @@ export class ExportcontainerloadState extends ScreenState {
   }
 
   async fetchCraneId(): Promise<void> {
-    const lookup = ++this.#craneLookups;
+    const latest = this.#craneLookups.start();
     this.craneIdList = [];
-    try {
-      const answer = await this.whileAlive(fetchCraneList(this.#transport()));
-      if (lookup !== this.#craneLookups || answer.outcome !== 'answered') return;
-      for (const id of answer.value) this.craneIdList.push(id);
-    } catch (error) {
-      log.error('export load: crane list', error);
-    }
+    await this.#work.fillList('crane list', fetchCraneList(this.#transport()), this.craneIdList, latest);
   }
 
   /** The crane ids that match the typed text, as a new list: the loaded ids stay for the next ask. */
@@ -118,12 +111,12 @@ export class ExportcontainerloadState extends ScreenState {
     // The POD request goes out first.
     void this.fetchpodlist(rotation);
     this.requestRedraw();
-    const lookup = ++this.#rotationLookups;
+    const latest = this.#rotationLookups.start();
     this.visitId = '';
     this.visitIdList = [];
     try {
       const answer = await this.whileAlive(fetchRotation(this.#transport(), rotation));
-      if (lookup !== this.#rotationLookups || answer.outcome !== 'answered') return;
+      if (!latest() || answer.outcome !== 'answered') return;
       const { facts, visitIds } = answer.value;
       this.vvdGkey = facts.vvdGkey;
       this.vesselName.text = facts.vesselName;
@@ -141,19 +134,13 @@ export class ExportcontainerloadState extends ScreenState {
   }
 
   async fetchpodlist(rotation: string): Promise<void> {
-    const lookup = ++this.#podLookups;
+    const latest = this.#podLookups.start();
     this.podList = [];
     this.pod = '';
     this.requestRedraw();
-    try {
-      const answer = await this.whileAlive(fetchPodList(this.#transport(), rotation));
-      if (lookup !== this.#podLookups || answer.outcome !== 'answered') return;
-      for (const pod of answer.value) this.podList.push(pod);
-      // At once, so that "Select POD" can be opened without waiting for another redraw.
-      this.requestRedraw();
-    } catch (error) {
-      log.error('export load: POD list', error);
-    }
+    const call = fetchPodList(this.#transport(), rotation);
+    // At once, so that "Select POD" can be opened without waiting for another redraw.
+    if (await this.#work.fillList('POD list', call, this.podList, latest)) this.requestRedraw();
   }
 
   /** Container suggestions for a typed text; a failure reaches the field, which shows it. */
@@ -211,7 +198,6 @@ export class ExportcontainerloadState extends ScreenState {
   async saveExportLoadingdetails(): Promise<void> {
     const { notices } = this.#services;
     const { facts } = this;
-    const loading = this.#loading();
     if (this.vesselName.text === '' || this.visitId === '') {
       notices.show(ROTATION_DATA_EMPTY, 'red');
       return;
@@ -233,20 +219,8 @@ export class ExportcontainerloadState extends ScreenState {
       notices.show(SIGN_IN_AGAIN, 'red');
       return;
     }
-    await this.#work.save(
-      exportLoadingFields(loading),
-      (fields) => saveExportLoading(this.#transport(), fields),
-      (answer) => {
-        log.write(`export load: saved, success ${answer.success}`);
-        return 'purple';
-      },
-    );
-  }
-
-  /** The loading as the inputs hold it right now. */
-  #loading(): ExportLoading {
-    const facts = this.facts;
-    return {
+    // The loading as the inputs hold it when Load on Vessel was pressed, read before the clearing.
+    const fields = exportLoadingFields({
       rotation: this.rotation.text,
       container: facts.containerNo.text,
       pod: this.pod,
@@ -264,9 +238,17 @@ export class ExportcontainerloadState extends ScreenState {
       slot: this.stowagePosition.text,
       gkey: this.gkey ?? '',
       vvdGkey: this.vvdGkey ?? '',
-      user: this.userId ?? '',
+      user: this.userId,
       craneId: this.craneId.text,
-    };
+    });
+    await this.#work.save(
+      fields,
+      (form) => saveExportLoading(this.#transport(), form),
+      (answer) => {
+        log.write(`export load: saved, success ${answer.success}`);
+        return 'purple';
+      },
+    );
   }
 
   clearContainertext(): void {

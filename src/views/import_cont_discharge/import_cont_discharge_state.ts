@@ -1,4 +1,4 @@
-import { FocusHandle, ScreenState, TextHolder } from '../../core/screenState';
+import { FocusHandle, LatestLookup, ScreenState, TextHolder } from '../../core/screenState';
 import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
 import {
@@ -68,7 +68,7 @@ export class ImportcontainerDischargeState extends ScreenState {
   readonly trailerNoFocus = new FocusHandle();
 
   /** Counts crane checks, so that the reply of an earlier pick arriving late is not applied. */
-  #craneCheck = 0;
+  readonly #craneChecks = new LatestLookup();
 
   readonly #services: ScreenServices;
   readonly #transport: () => HttpTransport;
@@ -101,28 +101,18 @@ export class ImportcontainerDischargeState extends ScreenState {
     await Promise.all([this.fetchCraneName(), this.fetchYardBlock(), this.fetchTrailerNo()]);
   }
 
-  fetchCraneName(): Promise<void> {
-    return this.#fillList('crane names', craneNames(this.#transport()), this.craneNameList);
+  // The lists are read only when the user types, so no redraw is needed when they are in.
+
+  async fetchCraneName(): Promise<void> {
+    await this.#work.fillList('crane names', craneNames(this.#transport()), this.craneNameList);
   }
 
-  fetchYardBlock(): Promise<void> {
-    return this.#fillList('yard blocks', yardBlocks(this.#transport()), this.yardBlockList);
+  async fetchYardBlock(): Promise<void> {
+    await this.#work.fillList('yard blocks', yardBlocks(this.#transport()), this.yardBlockList);
   }
 
-  fetchTrailerNo(): Promise<void> {
-    return this.#fillList('trailer numbers', trailerNos(this.#transport()), this.trailerNoList);
-  }
-
-  /** Appends what the lookup answered; a failure leaves the list as it was and tells nobody but the log. */
-  async #fillList(what: string, call: Promise<Lookup<Iterable<string>>>, list: string[]): Promise<void> {
-    try {
-      const answer = await this.whileAlive(call);
-      if (answer.outcome !== 'answered') return;
-      // The lists are read only when the user types, so no redraw is needed.
-      for (const value of answer.value) list.push(value);
-    } catch (error) {
-      log.error(`import discharge: ${what}`, error);
-    }
+  async fetchTrailerNo(): Promise<void> {
+    await this.#work.fillList('trailer numbers', trailerNos(this.#transport()), this.trailerNoList);
   }
 
   /** The containers for a typed number; a failure goes to the field, which shows it in its panel. */
@@ -164,7 +154,7 @@ export class ImportcontainerDischargeState extends ScreenState {
 
   /** The crane check: is the chosen crane among the cranes serving the rotation's vessel? */
   async fetchCraneId(rotation: string, crane: string): Promise<void> {
-    const check = ++this.#craneCheck;
+    const latest = this.#craneChecks.start();
     let answer: Lookup<Iterable<string>>;
     try {
       answer = await this.whileAlive(vesselCranes(this.#transport(), rotation));
@@ -173,7 +163,7 @@ export class ImportcontainerDischargeState extends ScreenState {
       return;
     }
     // Only the check of the crane chosen last may decide; an earlier one's reply is for another crane.
-    if (check !== this.#craneCheck) return;
+    if (!latest()) return;
     if (answer.outcome === 'failed') return;
     if (answer.outcome === 'refused') {
       this.craneNotInVessel = true;
