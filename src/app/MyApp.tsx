@@ -1,14 +1,15 @@
 import { useEffect, useMemo } from 'preact/hooks';
+import { Navigator } from '../core/navigator';
+import { NoticeCenter } from '../core/notices';
+import type { ScreenServices } from '../core/services';
 import { browserBackKey } from '../platform/backKey';
 import { registeredKeyValueStore } from '../platform/keyValueStore';
 import type { BackKeyAdapter } from '../platform/start';
 import { SessionStore } from '../session/session_store';
 import { NoticeBar } from '../ui/NoticeBar';
-import { NoticeCenter } from '../ui/notices';
-import type { ScreenContent, ScreenServices } from '../ui/screen';
+import type { ScreenContent } from '../ui/screen';
 import { busyOverlay } from '../utils/loader';
 import { type NavigatorPort, Routes } from '../utils/routes';
-import { Navigator } from './navigator';
 import { layerFactory } from './routes';
 import { StackHost } from './StackHost';
 

@@ -1,14 +1,13 @@
-import { useEffect, useReducer } from 'preact/hooks';
+import type { Navigator } from '../core/navigator';
 import type { ScreenContent } from '../ui/screen';
-import type { Navigator } from './navigator';
+import { useSubscription } from '../ui/useSubscription';
 
 /**
  * Draws the navigation stack. Only the top layer takes input; layers below stay mounted (so a screen
  * below keeps what it shows) but inert, and screens under another screen are hidden.
  */
 export function StackHost({ navigator }: { navigator: Navigator<ScreenContent> }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => navigator.subscribe(() => redraw(0)), [navigator]);
+  useSubscription(navigator);
 
   const layers = navigator.layers;
   let lowestVisible = layers.length - 1;

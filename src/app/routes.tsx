@@ -1,5 +1,7 @@
+import type { LayerFactory, LayerKind } from '../core/navigator';
+import type { ScreenServices } from '../core/services';
 import { BusyOverlay } from '../ui/BusyOverlay';
-import type { ScreenContent, ScreenFactory, ScreenServices } from '../ui/screen';
+import type { ScreenContent, ScreenFactory } from '../ui/screen';
 import { type RouteName, Routes } from '../utils/routes';
 import { createAccountMenu } from '../views/dashboard/AccountMenu';
 import { createDashBoardPage } from '../views/dashboard/DashBoardPage';
@@ -7,7 +9,6 @@ import { createExportcontainerload } from '../views/export_cont_load/Exportconta
 import { createExportLoginPage } from '../views/export_login_page/ExportLoginPage';
 import { createImportcontainerDischarge } from '../views/import_cont_discharge/ImportcontainerDischarge';
 import { createSplashScreen } from '../views/splash_screen/SplashScreen';
-import type { LayerFactory, LayerKind } from './navigator';
 
 const busyOverlay: ScreenFactory = () => ({ render: () => <BusyOverlay /> });
 

@@ -7,7 +7,8 @@ export interface KeyValueStore {
   removeAll(): Promise<void>;
 }
 
-const PREFIX = 'quaymoves.';
+/** Keeps the app's entries apart from anything else in the same store. */
+export const PREFIX = 'quaymoves.';
 
 /** Browser (and WebView) storage. Entries of other apps on the same origin are left alone. */
 export function browserKeyValueStore(storage: Storage = globalThis.localStorage): KeyValueStore {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../app/navigator';
+import { Navigator } from '../core/navigator';
 import { type AppPort, nativeBackKey } from './nativeBackKey';
 
 /** The app plugin: presses of the hardware key reach whichever listener is registered. */

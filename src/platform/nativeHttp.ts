@@ -6,6 +6,7 @@ import {
   headersOf,
   type RawReply,
 } from './http';
+import { followRedirects } from './redirects';
 
 /** The part of the native HTTP plugin that the transport uses. */
 export interface NativeHttpPort {
@@ -29,11 +30,6 @@ export interface NativeHttpResponse {
   /** Set by the plugin when the body came from the error stream (status 400 and above). */
   error?: boolean;
 }
-
-const MAX_REDIRECTS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-/** Headers that describe a body, dropped when a redirect turns the request into a GET. */
-const BODY_HEADERS = new Set(['content-type', 'content-encoding', 'content-language', 'content-location']);
 
 /**
  * Java exception classes (the plugin's error code) that mean the backend could not be reached or the
@@ -59,42 +55,11 @@ const CONNECTION_TEXT =
  */
 export function nativeHttpTransport(http: NativeHttpPort): HttpTransport {
   return {
-    async send(request) {
-      let url = address(request.url);
-      let method: string = request.method;
-      let headers: Record<string, string> = { ...request.headers };
-      let data = bodyText(request);
-      for (let redirects = 0; ; redirects++) {
-        const reply = await exchange(http, { url: url.href, method, headers, data });
-        const location = reply.headers.location;
-        if (!REDIRECTS.has(reply.status) || location === undefined) return reply;
-        if (redirects === MAX_REDIRECTS) {
-          throw new ClientError(`more than ${MAX_REDIRECTS} redirects in a row from ${request.url}`);
-        }
-        url = address(location, url.href);
-        if ((reply.status === 303 && method !== 'GET') || (reply.status <= 302 && method === 'POST')) {
-          method = 'GET';
-          data = undefined;
-          headers = Object.fromEntries(
-            Object.entries(headers).filter(([name]) => !BODY_HEADERS.has(name.toLowerCase())),
-          );
-        }
-      }
-    },
+    send: (request) =>
+      followRedirects(request, bodyText, (hop) =>
+        exchange(http, { url: hop.url.href, method: hop.method, headers: hop.headers, data: hop.body }),
+      ),
   };
-}
-
-function address(text: string, base?: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text, base);
-  } catch (error) {
-    throw new ClientError(`not an address: ${text}`, { cause: error });
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ClientError(`not an http address: ${url.href}`);
-  }
-  return url;
 }
 
 /**

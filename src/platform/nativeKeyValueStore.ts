@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './keyValueStore';
+import { type KeyValueStore, PREFIX } from './keyValueStore';
 
 /** What the store needs of the device's preferences plugin (Android SharedPreferences). */
 export interface PreferencesPort {
@@ -8,8 +8,8 @@ export interface PreferencesPort {
   remove(options: { key: string }): Promise<void>;
 }
 
-/** The same prefix as in the browser, so that both keep the app's entries apart from anything else. */
-export const NATIVE_PREFIX = 'quaymoves.';
+/** The same prefix as in the browser. */
+const NATIVE_PREFIX = PREFIX;
 
 /**
  * The key-value store of the packaged app, on the plugin's default preferences file. Only keys under our

@@ -5,9 +5,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import { ClientError, ConnectionError, type HttpTransport, type RawReply } from './http';
+import { followRedirects, isRedirect } from './redirects';
 
-const MAX_REDIRECTS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Failures to reach the host or of the socket itself, as the OS reports them. */
 const CONNECTION_CODES = new Set([
   'ENOTFOUND',
@@ -17,49 +16,16 @@ const CONNECTION_CODES = new Set([
   'EHOSTUNREACH',
   'ETIMEDOUT',
 ]);
-/** Headers that describe a body, dropped when a redirect turns the request into a GET. */
-const BODY_HEADERS = new Set(['content-type', 'content-encoding', 'content-language', 'content-location']);
 
 export function nodeTransport(): HttpTransport {
   return {
-    async send(request) {
-      let url = parseAddress(request.url);
-      let method: string = request.method;
-      let headers: Record<string, string> = { ...request.headers };
-      let body = request.body;
-      for (let redirects = 0; ; redirects++) {
-        const reply = await exchange(url, method, headers, body);
-        const location = reply.headers.location;
-        if (!REDIRECTS.has(reply.status) || location === undefined) return reply;
-        if (redirects === MAX_REDIRECTS) {
-          throw new ClientError(`more than ${MAX_REDIRECTS} redirects in a row from ${request.url}`);
-        }
-        url = parseAddress(location, url.href);
-        // The same method changes as in a browser: 303 always, 301 and 302 for a POST, become a GET.
-        if ((reply.status === 303 && method !== 'GET') || (reply.status <= 302 && method === 'POST')) {
-          method = 'GET';
-          body = undefined;
-          headers = Object.fromEntries(
-            Object.entries(headers).filter(([name]) => !BODY_HEADERS.has(name.toLowerCase())),
-          );
-        }
-      }
-    },
+    send: (request) =>
+      followRedirects(
+        request,
+        (r) => r.body,
+        (hop) => exchange(hop.url, hop.method, hop.headers, hop.body),
+      ),
   };
-}
-
-/** An absolute http(s) URL; a redirect's Location is taken relative to the address that sent it. */
-function parseAddress(address: string, base?: string): URL {
-  let url: URL;
-  try {
-    url = new URL(address, base);
-  } catch (error) {
-    throw new ClientError(`not an address: ${address}`, { cause: error });
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ClientError(`not an http address: ${url.href}`);
-  }
-  return url;
 }
 
 /**
@@ -92,7 +58,7 @@ function exchange(
       res.on('error', fail);
       const replyHeaders = joinHeaders(res.rawHeaders);
       const status = res.statusCode ?? 0;
-      if (REDIRECTS.has(status) && replyHeaders.location !== undefined) {
+      if (isRedirect(status, replyHeaders.location)) {
         settled = true;
         req.destroy();
         resolve({ status, headers: replyHeaders, body: new Uint8Array(0) });

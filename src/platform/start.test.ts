@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../app/navigator';
+import { Navigator } from '../core/navigator';
 
 // The plugin objects at the edge: no Android device here, so each records what the app asks of it.
 const device = vi.hoisted(() => ({

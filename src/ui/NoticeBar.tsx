@@ -1,10 +1,9 @@
-import { useEffect, useReducer } from 'preact/hooks';
-import type { NoticeCenter } from './notices';
+import type { NoticeCenter } from '../core/notices';
+import { useSubscription } from './useSubscription';
 
 /** The bar floating at the bottom of the current screen with one message and its Dismiss action. */
 export function NoticeBar({ center }: { center: NoticeCenter }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => center.subscribe(() => redraw(0)), [center]);
+  useSubscription(center);
   const notice = center.current;
   if (!notice) return null;
   return (

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef } from 'preact/hooks';
-import type { FocusHandle, TextHolder } from './screenState';
-import { useText } from './useRedraw';
+import type { FocusHandle, TextHolder } from '../core/screenState';
+import { useText } from './useSubscription';
 
 interface Props {
   label: string;

@@ -1,16 +1,5 @@
 import type { ComponentChild } from 'preact';
-import type { SessionStore } from '../session/session_store';
-import type { BusyOverlayPort } from '../utils/loader';
-import type { NavigatorPort } from '../utils/routes';
-import type { NoticePort } from './notices';
-
-/** What the app hands every screen it creates. */
-export interface ScreenServices {
-  readonly session: SessionStore;
-  readonly navigator: NavigatorPort;
-  readonly notices: NoticePort;
-  readonly busy: BusyOverlayPort;
-}
+import type { ScreenServices } from '../core/services';
 
 /** One layer's content: what it draws, and what to release when it leaves the stack. */
 export interface ScreenContent {

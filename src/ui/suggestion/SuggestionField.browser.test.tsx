@@ -1,8 +1,8 @@
 import { render } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
-import { FocusHandle, TextHolder } from '../screenState';
-import { suggestionFilter } from '../suggestionFilter';
+import { FocusHandle, TextHolder } from '../../core/screenState';
+import { suggestionFilter } from '../../core/suggestionFilter';
 import { ROW_HEIGHT_PX, SuggestionField, type SuggestionFieldProps } from './SuggestionField';
 
 const CRANES = ['QC01', 'QC02', 'QC11', 'STS4'];

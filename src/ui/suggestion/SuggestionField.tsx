@@ -1,7 +1,8 @@
 import './suggestion.css';
-import { useEffect, useId, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import type { FocusHandle, TextHolder } from '../screenState';
-import { SuggestionController } from './suggestionController';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { FocusHandle, TextHolder } from '../../core/screenState';
+import { SuggestionController } from '../../core/suggestionController';
+import { useSubscription } from '../useSubscription';
 
 /** Every row has the same height, so the rows in view follow from the scroll position alone. */
 export const ROW_HEIGHT_PX = 52;
@@ -57,14 +58,8 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
     [text, props.minLength],
   );
 
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const unsubscribe = controller.subscribe(() => redraw(0));
-    return () => {
-      unsubscribe();
-      controller.dispose();
-    };
-  }, [controller]);
+  useSubscription(controller);
+  useEffect(() => () => controller.dispose(), [controller]);
 
   const input = useRef<HTMLInputElement>(null);
   const anchor = useRef<HTMLDivElement>(null);

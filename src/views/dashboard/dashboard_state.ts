@@ -1,6 +1,6 @@
+import { ScreenState } from '../../core/screenState';
 import { log } from '../../platform/log';
 import type { SessionStore } from '../../session/session_store';
-import { ScreenState } from '../../ui/screenState';
 import { type NavigatorPort, Routes } from '../../utils/routes';
 
 /** The signed-in operator's home: the two kinds of work and the account menu. */

@@ -5,7 +5,7 @@ import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
 import { SuggestionField } from '../../ui/suggestion/SuggestionField';
 import { TextInput } from '../../ui/TextInput';
-import { useRedraw } from '../../ui/useRedraw';
+import { useSubscription } from '../../ui/useSubscription';
 import { ExportcontainerloadState } from './export_cont_load_state';
 import { stowagePositionFilter } from './stowage_position';
 
@@ -33,7 +33,7 @@ export function Exportcontainerload({
   state: ExportcontainerloadState;
   onBack: () => void;
 }) {
-  useRedraw(state);
+  useSubscription(state);
   return (
     <ScreenFrame title="EXPORT CONTAINER LOAD" onBack={onBack}>
       <div class="export-load">
@@ -66,7 +66,7 @@ export function Exportcontainerload({
         </div>
         <SuggestionField
           label="Container No"
-          text={state.containerNo}
+          text={state.facts.containerNo}
           minLength={6}
           suggestions={(typed) => state.getSuggestions(typed)}
           rowText={containerRow}
@@ -75,10 +75,10 @@ export function Exportcontainerload({
           onUserEdit={(text) => state.containerNoChanged(text)}
         />
         <div class="grid export-load__facts">
-          <TextInput label="Size" holder={state.size} fact />
-          <TextInput label="Height" holder={state.height} fact />
-          <TextInput label="Weight" holder={state.weight} fact />
-          <TextInput label="Trailer No" holder={state.trailerNo} fact />
+          <TextInput label="Size" holder={state.facts.size} fact />
+          <TextInput label="Height" holder={state.facts.height} fact />
+          <TextInput label="Weight" holder={state.facts.weight} fact />
+          <TextInput label="Trailer No" holder={state.facts.trailerNo} fact />
         </div>
         <PickList
           hint="Select POD"
@@ -87,11 +87,11 @@ export function Exportcontainerload({
           onChoose={(pod) => state.podChosen(pod)}
         />
         <div class="grid export-load__facts">
-          <TextInput label="Status" holder={state.status} fact />
-          <TextInput label="Position" holder={state.position} fact />
-          <TextInput label="Category" holder={state.category} fact />
-          <TextInput label="Seal No" holder={state.sealNo} fact />
-          <TextInput label="MLO" holder={state.mlo} fact />
+          <TextInput label="Status" holder={state.facts.status} fact />
+          <TextInput label="Position" holder={state.facts.position} fact />
+          <TextInput label="Category" holder={state.facts.category} fact />
+          <TextInput label="Seal No" holder={state.facts.sealNo} fact />
+          <TextInput label="MLO" holder={state.facts.mlo} fact />
           <EmptyBox />
         </div>
         <TextInput

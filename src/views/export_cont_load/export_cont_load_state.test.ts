@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ClientError, ConnectionError, type HttpTransport, type RawReply } from '../../platform/http';
+import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
+import type { NoticeColor } from '../../core/notices';
+import { ClientError, ConnectionError } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { setLogSink } from '../../platform/log';
 import { SessionStore } from '../../session/session_store';
-import type { NoticeColor } from '../../ui/notices';
 import {
   CONTAINER_DATA_EMPTY,
   ExportcontainerloadState,
@@ -20,15 +21,6 @@ import {
 
 // --- The backend at the edge: answers by endpoint file; a held file's replies wait for the test. ---
 
-type Answer = RawReply | Error;
-
-interface Sent {
-  file: string;
-  method: string;
-  fields: [string, string][];
-  answer(reply?: Answer): void;
-}
-
 const CRANES = 'GetCraneList.php';
 const ROTATION = 'GetExportDataByRotation.php';
 const PODS = 'GetPodList.php';
@@ -36,40 +28,7 @@ const SEARCH = 'GetContainerNo.php';
 const FACTS = 'GetExportDataByContainer.php';
 const SAVE = 'SaveExportLoading.php';
 
-class FakeBackend implements HttpTransport {
-  readonly sent: Sent[] = [];
-  readonly answers = new Map<string, Answer>();
-  readonly held = new Set<string>();
-
-  constructor(private readonly timeline: string[]) {}
-
-  send(request: Parameters<HttpTransport['send']>[0]): Promise<RawReply> {
-    const file = new URL(request.url).pathname.split('/').pop() ?? '';
-    const body = request.body ? new TextDecoder().decode(request.body) : '';
-    const fields = [...new URLSearchParams(body)];
-    this.timeline.push(`send ${file}`);
-    return new Promise((resolve, reject) => {
-      const sent: Sent = {
-        file,
-        method: request.method,
-        fields,
-        answer: (reply = this.answers.get(file) ?? json(404, {})) =>
-          reply instanceof Error ? reject(reply) : resolve(reply),
-      };
-      this.sent.push(sent);
-      if (!this.held.has(file)) sent.answer();
-    });
-  }
-
-  to(file: string): Sent[] {
-    return this.sent.filter((s) => s.file === file);
-  }
-}
-
-function json(status: number, body: unknown, contentType = 'application/json; charset=utf-8'): RawReply {
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  return { status, headers: { 'content-type': contentType }, body: new TextEncoder().encode(text) };
-}
+const json = (status: number, body: unknown): FakeAnswer => ({ status, body });
 const found = (data: unknown[]) => json(200, { success: '1', message: 'ok', data });
 const refused = () => json(200, { success: '0', message: 'nothing', data: [] });
 
@@ -113,13 +72,13 @@ interface Shown {
 
 function screen(userId: string | null = '1001') {
   const timeline: string[] = [];
-  const backend = new FakeBackend(timeline);
-  backend.answers.set(CRANES, found([{ craneId: 'STS1' }, { craneId: 'STS2' }, { craneId: 'QC1' }]));
-  backend.answers.set(ROTATION, found(ROTATION_RECORDS));
-  backend.answers.set(PODS, found([{ pod: 'SGSIN' }, { pod: 'LKCMB' }]));
-  backend.answers.set(SEARCH, found([{ gkey: '1001', container_no: 'ZEMU1001019' }]));
-  backend.answers.set(FACTS, found([BOX]));
-  backend.answers.set(SAVE, json(200, { success: '1', message: 'Container Loaded Successfully' }));
+  const backend = new FakeBackend((sent) => timeline.push(`send ${sent.file}`));
+  backend.answer(CRANES, found([{ craneId: 'STS1' }, { craneId: 'STS2' }, { craneId: 'QC1' }]));
+  backend.answer(ROTATION, found(ROTATION_RECORDS));
+  backend.answer(PODS, found([{ pod: 'SGSIN' }, { pod: 'LKCMB' }]));
+  backend.answer(SEARCH, found([{ gkey: '1001', container_no: 'ZEMU1001019' }]));
+  backend.answer(FACTS, found([BOX]));
+  backend.answer(SAVE, json(200, { success: '1', message: 'Container Loaded Successfully' }));
   const notices: Shown[] = [];
   const session = new SessionStore(new MemoryKeyValueStore(userId === null ? {} : { user_id: userId }));
   const state = new ExportcontainerloadState(
@@ -134,7 +93,7 @@ function screen(userId: string | null = '1001') {
       },
       busy: { show: () => timeline.push('busy show'), close: () => timeline.push('busy close') },
     },
-    () => backend,
+    () => backend.transport,
   );
   let redraws = 0;
   state.subscribe(() => redraws++);
@@ -167,15 +126,15 @@ const rotationFacts = (state: ExportcontainerloadState) => [
   state.shippingAgent.text,
 ];
 const containerFacts = (state: ExportcontainerloadState) => [
-  state.size.text,
-  state.height.text,
-  state.weight.text,
-  state.trailerNo.text,
-  state.status.text,
-  state.position.text,
-  state.category.text,
-  state.sealNo.text,
-  state.mlo.text,
+  state.facts.size.text,
+  state.facts.height.text,
+  state.facts.weight.text,
+  state.facts.trailerNo.text,
+  state.facts.status.text,
+  state.facts.position.text,
+  state.facts.category.text,
+  state.facts.sealNo.text,
+  state.facts.mlo.text,
 ];
 const ACCEPTED_FACTS = ['40', '9.6', '24500', 'TRL-104', 'FCL', 'A03-12-2', 'EXPRT', 'SL100101', 'HLA'];
 const NO_FACTS = ['', '', '', '', '', '', '', '', ''];
@@ -225,7 +184,7 @@ describe('rotation lookups', () => {
 
   it('redraws once the PODs are in, even while the rotation reply is still out', async () => {
     const s = screen();
-    s.backend.held.add(ROTATION);
+    s.backend.hold(ROTATION);
     s.state.rotationChanged('4711');
     const before = s.redraws();
     await settle();
@@ -238,10 +197,10 @@ describe('rotation lookups', () => {
     ['oldest first', [0, 1]],
   ])('applies only the latest rotation and POD lookups when replies arrive %s', async (_, order) => {
     const s = screen();
-    s.backend.held.add(ROTATION).add(PODS);
+    s.backend.hold(ROTATION, PODS);
     s.state.rotationChanged('47');
     s.state.rotationChanged('4711');
-    const replies: Record<string, RawReply[]> = {
+    const replies: Record<string, FakeAnswer[]> = {
       [ROTATION]: [found([{ vsl_name: 'OLD', visit_id: 'OLD1' }]), found(ROTATION_RECORDS)],
       [PODS]: [found([{ pod: 'OLDPOD' }]), found([{ pod: 'SGSIN' }])],
     };
@@ -257,7 +216,7 @@ describe('rotation lookups', () => {
 
   it('applies only the latest crane list', async () => {
     const s = screen();
-    s.backend.held.add(CRANES);
+    s.backend.hold(CRANES);
     await s.state.onpageload();
     s.state.cranePicked('STS1');
     const [first, second] = s.backend.to(CRANES);
@@ -277,8 +236,8 @@ describe('rotation lookups', () => {
     const s = screen();
     s.state.rotationChanged('4711');
     await settle();
-    s.backend.answers.set(ROTATION, reply);
-    s.backend.answers.set(PODS, reply);
+    s.backend.answer(ROTATION, reply);
+    s.backend.answer(PODS, reply);
     s.state.rotationChanged('4712');
     await settle();
     expect(s.state.vesselName.text).toBe('NORDIC TERN');
@@ -314,7 +273,7 @@ describe('rotation lookups', () => {
     'a bad record ends the walk of $walk with the records before it kept',
     async ({ file, data, list, kept }) => {
       const s = screen();
-      s.backend.answers.set(file, found(data));
+      s.backend.answer(file, found(data));
       await s.state.onpageload();
       s.state.rotationChanged('4711');
       await settle();
@@ -327,7 +286,7 @@ describe('rotation lookups', () => {
 
   it('a first record with a fact of the wrong type sets nothing', async () => {
     const s = screen();
-    s.backend.answers.set(ROTATION, found([{ ...ROTATION_RECORDS[0], berth: 12 }]));
+    s.backend.answer(ROTATION, found([{ ...ROTATION_RECORDS[0], berth: 12 }]));
     s.state.rotationChanged('4711');
     await settle();
     expect(rotationFacts(s.state)).toEqual(['', '', '', '', '', '']);
@@ -342,7 +301,7 @@ describe('rotation lookups', () => {
     expect(rotationFacts(s.state)).toEqual(['', '', '', '', '', '']);
     expect(containerFacts(s.state)).toEqual(NO_FACTS);
     expect(s.state.stowagePosition.text).toBe('');
-    expect(s.state.containerNo.text).toBe('ZEMU1001019');
+    expect(s.state.facts.containerNo.text).toBe('ZEMU1001019');
     expect(s.state.craneId.text).toBe('STS2');
     expect([s.state.visitId, s.state.pod]).toEqual(['V1', 'SGSIN']);
     expect([s.state.visitIdList, s.state.podList]).toEqual([
@@ -390,7 +349,7 @@ describe('crane ids', () => {
     const s = screen();
     await s.state.onpageload();
     await settle();
-    s.backend.answers.set(CRANES, found([{ craneId: 'MHC01' }]));
+    s.backend.answer(CRANES, found([{ craneId: 'MHC01' }]));
     expect(await s.state.craneIdSuggestions('')).toEqual([]);
     await settle();
     expect(s.backend.to(CRANES)).toHaveLength(2);
@@ -413,7 +372,7 @@ describe('crane ids', () => {
 describe('container search', () => {
   it('posts the typed text and keeps the entries that match it, key included', async () => {
     const s = screen();
-    s.backend.answers.set(
+    s.backend.answer(
       SEARCH,
       found([
         { gkey: '4711', container_no: 'ABCU1234567' },
@@ -435,14 +394,14 @@ describe('container search', () => {
     ],
   ])('%s offers nothing', async (_, reply, logged) => {
     const s = screen();
-    s.backend.answers.set(SEARCH, reply);
+    s.backend.answer(SEARCH, reply);
     expect(await s.state.getSuggestions('ABCDEF')).toEqual([]);
     expect(logLines.some((line) => line.includes('[]'))).toBe(logged);
   });
 
   it('a bad record fails the search, so that the field shows the error', async () => {
     const s = screen();
-    s.backend.answers.set(
+    s.backend.answer(
       SEARCH,
       found([
         { gkey: '1', container_no: 'ABCDEF' },
@@ -459,9 +418,9 @@ describe('container facts', () => {
     s.state.rotationChanged('4711');
     await settle();
     s.timeline.length = 0;
-    s.backend.held.add(FACTS);
+    s.backend.hold(FACTS);
     s.state.containerPicked('1001|ZEMU1001019');
-    expect(s.state.containerNo.text).toBe('ZEMU1001019');
+    expect(s.state.facts.containerNo.text).toBe('ZEMU1001019');
     expect(s.timeline).toEqual(['busy show', `send ${FACTS}`]);
     expect(s.backend.to(FACTS)[0]!.fields).toEqual([['gkey', '1001']]);
     const before = s.redraws();
@@ -479,7 +438,7 @@ describe('container facts', () => {
     const s = screen();
     s.state.rotationChanged('4711');
     await settle();
-    s.backend.answers.set(
+    s.backend.answer(
       FACTS,
       found([{ category: 'EXPRT', status: 'FCL', pod: 'SGSIN', trailer_no: 'T1', rotation: '4711' }]),
     );
@@ -503,12 +462,12 @@ describe('container facts', () => {
     '%s closes the overlay, shows its red notice and keeps the accepted container',
     async (_, reply, text) => {
       const s = await loaded();
-      s.backend.answers.set(FACTS, reply);
+      s.backend.answer(FACTS, reply);
       s.state.containerPicked('2002|OTHER0000002');
       await settle();
       expect(s.timeline).toEqual(['busy show', `send ${FACTS}`, 'busy close', `notice ${text}`]);
       expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[text, 'red', undefined]]);
-      expect(s.state.containerNo.text).toBe('OTHER0000002');
+      expect(s.state.facts.containerNo.text).toBe('OTHER0000002');
       expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
       expect([s.state.gkey, s.state.iso, s.state.pod]).toEqual(['1001', '45G1', 'SGSIN']);
     },
@@ -525,7 +484,7 @@ describe('container facts', () => {
     const s = screen();
     s.state.rotationChanged('4711');
     await settle();
-    s.backend.answers.set(FACTS, found([{ ...BOX, ...change }]));
+    s.backend.answer(FACTS, found([{ ...BOX, ...change }]));
     s.state.containerPicked('1001|ZEMU1001019');
     await settle();
     expect(s.notices.map((n) => n.text)).toEqual(accepted ? [] : [FCL_OTHER_VESSEL]);
@@ -538,11 +497,11 @@ describe('container facts', () => {
     ['a POD in another case', { pod: 'sgsin' }],
   ])('%s empties the container inputs, keeps its keys and shows the mismatch', async (_, change) => {
     const s = await loaded();
-    s.backend.answers.set(FACTS, found([{ ...BOX, ...change, iso: '22G1' }]));
+    s.backend.answer(FACTS, found([{ ...BOX, ...change, iso: '22G1' }]));
     s.state.containerPicked('1006|ZEMU1006068');
     await settle();
     expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[POD_MISMATCH, 'red', undefined]]);
-    expect(s.state.containerNo.text).toBe('');
+    expect(s.state.facts.containerNo.text).toBe('');
     expect(containerFacts(s.state)).toEqual(NO_FACTS);
     expect(s.state.stowagePosition.text).toBe('');
     expect([s.state.gkey, s.state.iso, s.state.pod]).toEqual(['1006', '22G1', '']);
@@ -552,7 +511,7 @@ describe('container facts', () => {
     const s = screen();
     s.state.rotationChanged('4711');
     await settle();
-    s.backend.answers.set(FACTS, found([{ ...BOX, category: 'STRGE', pod: 'DEHAM' }]));
+    s.backend.answer(FACTS, found([{ ...BOX, category: 'STRGE', pod: 'DEHAM' }]));
     s.state.containerPicked('1005|QMTU3005058');
     await settle();
     expect(s.notices).toEqual([]);
@@ -567,7 +526,7 @@ describe('container facts', () => {
     ['a fact of the wrong type', found([{ ...BOX, seal: 100101 }])],
   ])('%s ends the lookup with the overlay left open and nothing changed', async (_, reply) => {
     const s = await loaded();
-    s.backend.answers.set(FACTS, reply);
+    s.backend.answer(FACTS, reply);
     s.state.containerPicked('2002|OTHER0000002');
     await settle();
     expect(s.timeline).toEqual(['busy show', `send ${FACTS}`]);
@@ -582,7 +541,7 @@ describe('saving a loading', () => {
   it('sends the 20 fields in order, with the container inputs emptied before the reply', async () => {
     const s = await loaded();
     s.state.vesselName.text = 'NORDIC TERN II';
-    s.backend.held.add(SAVE);
+    s.backend.hold(SAVE);
     s.state.loadOnVesselPressed();
     expect(s.timeline).toEqual(['busy show', `send ${SAVE}`]);
     expect(s.backend.to(SAVE)[0]!.fields).toEqual([
@@ -607,7 +566,7 @@ describe('saving a loading', () => {
       ['user', '1001'],
       ['crane_id', 'STS2'],
     ]);
-    expect(s.state.containerNo.text).toBe('');
+    expect(s.state.facts.containerNo.text).toBe('');
     expect(containerFacts(s.state)).toEqual(NO_FACTS);
     expect([s.state.stowagePosition.text, s.state.pod]).toEqual(['', '']);
     expect([s.state.rotation.text, s.state.vesselName.text, s.state.visitId, s.state.craneId.text]).toEqual([
@@ -646,14 +605,14 @@ describe('saving a loading', () => {
     [
       'no Status',
       (st) => {
-        st.status.text = '';
+        st.facts.status.text = '';
       },
       CONTAINER_DATA_EMPTY,
     ],
     [
       'no Category',
       (st) => {
-        st.category.text = '';
+        st.facts.category.text = '';
       },
       CONTAINER_DATA_EMPTY,
     ],
@@ -670,7 +629,7 @@ describe('saving a loading', () => {
     [
       'no Status and no POD',
       (st) => {
-        st.status.text = '';
+        st.facts.status.text = '';
         st.pod = '';
       },
       CONTAINER_DATA_EMPTY,
@@ -679,13 +638,13 @@ describe('saving a loading', () => {
   it.each(refusals)('refuses a save with %s and changes nothing', async (_, setup, text) => {
     const s = await loaded();
     setup(s.state);
-    const before = [s.state.containerNo.text, ...containerFacts(s.state), s.state.pod];
+    const before = [s.state.facts.containerNo.text, ...containerFacts(s.state), s.state.pod];
     s.state.loadOnVesselPressed();
     await settle();
     expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[text, 'red', undefined]]);
     expect(s.backend.to(SAVE)).toEqual([]);
     expect(s.timeline).toEqual([`notice ${text}`]);
-    expect([s.state.containerNo.text, ...containerFacts(s.state), s.state.pod]).toEqual(before);
+    expect([s.state.facts.containerNo.text, ...containerFacts(s.state), s.state.pod]).toEqual(before);
   });
 
   it('refuses an empty form with "Rotation data not be empty"', async () => {
@@ -698,7 +657,7 @@ describe('saving a loading', () => {
   it('refuses the facts of one container under the number of another', async () => {
     const s = await loaded();
     // Back key closed the overlay; a second container is picked while the first reply is still out.
-    s.backend.held.add(FACTS);
+    s.backend.hold(FACTS);
     s.state.containerPicked('1002|ZEMU1002020');
     s.state.containerPicked('1001|ZEMU1001019');
     const [slow, fast] = s.backend.to(FACTS).slice(-2);
@@ -706,8 +665,8 @@ describe('saving a loading', () => {
     await settle();
     slow!.answer(found([{ ...BOX, pod: 'LKCMB', size: '20' }]));
     await settle();
-    expect(s.state.containerNo.text).toBe('ZEMU1001019');
-    expect(s.state.size.text).toBe('20');
+    expect(s.state.facts.containerNo.text).toBe('ZEMU1001019');
+    expect(s.state.facts.size.text).toBe('20');
     s.notices.length = 0;
     await s.state.saveExportLoadingdetails();
     expect(s.notices.map((n) => n.text)).toEqual([CONTAINER_DATA_EMPTY]);
@@ -716,7 +675,7 @@ describe('saving a loading', () => {
 
   it('refuses the facts left by an accepted container once another was picked and refused', async () => {
     const s = await loaded();
-    s.backend.answers.set(FACTS, refused());
+    s.backend.answer(FACTS, refused());
     s.state.containerPicked('1002|ZEMU1002020');
     await settle();
     s.notices.length = 0;
@@ -724,7 +683,7 @@ describe('saving a loading', () => {
     expect(s.notices.map((n) => n.text)).toEqual([CONTAINER_DATA_EMPTY]);
 
     // Picking the accepted container again makes its facts current once more.
-    s.backend.answers.set(FACTS, found([BOX]));
+    s.backend.answer(FACTS, found([BOX]));
     s.state.containerPicked('1001|ZEMU1001019');
     await settle();
     s.notices.length = 0;
@@ -752,7 +711,7 @@ describe('saving a loading', () => {
     expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[SIGN_IN_AGAIN, 'red', undefined]]);
     expect(s.backend.to(SAVE)).toEqual([]);
     expect(s.timeline).toEqual([`notice ${SIGN_IN_AGAIN}`]);
-    expect(s.state.containerNo.text).toBe('ZEMU1001019');
+    expect(s.state.facts.containerNo.text).toBe('ZEMU1001019');
     expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
   });
 
@@ -774,7 +733,7 @@ describe('saving a loading', () => {
     '%s closes the overlay and shows its notice, whose Dismiss clears Container No again',
     async (_, reply, text, color) => {
       const s = await loaded();
-      s.backend.answers.set(SAVE, reply);
+      s.backend.answer(SAVE, reply);
       s.state.loadOnVesselPressed();
       await settle();
       expect(s.timeline).toEqual(['busy show', `send ${SAVE}`, 'busy close', `notice ${text}`]);
@@ -783,14 +742,14 @@ describe('saving a loading', () => {
       s.state.containerNoChanged('ZEMU10');
       s.state.stowagePosition.text = '12';
       notice!.onDismiss!();
-      expect([s.state.containerNo.text, s.state.stowagePosition.text]).toEqual(['', '']);
+      expect([s.state.facts.containerNo.text, s.state.stowagePosition.text]).toEqual(['', '']);
       expect(s.state.rotation.text).toBe('4711');
     },
   );
 
   it('logs a save that failed without an answer', async () => {
     const s = await loaded();
-    s.backend.answers.set(SAVE, new ConnectionError('reset'));
+    s.backend.answer(SAVE, new ConnectionError('reset'));
     await s.state.saveExportLoadingdetails();
     await settle();
     expect(logLines).toContain('export load: save: ConnectionError: reset');
@@ -822,7 +781,7 @@ describe('clearing', () => {
 describe('after the screen closed', () => {
   it('drops every reply and touches nothing', async () => {
     const s = screen();
-    s.backend.held.add(CRANES).add(ROTATION).add(PODS).add(FACTS).add(SEARCH);
+    s.backend.hold(CRANES, ROTATION, PODS, FACTS, SEARCH);
     await s.state.onpageload();
     s.state.rotationChanged('4711');
     s.state.containerPicked('1001|ZEMU1001019');
@@ -843,7 +802,7 @@ describe('after the screen closed', () => {
 
   it('drops the answer of a save under way', async () => {
     const s = await loaded();
-    s.backend.held.add(SAVE);
+    s.backend.hold(SAVE);
     s.state.loadOnVesselPressed();
     s.state.release();
     s.timeline.length = 0;

@@ -1,9 +1,6 @@
-import { ConnectionError, type HttpTransport, httpTransport } from '../../platform/http';
-import { log } from '../../platform/log';
-import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
-import type { ScreenServices } from '../../ui/screen';
-import { ScreenState, TextHolder } from '../../ui/screenState';
-import { suggestionFilter } from '../../ui/suggestionFilter';
+import { LatestLookup, ScreenState, TextHolder } from '../../core/screenState';
+import type { ScreenServices } from '../../core/services';
+import { suggestionFilter } from '../../core/suggestionFilter';
 import {
   CONTAINER_DATA_EMPTY,
   FACTS_FAILED,
@@ -11,9 +8,14 @@ import {
   FACTS_NOT_FOUND as NOT_FOUND,
   SAVE_FAILED,
   SIGN_IN_AGAIN,
-} from '../../ui/workNotices';
+} from '../../core/workNotices';
+import { WorkScreen } from '../../core/workScreen';
+import { type HttpTransport, httpTransport } from '../../platform/http';
+import { log } from '../../platform/log';
+import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
 import {
-  type ExportLoading,
+  type ContainerFacts,
+  exportLoadingFields,
   fetchContainerFacts,
   fetchCraneList,
   fetchPodList,
@@ -45,16 +47,6 @@ export class ExportcontainerloadState extends ScreenState {
   readonly ata = new TextHolder();
   readonly atd = new TextHolder();
   readonly shippingAgent = new TextHolder();
-  readonly containerNo = new TextHolder();
-  readonly size = new TextHolder();
-  readonly height = new TextHolder();
-  readonly weight = new TextHolder();
-  readonly trailerNo = new TextHolder();
-  readonly status = new TextHolder();
-  readonly position = new TextHolder();
-  readonly category = new TextHolder();
-  readonly sealNo = new TextHolder();
-  readonly mlo = new TextHolder();
   readonly stowagePosition = new TextHolder();
 
   craneIdList: string[] = [];
@@ -66,56 +58,48 @@ export class ExportcontainerloadState extends ScreenState {
   /** "" means none chosen. */
   pod = '';
 
-  userId: string | undefined;
   vvdGkey: string | undefined;
   /** The key of the container whose facts were last accepted. */
   gkey: string | undefined;
   iso: string | undefined;
 
-  /**
-   * The number of the container whose facts were last accepted, while they are still on the screen.
-   * A save goes out only for that container: facts of one box must never travel with another's number.
-   */
-  #acceptedContainerNo: string | undefined;
   /** The Rotation text the accepted container was checked against: its FCL check holds for that one only. */
   #acceptedRotation: string | undefined;
 
-  #craneLookups = 0;
-  #rotationLookups = 0;
-  #podLookups = 0;
+  readonly #craneLookups = new LatestLookup();
+  readonly #rotationLookups = new LatestLookup();
+  readonly #podLookups = new LatestLookup();
 
   readonly #services: ScreenServices;
   readonly #transport: () => HttpTransport;
+  readonly #work: WorkScreen;
+  /** Container No and the facts of the container on it. */
+  readonly facts;
 
   constructor(services: ScreenServices, transport: () => HttpTransport = httpTransport) {
     super();
     this.#services = services;
     this.#transport = transport;
+    this.#work = new WorkScreen(this, services, {
+      name: 'export load',
+      clear: () => this.clearContainertext(),
+      saves: services.saves,
+    });
+    this.facts = this.#work.facts;
+  }
+
+  get userId(): string | undefined {
+    return this.#work.userId;
   }
 
   async onpageload(): Promise<void> {
-    try {
-      const store = await this.whileAlive(this.#services.session.load());
-      this.userId = store.get('user_id');
-    } catch (error) {
-      log.error('export load: session store', error);
-      return;
-    }
-    if (this.userId === undefined) return;
-    log.write(`export load: user ${this.userId}`);
-    void this.fetchCraneId();
+    if ((await this.#work.loadUser()) !== undefined) void this.fetchCraneId();
   }
 
   async fetchCraneId(): Promise<void> {
-    const lookup = ++this.#craneLookups;
+    const latest = this.#craneLookups.start();
     this.craneIdList = [];
-    try {
-      const ids = await this.whileAlive(fetchCraneList(this.#transport()));
-      if (lookup !== this.#craneLookups) return;
-      for (const id of ids) this.craneIdList.push(id);
-    } catch (error) {
-      log.error('export load: crane list', error);
-    }
+    await this.#work.fillList('crane list', fetchCraneList(this.#transport()), this.craneIdList, latest);
   }
 
   /** The crane ids that match the typed text, as a new list: the loaded ids stay for the next ask. */
@@ -127,13 +111,13 @@ export class ExportcontainerloadState extends ScreenState {
     // The POD request goes out first.
     void this.fetchpodlist(rotation);
     this.requestRedraw();
-    const lookup = ++this.#rotationLookups;
+    const latest = this.#rotationLookups.start();
     this.visitId = '';
     this.visitIdList = [];
     try {
       const answer = await this.whileAlive(fetchRotation(this.#transport(), rotation));
-      if (lookup !== this.#rotationLookups || answer === undefined) return;
-      const { facts } = answer;
+      if (!latest() || answer.outcome !== 'answered') return;
+      const { facts, visitIds } = answer.value;
       this.vvdGkey = facts.vvdGkey;
       this.vesselName.text = facts.vesselName;
       this.shippingAgent.text = facts.shippingAgent;
@@ -141,7 +125,7 @@ export class ExportcontainerloadState extends ScreenState {
       this.ata.text = facts.ata;
       this.atd.text = facts.atd;
       this.berth.text = facts.berth;
-      for (const visitId of answer.visitIds) this.visitIdList.push(visitId);
+      for (const visitId of visitIds) this.visitIdList.push(visitId);
       this.visitId = facts.visitId;
       this.requestRedraw();
     } catch (error) {
@@ -150,110 +134,78 @@ export class ExportcontainerloadState extends ScreenState {
   }
 
   async fetchpodlist(rotation: string): Promise<void> {
-    const lookup = ++this.#podLookups;
+    const latest = this.#podLookups.start();
     this.podList = [];
     this.pod = '';
     this.requestRedraw();
-    try {
-      const pods = await this.whileAlive(fetchPodList(this.#transport(), rotation));
-      if (lookup !== this.#podLookups) return;
-      for (const pod of pods) this.podList.push(pod);
-      // At once, so that "Select POD" can be opened without waiting for another redraw.
-      this.requestRedraw();
-    } catch (error) {
-      log.error('export load: POD list', error);
-    }
+    const call = fetchPodList(this.#transport(), rotation);
+    // At once, so that "Select POD" can be opened without waiting for another redraw.
+    if (await this.#work.fillList('POD list', call, this.podList, latest)) this.requestRedraw();
   }
 
   /** Container suggestions for a typed text; a failure reaches the field, which shows it. */
   async getSuggestions(typed: string): Promise<ContainerEntry[]> {
-    let entries: ContainerEntry[] | undefined;
+    let answer: Awaited<ReturnType<typeof searchContainers>>;
     try {
-      entries = await this.whileAlive(searchContainers(this.#transport(), typed));
+      answer = await this.whileAlive(searchContainers(this.#transport(), typed));
     } catch (error) {
       log.error('export load: container search', error);
       throw error;
     }
-    if (entries === undefined) return [];
+    if (answer.outcome === 'failed') return [];
+    const entries = answer.outcome === 'answered' ? answer.value : [];
     log.write(`export load: containers ${JSON.stringify(entries)}`);
     return suggestionFilter(entries, typed);
   }
 
   async fetchContainerdata(key: string): Promise<void> {
-    const { busy, notices } = this.#services;
     // What Container No held when the facts were asked for: the number these facts belong to.
-    const number = this.containerNo.text;
-    busy.show();
-    let answer: Awaited<ReturnType<typeof fetchContainerFacts>>;
-    try {
-      answer = await this.whileAlive(fetchContainerFacts(this.#transport(), key));
-    } catch (error) {
-      log.error('export load: container facts', error);
-      if (error instanceof ConnectionError) {
-        busy.close();
-        notices.show(NETWORK_ERROR, 'red');
-      }
-      return;
-    }
-    if (!answer.ok) {
-      busy.close();
-      notices.show(FACTS_FAILED, 'red');
-      return;
-    }
-    log.write('Print container data');
-    log.write(answer.rawData);
-    if (!answer.found) {
-      busy.close();
-      notices.show(NOT_FOUND, 'red');
-      return;
-    }
-    let facts: ReturnType<typeof answer.facts>;
-    try {
-      facts = answer.facts();
-    } catch (error) {
-      log.error('export load: container facts', error);
-      return;
-    }
-    if (facts.rotation !== this.rotation.text && facts.category === 'EXPRT' && facts.status === 'FCL') {
-      busy.close();
-      notices.show(FCL_OTHER_VESSEL, 'red');
-      return;
-    }
-    busy.close();
+    const number = this.facts.containerNo.text;
+    await this.#work.lookupFacts(() => fetchContainerFacts(this.#transport(), key), {
+      refusal: (facts) =>
+        facts.rotation !== this.rotation.text && facts.category === 'EXPRT' && facts.status === 'FCL'
+          ? FCL_OTHER_VESSEL
+          : undefined,
+      show: (facts) => this.#showFacts(key, number, facts),
+    });
+  }
+
+  #showFacts(key: string, number: string, facts: ContainerFacts): void {
+    const inputs = this.facts;
     this.gkey = key;
-    this.position.text = facts.position;
-    this.size.text = facts.size;
-    this.height.text = facts.height;
-    this.status.text = facts.status;
-    this.mlo.text = facts.mlo;
-    this.category.text = facts.category;
-    this.trailerNo.text = facts.trailerNo;
-    this.weight.text = facts.weight;
-    this.sealNo.text = facts.sealNo;
+    inputs.position.text = facts.position;
+    inputs.size.text = facts.size;
+    inputs.height.text = facts.height;
+    inputs.status.text = facts.status;
+    inputs.mlo.text = facts.mlo;
+    inputs.category.text = facts.category;
+    inputs.trailerNo.text = facts.trailerNo;
+    inputs.weight.text = facts.weight;
+    inputs.sealNo.text = facts.sealNo;
     this.iso = facts.iso;
     const podOfRotation = facts.pod !== undefined && this.podList.includes(facts.pod);
     if (!podOfRotation && facts.category !== 'STRGE') {
       this.clearContainertext();
-      notices.show(POD_MISMATCH, 'red');
+      this.#services.notices.show(POD_MISMATCH, 'red');
       return;
     }
     this.pod = facts.pod ?? '';
-    this.#acceptedContainerNo = number;
+    inputs.accept(number);
     this.#acceptedRotation = this.rotation.text;
     this.requestRedraw();
   }
 
   async saveExportLoadingdetails(): Promise<void> {
-    const { busy, notices } = this.#services;
-    const loading = this.#loading();
+    const { notices } = this.#services;
+    const { facts } = this;
     if (this.vesselName.text === '' || this.visitId === '') {
       notices.show(ROTATION_DATA_EMPTY, 'red');
       return;
     }
     if (
-      this.status.text === '' ||
-      this.category.text === '' ||
-      this.containerNo.text !== this.#acceptedContainerNo ||
+      facts.status.text === '' ||
+      facts.category.text === '' ||
+      !facts.holdsAccepted ||
       this.rotation.text !== this.#acceptedRotation
     ) {
       notices.show(CONTAINER_DATA_EMPTY, 'red');
@@ -267,73 +219,40 @@ export class ExportcontainerloadState extends ScreenState {
       notices.show(SIGN_IN_AGAIN, 'red');
       return;
     }
-    const clear = () => this.clearContainertext();
-    this.clearContainertext();
-    busy.show();
-    let answer: Awaited<ReturnType<typeof saveExportLoading>>;
-    try {
-      answer = await this.whileAlive(saveExportLoading(this.#transport(), loading));
-    } catch (error) {
-      // The move may or may not have been recorded: the operator must be told it is not confirmed.
-      log.error('export load: save', error);
-      busy.close();
-      notices.show(error instanceof ConnectionError ? NETWORK_ERROR : SAVE_FAILED, 'red', clear);
-      return;
-    }
-    busy.close();
-    if (!answer.ok) {
-      notices.show(SAVE_FAILED, 'red', clear);
-      return;
-    }
-    log.write(`export load: saved, success ${answer.success}`);
-    notices.show(answer.message, 'purple', clear);
-  }
-
-  /** The loading as the inputs hold it right now. */
-  #loading(): ExportLoading {
-    return {
+    // The loading as the inputs hold it when Load on Vessel was pressed, read before the clearing.
+    const fields = exportLoadingFields({
       rotation: this.rotation.text,
-      container: this.containerNo.text,
+      container: facts.containerNo.text,
       pod: this.pod,
-      category: this.category.text,
+      category: facts.category.text,
       vesselName: this.vesselName.text,
       agentName: this.shippingAgent.text,
-      contSize: this.size.text,
-      weight: this.weight.text,
+      contSize: facts.size.text,
+      weight: facts.weight.text,
       isoType: this.iso ?? '',
-      status: this.status.text,
-      height: this.height.text,
+      status: facts.status.text,
+      height: facts.height.text,
       visitId: this.visitId,
-      mloCode: this.mlo.text,
-      vslSlot: this.position.text,
+      mloCode: facts.mlo.text,
+      vslSlot: facts.position.text,
       slot: this.stowagePosition.text,
       gkey: this.gkey ?? '',
       vvdGkey: this.vvdGkey ?? '',
-      user: this.userId ?? '',
+      user: this.userId,
       craneId: this.craneId.text,
-    };
-  }
-
-  /** The nine inputs filled from a container's facts. */
-  get #containerFacts(): TextHolder[] {
-    return [
-      this.size,
-      this.height,
-      this.weight,
-      this.trailerNo,
-      this.position,
-      this.status,
-      this.category,
-      this.sealNo,
-      this.mlo,
-    ];
+    });
+    await this.#work.save(
+      fields,
+      (form) => saveExportLoading(this.#transport(), form),
+      (answer) => {
+        log.write(`export load: saved, success ${answer.success}`);
+        return 'purple';
+      },
+    );
   }
 
   clearContainertext(): void {
-    for (const input of [this.containerNo, ...this.#containerFacts, this.stowagePosition]) {
-      input.text = '';
-    }
-    this.#acceptedContainerNo = undefined;
+    this.facts.clear([this.stowagePosition]);
     this.pod = '';
     this.requestRedraw();
   }
@@ -347,7 +266,7 @@ export class ExportcontainerloadState extends ScreenState {
       this.ata,
       this.atd,
       this.shippingAgent,
-      ...this.#containerFacts,
+      ...this.facts.inputs,
       this.stowagePosition,
     ]) {
       input.text = '';
@@ -384,12 +303,12 @@ export class ExportcontainerloadState extends ScreenState {
 
   containerPicked(entry: ContainerEntry): void {
     const { key, number } = splitContainerEntry(entry);
-    this.containerNo.text = number;
+    this.facts.containerNo.text = number;
     void this.fetchContainerdata(key);
   }
 
   containerNoChanged(text: string): void {
-    this.containerNo.text = text;
+    this.facts.containerNo.text = text;
     if (text === '') this.clearContainertext();
   }
 

@@ -5,40 +5,32 @@
  * before it already taken.
  */
 import type { HttpTransport } from '../../platform/http';
+import { log } from '../../platform/log';
 import {
   type Envelope,
   type Field,
   get,
   type JsonObject,
-  lookupSucceeded,
-  messageText,
   optionalText,
   post,
-  type Reply,
-  records,
+  type Records,
   requiredText,
-  saveSuccess,
   textOrEmpty,
 } from '../../service/backend/backend';
-import { type ContainerEntry, containerEntry } from '../../service/containerEntry';
+import {
+  eachRecord,
+  type Lookup,
+  lookupOf,
+  type SaveLookup,
+  saveAnswerOf,
+  textListOf,
+} from '../../service/backend/lookup';
+import { type ContainerEntry, containerEntries } from '../../service/containerEntry';
 import { UrlConstants } from '../../utils/url_constants';
 
-/** The records of a successful lookup, or none for a failed or refused one. */
-async function lookup(reply: Promise<Reply>): Promise<Iterable<JsonObject>> {
-  const answer = await reply;
-  if (answer.status !== 200) return [];
-  const envelope = answer.envelope();
-  return lookupSucceeded(envelope) ? records(envelope) : [];
-}
-
-function* each<T>(items: Iterable<JsonObject>, read: (record: JsonObject) => T): Iterable<T> {
-  for (const record of items) yield read(record);
-}
-
 /** GetCraneList.php: every "craneId", in reply order. */
-export async function fetchCraneList(transport: HttpTransport): Promise<Iterable<string>> {
-  const data = await lookup(get(new UrlConstants().getcraneidlist(), transport));
-  return each(data, (record) => requiredText(record, 'craneId'));
+export async function fetchCraneList(transport: HttpTransport): Promise<Lookup<Iterable<string>>> {
+  return textListOf(await get(new UrlConstants().getcraneidlist(), transport), 'craneId');
 }
 
 /** The vessel visit of a rotation, from the first record of its reply. */
@@ -59,16 +51,16 @@ export interface RotationAnswer {
   readonly visitIds: Iterable<string>;
 }
 
-/** GetExportDataByRotation.php; undefined when the rotation was not found or the call failed. */
+/** GetExportDataByRotation.php. */
 export async function fetchRotation(
   transport: HttpTransport,
   rotation: string,
-): Promise<RotationAnswer | undefined> {
+): Promise<Lookup<RotationAnswer>> {
   const reply = await post(new UrlConstants().getdatabyrotationapi(), [['rotation', rotation]], transport);
-  if (reply.status !== 200) return undefined;
-  const envelope = reply.envelope();
-  if (!lookupSucceeded(envelope)) return undefined;
-  const data = records(envelope);
+  return lookupOf(reply, rotationAnswer);
+}
+
+function rotationAnswer(data: Records): RotationAnswer {
   const first = data.at(0);
   const facts: RotationFacts = {
     vvdGkey: textOrEmpty(first, 'vvd_gkey'),
@@ -80,32 +72,25 @@ export async function fetchRotation(
     berth: textOrEmpty(first, 'berth'),
     visitId: textOrEmpty(first, 'visit_id'),
   };
-  return { facts, visitIds: each(data, (record) => requiredText(record, 'visit_id')) };
+  return { facts, visitIds: eachRecord(data, (record) => requiredText(record, 'visit_id')) };
 }
 
 /** GetPodList.php: every "pod", in reply order; a record without one gives "". */
-export async function fetchPodList(transport: HttpTransport, rotation: string): Promise<Iterable<string>> {
-  const data = await lookup(post(new UrlConstants().getpodlist(), [['rotation', rotation]], transport));
-  return each(data, (record) => textOrEmpty(record, 'pod'));
+export async function fetchPodList(
+  transport: HttpTransport,
+  rotation: string,
+): Promise<Lookup<Iterable<string>>> {
+  const reply = await post(new UrlConstants().getpodlist(), [['rotation', rotation]], transport);
+  return lookupOf(reply, (data) => eachRecord(data, (record) => textOrEmpty(record, 'pod')));
 }
 
-/**
- * GetContainerNo.php: one entry per record, in reply order, before any filtering. Undefined when the
- * status is not 200; a refusal is an empty list.
- */
+/** GetContainerNo.php: one entry per record, in reply order, before any filtering. */
 export async function searchContainers(
   transport: HttpTransport,
   typed: string,
-): Promise<ContainerEntry[] | undefined> {
+): Promise<Lookup<ContainerEntry[]>> {
   const reply = await post(new UrlConstants().getcontainerlistapi(), [['cont', typed]], transport);
-  if (reply.status !== 200) return undefined;
-  const envelope = reply.envelope();
-  const entries: ContainerEntry[] = [];
-  if (!lookupSucceeded(envelope)) return entries;
-  for (const record of records(envelope)) {
-    entries.push(containerEntry(requiredText(record, 'gkey'), requiredText(record, 'container_no')));
-  }
-  return entries;
+  return lookupOf(reply, containerEntries);
 }
 
 /** What the first record of a container's facts says. */
@@ -125,31 +110,23 @@ export interface ContainerFacts {
   readonly pod: string | undefined;
 }
 
-export type ContainerFactsAnswer =
-  | { readonly ok: false; readonly status: number }
-  | {
-      readonly ok: true;
-      /** The reply's "data" as it came, for the diagnostic log. */
-      readonly rawData: string;
-      readonly found: boolean;
-      /** Reads the first record; FormatError when there is none or a fact is not text. */
-      facts(): ContainerFacts;
-    };
-
-/** GetExportDataByContainer.php for one container key. */
+/**
+ * GetExportDataByContainer.php for one container key; FormatError when an answer has no record or a fact
+ * is not text. The reply's "data" goes to the diagnostic log as it came.
+ */
 export async function fetchContainerFacts(
   transport: HttpTransport,
   gkey: string,
-): Promise<ContainerFactsAnswer> {
+): Promise<Lookup<ContainerFacts>> {
   const reply = await post(new UrlConstants().getcontainerdataapi(), [['gkey', gkey]], transport);
-  if (reply.status !== 200) return { ok: false, status: reply.status };
-  const envelope = reply.envelope();
-  return {
-    ok: true,
-    rawData: rawData(envelope),
-    found: lookupSucceeded(envelope),
-    facts: () => containerFacts(records(envelope).at(0)),
-  };
+  return lookupOf(
+    reply,
+    (data) => containerFacts(data.at(0)),
+    (envelope) => {
+      log.write('Print container data');
+      log.write(rawData(envelope));
+    },
+  );
 }
 
 function containerFacts(first: JsonObject): ContainerFacts {
@@ -224,17 +201,11 @@ export function exportLoadingFields(loading: ExportLoading): Field[] {
   ];
 }
 
-export type SaveAnswer =
-  | { readonly ok: false; readonly status: number }
-  | { readonly ok: true; readonly success: string; readonly message: string };
-
-/** SaveExportLoading.php; "success" and "message" must both be text. */
+/** SaveExportLoading.php with the form of `exportLoadingFields`; "success" and "message" must both be text. */
 export async function saveExportLoading(
   transport: HttpTransport,
-  loading: ExportLoading,
-): Promise<SaveAnswer> {
-  const reply = await post(new UrlConstants().savedataapi(), exportLoadingFields(loading), transport);
-  if (reply.status !== 200) return { ok: false, status: reply.status };
-  const envelope = reply.envelope();
-  return { ok: true, success: saveSuccess(envelope), message: messageText(envelope) };
+  fields: readonly Field[],
+): Promise<SaveLookup> {
+  const reply = await post(new UrlConstants().savedataapi(), fields, transport);
+  return saveAnswerOf(reply);
 }

@@ -3,7 +3,7 @@ import { browserAutofill } from '../../platform/autofill';
 import { Band, ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
 import { TextInput } from '../../ui/TextInput';
-import { useRedraw } from '../../ui/useRedraw';
+import { useSubscription } from '../../ui/useSubscription';
 import { ExportLoginPageState } from './export_login_page_state';
 
 function EyeIcon({ struck }: { struck: boolean }) {
@@ -28,7 +28,7 @@ export function ExportLoginPage({
   state: ExportLoginPageState;
   attachForm: (form: HTMLFormElement | null) => void;
 }) {
-  useRedraw(state);
+  useSubscription(state);
   const form = useRef<HTMLFormElement>(null);
   useEffect(() => {
     attachForm(form.current);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { NoticeColor } from '../../core/notices';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { SessionStore } from '../../session/session_store';
-import type { NoticeColor } from '../../ui/notices';
 import { Routes } from '../../utils/routes';
 import { EMPTY_CREDENTIALS, ExportLoginPageState, NOT_REGISTERED } from './export_login_page_state';
 

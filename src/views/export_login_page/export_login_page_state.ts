@@ -1,9 +1,9 @@
+import type { NoticePort } from '../../core/notices';
+import { ScreenState, TextHolder } from '../../core/screenState';
 import type { AutofillPort } from '../../platform/autofill';
 import { log } from '../../platform/log';
 import { AuthService } from '../../service/auth_service';
 import type { SessionStore } from '../../session/session_store';
-import type { NoticePort } from '../../ui/notices';
-import { ScreenState, TextHolder } from '../../ui/screenState';
 import { type NavigatorPort, Routes } from '../../utils/routes';
 
 export const EMPTY_CREDENTIALS = 'USERNAME or PASSWORD in not empty !';

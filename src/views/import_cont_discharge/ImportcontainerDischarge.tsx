@@ -1,11 +1,11 @@
 import './import_cont_discharge.css';
+import { FocusHandle } from '../../core/screenState';
 import { splitContainerEntry } from '../../service/containerEntry';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
-import { FocusHandle } from '../../ui/screenState';
 import { SuggestionField } from '../../ui/suggestion/SuggestionField';
 import { TextInput } from '../../ui/TextInput';
-import { useRedraw } from '../../ui/useRedraw';
+import { useSubscription } from '../../ui/useSubscription';
 import { ImportcontainerDischargeState } from './import_cont_discharge_state';
 
 export const CONTAINER_MIN_LENGTH = 6;
@@ -30,13 +30,13 @@ export function ImportcontainerDischarge({
   focus: DischargeFocus;
   onBack: () => void;
 }) {
-  useRedraw(state);
+  useSubscription(state);
   return (
     <ScreenFrame title="IMPORT CONTAINER DISCHARGED" onBack={onBack}>
       <div class="discharge">
         <SuggestionField
           label="Container No"
-          text={state.containerNo}
+          text={state.facts.containerNo}
           minLength={CONTAINER_MIN_LENGTH}
           suggestions={(typed) => state.getSuggestions(typed)}
           rowText={numberOf}
@@ -56,12 +56,12 @@ export function ImportcontainerDischarge({
         <div class="grid">
           <TextInput label="Vessel Name" holder={state.vesselName} fact />
           <TextInput label="Rotation" holder={state.rotation} fact />
-          <TextInput label="Size" holder={state.size} fact />
-          <TextInput label="Height" holder={state.height} fact />
-          <TextInput label="Weight" holder={state.weight} fact />
+          <TextInput label="Size" holder={state.facts.size} fact />
+          <TextInput label="Height" holder={state.facts.height} fact />
+          <TextInput label="Weight" holder={state.facts.weight} fact />
           <SuggestionField
             label="Trailer No"
-            text={state.trailerNo}
+            text={state.facts.trailerNo}
             suggestions={async (typed) => state.trailerNoSuggestions(typed)}
             rowText={itself}
             onPicked={(trailer) => state.trailerPicked(trailer)}
@@ -69,11 +69,11 @@ export function ImportcontainerDischarge({
             disabled={!state.trailerNoEnabled}
             focus={focus.trailerNo}
           />
-          <TextInput label="Status" holder={state.status} fact />
-          <TextInput label="Position" holder={state.position} fact />
-          <TextInput label="Category" holder={state.category} fact />
-          <TextInput label="Seal No" holder={state.sealNo} fact />
-          <TextInput label="MLO" holder={state.mlo} fact />
+          <TextInput label="Status" holder={state.facts.status} fact />
+          <TextInput label="Position" holder={state.facts.position} fact />
+          <TextInput label="Category" holder={state.facts.category} fact />
+          <TextInput label="Seal No" holder={state.facts.sealNo} fact />
+          <TextInput label="MLO" holder={state.facts.mlo} fact />
           <TextInput label="POD" holder={state.pod} fact />
         </div>
         <SuggestionField

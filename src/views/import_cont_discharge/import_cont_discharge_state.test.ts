@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ClientError, ConnectionError, type HttpTransport } from '../../platform/http';
+import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
+import type { NoticeColor } from '../../core/notices';
+import type { ScreenServices } from '../../core/services';
+import { ClientError, ConnectionError } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { type LogSink, setLogSink } from '../../platform/log';
 import { SessionStore } from '../../session/session_store';
-import type { NoticeColor } from '../../ui/notices';
-import type { ScreenServices } from '../../ui/screen';
 import { setBaseUrl } from '../../utils/config';
 import {
   CONTAINER_DATA_EMPTY,
@@ -27,74 +28,7 @@ const SEARCH = 'GetImprtContainerNo.php';
 const FACTS = 'GetImprtDataByContainerNo.php';
 const SAVE = 'SaveImportDischarge.php';
 
-type Answer = { status?: number; body: unknown } | Error;
-
-interface Sent {
-  method: string;
-  file: string;
-  fields: [string, string][];
-}
-
-interface Held extends Sent {
-  answer(answer: Answer): void;
-}
-
-/**
- * The HTTP port of a backend that answers by endpoint file. An endpoint put on hold keeps its requests
- * until the test answers them, in any order it likes.
- */
-class FakeBackend {
-  readonly sent: Sent[] = [];
-  readonly held: Held[] = [];
-  readonly #answers = new Map<string, Answer>();
-  readonly #holding = new Set<string>();
-  /** Called as each request goes out, to look at the state at that moment. */
-  onSend: (sent: Sent) => void = () => {};
-
-  answer(file: string, answer: Answer): this {
-    this.#answers.set(file, answer);
-    return this;
-  }
-
-  hold(file: string): this {
-    this.#holding.add(file);
-    return this;
-  }
-
-  heldFor(file: string): Held[] {
-    return this.held.filter((h) => h.file === file);
-  }
-
-  files(): string[] {
-    return this.sent.map((s) => s.file);
-  }
-
-  readonly transport: HttpTransport = {
-    send: (request) => {
-      const file = new URL(request.url).pathname.split('/').pop() ?? '';
-      const body = request.body ? new TextDecoder().decode(request.body) : '';
-      const sent: Sent = { method: request.method, file, fields: [...new URLSearchParams(body)] };
-      this.sent.push(sent);
-      this.onSend(sent);
-      return new Promise((resolve, reject) => {
-        const settle = (answer: Answer) => {
-          if (answer instanceof Error) return reject(answer);
-          const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-          resolve({
-            status: answer.status ?? 200,
-            headers: { 'content-type': 'application/json; charset=utf-8' },
-            body: new TextEncoder().encode(text),
-          });
-        };
-        if (this.#holding.has(file)) {
-          this.held.push({ ...sent, answer: settle });
-          return;
-        }
-        settle(this.#answers.get(file) ?? { status: 404, body: '' });
-      });
-    },
-  };
-}
+type Answer = FakeAnswer;
 
 const ok = (data: unknown[], extra: object = {}) => ({ body: { success: '1', message: '', data, ...extra } });
 const refused = { body: { success: '0', message: 'nothing', data: [] } };
@@ -181,16 +115,16 @@ async function ready(s: Screen) {
 }
 
 const containerTexts = (s: Screen) => ({
-  containerNo: s.state.containerNo.text,
-  size: s.state.size.text,
-  height: s.state.height.text,
-  weight: s.state.weight.text,
-  trailerNo: s.state.trailerNo.text,
-  status: s.state.status.text,
-  position: s.state.position.text,
-  category: s.state.category.text,
-  sealNo: s.state.sealNo.text,
-  mlo: s.state.mlo.text,
+  containerNo: s.state.facts.containerNo.text,
+  size: s.state.facts.size.text,
+  height: s.state.facts.height.text,
+  weight: s.state.facts.weight.text,
+  trailerNo: s.state.facts.trailerNo.text,
+  status: s.state.facts.status.text,
+  position: s.state.facts.position.text,
+  category: s.state.facts.category.text,
+  sealNo: s.state.facts.sealNo.text,
+  mlo: s.state.facts.mlo.text,
   yardBlock: s.state.yardBlock.text,
 });
 const kept = (s: Screen) => ({
@@ -223,7 +157,7 @@ describe('opening the screen', () => {
       .answer(TRAILERS, ok([{ tailerNo: 'TRL-101' }]));
     await open(s);
     expect(s.state.userId).toBe('op7');
-    expect(s.backend.sent).toEqual([
+    expect(s.backend.requests()).toEqual([
       { method: 'GET', file: CRANE_NAMES, fields: [] },
       { method: 'GET', file: YARD_BLOCKS, fields: [] },
       { method: 'GET', file: TRAILERS, fields: [] },
@@ -237,7 +171,7 @@ describe('opening the screen', () => {
     const s = screen({});
     await open(s);
     expect(s.state.userId).toBeUndefined();
-    expect(s.backend.sent).toEqual([]);
+    expect(s.backend.requests()).toEqual([]);
   });
 
   it.each([
@@ -302,7 +236,7 @@ describe('suggestions', () => {
       ]),
     );
     expect(await s.state.getSuggestions('4711')).toEqual(['4711|ABCU1234567', '12|XYZU4711000']);
-    expect(s.backend.sent).toEqual([{ method: 'POST', file: SEARCH, fields: [['cont', '4711']] }]);
+    expect(s.backend.requests()).toEqual([{ method: 'POST', file: SEARCH, fields: [['cont', '4711']] }]);
   });
 
   it.each([
@@ -333,9 +267,9 @@ describe('container facts', () => {
       ]),
     );
     const picked = s.state.containerPicked(ENTRY_A);
-    expect(s.state.containerNo.text).toBe('ABCU1234567');
+    expect(s.state.facts.containerNo.text).toBe('ABCU1234567');
     await picked;
-    expect(s.backend.sent).toEqual([{ method: 'POST', file: FACTS, fields: [['gkey', '4711']] }]);
+    expect(s.backend.requests()).toEqual([{ method: 'POST', file: FACTS, fields: [['gkey', '4711']] }]);
     expect(s.events).toEqual(['busy show', 'busy close', 'focus Crane Id']);
     expect([s.state.gkey, s.state.vvdGkey, s.state.visitId]).toEqual(['4711', 'V77', 'VIS1']);
     expect({ ...containerTexts(s), ...kept(s) }).toEqual({
@@ -404,12 +338,12 @@ describe('container facts', () => {
     s.backend.answer(FACTS, ok([{ ...FACTS_A, weight: 24000 }]));
     await s.state.containerPicked(ENTRY_A);
     expect(s.events).toEqual(['busy show', 'busy close']);
-    expect([s.state.gkey, s.state.rotation.text, s.state.category.text, s.state.weight.text]).toEqual([
-      '4711',
-      'R2401',
-      'IMPRT',
-      '',
-    ]);
+    expect([
+      s.state.gkey,
+      s.state.rotation.text,
+      s.state.facts.category.text,
+      s.state.facts.weight.text,
+    ]).toEqual(['4711', 'R2401', 'IMPRT', '']);
   });
 });
 
@@ -422,7 +356,7 @@ describe('crane check', () => {
     await pickCrane(s, 'Q2');
     expect(s.events).toEqual(['focus Trailer No']);
     expect(s.state.craneId.text).toBe('Q2');
-    expect(s.backend.sent.at(-1)).toEqual({
+    expect(s.backend.requests().at(-1)).toEqual({
       method: 'POST',
       file: VESSEL_CRANES,
       fields: [['rotation', 'R2401']],
@@ -433,7 +367,9 @@ describe('crane check', () => {
   it('checks a crane picked before any facts against an empty rotation', async () => {
     const s = screen();
     await pickCrane(s, 'Q1');
-    expect(s.backend.sent).toEqual([{ method: 'POST', file: VESSEL_CRANES, fields: [['rotation', '']] }]);
+    expect(s.backend.requests()).toEqual([
+      { method: 'POST', file: VESSEL_CRANES, fields: [['rotation', '']] },
+    ]);
   });
 
   it.each([
@@ -537,7 +473,7 @@ describe('trailer or yard block', () => {
   it('lets a picked trailer or yard block shut the other out until its text is emptied', () => {
     const s = screen();
     s.state.trailerPicked('TRL-101');
-    expect([s.state.trailerNo.text, s.state.trailerNoEnabled, s.state.yardBlockEnabled]).toEqual([
+    expect([s.state.facts.trailerNo.text, s.state.trailerNoEnabled, s.state.yardBlockEnabled]).toEqual([
       'TRL-101',
       true,
       false,
@@ -564,7 +500,7 @@ describe('trailer or yard block', () => {
     s.state.yardBlockPicked('A01');
     const before = kept(s);
     s.state.containerNoChanged('ABCU12');
-    expect(s.state.containerNo.text).toBe('ABCU1234567');
+    expect(s.state.facts.containerNo.text).toBe('ABCU1234567');
     s.state.containerNoChanged('');
     expect(containerTexts(s)).toEqual(EMPTY_CONTAINER);
     expect(kept(s)).toEqual(before);
@@ -589,7 +525,7 @@ describe('save', () => {
     await ready(s);
     s.backend.answer(SAVE, { body: { success: '1', message: 'Container Discharged Successfully' } });
     s.backend.onSend = (sent) => {
-      if (sent.file === SAVE) s.events.push(`send with Container No "${s.state.containerNo.text}"`);
+      if (sent.file === SAVE) s.events.push(`send with Container No "${s.state.facts.containerNo.text}"`);
     };
     await s.state.dischargePressed();
     expect(fieldsOf(s)).toEqual([
@@ -637,7 +573,7 @@ describe('save', () => {
   ])('sends $name with isTrailer $isTrailer', async ({ trailer, block, isTrailer }) => {
     const s = screen();
     await ready(s);
-    s.state.trailerNo.text = trailer;
+    s.state.facts.trailerNo.text = trailer;
     s.state.yardBlock.text = block;
     s.backend.answer(SAVE, { body: { success: '1', message: 'Successfully' } });
     await s.state.dischargePressed();
@@ -671,7 +607,7 @@ describe('save', () => {
     s.state.trailerPicked('TRL-101');
     expect(await press()).toEqual([[CONTAINER_DATA_EMPTY, 'red', undefined]]);
     s.state.trailerNoChanged('');
-    s.state.trailerNo.text = '';
+    s.state.facts.trailerNo.text = '';
     await pickCrane(s, 'Q9');
     await loadContainer(s);
     expect(await press()).toEqual([[TRAILER_OR_YARD_BLOCK, 'red', undefined]]);
@@ -683,7 +619,7 @@ describe('save', () => {
         undefined,
       ],
     ]);
-    expect(s.state.containerNo.text).toBe('ABCU1234567');
+    expect(s.state.facts.containerNo.text).toBe('ABCU1234567');
     expect(s.state.yardBlock.text).toBe('A01');
     expect(s.backend.files()).not.toContain(SAVE);
     expect(s.events.filter((e) => e.startsWith('busy'))).toEqual(['busy show', 'busy close']);
@@ -695,7 +631,7 @@ describe('save', () => {
       after: async (s: Screen) => {
         s.backend.answer(SAVE, { body: { success: '1', message: 'Successfully' } });
         await s.state.dischargePressed();
-        s.state.containerNo.text = 'XYZU7654321';
+        s.state.facts.containerNo.text = 'XYZU7654321';
       },
     },
     {
@@ -703,7 +639,7 @@ describe('save', () => {
       after: async (s: Screen) => {
         s.backend.answer(SAVE, { body: { success: '1', message: 'Successfully' } });
         await s.state.dischargePressed();
-        s.state.containerNo.text = 'ABCU1234567';
+        s.state.facts.containerNo.text = 'ABCU1234567';
       },
     },
     {
@@ -723,13 +659,13 @@ describe('save', () => {
       name: 'the accepted number typed again after another container broke off mid-facts',
       after: async (s: Screen) => {
         await loadContainer(s, '12|XYZU7654321', { ...FACTS_A, weight: 24000 });
-        s.state.containerNo.text = 'ABCU1234567';
+        s.state.facts.containerNo.text = 'ABCU1234567';
       },
     },
     {
       name: 'a number typed over the accepted one',
       after: async (s: Screen) => {
-        s.state.containerNo.text = 'ABCU1234568';
+        s.state.facts.containerNo.text = 'ABCU1234568';
       },
     },
   ])('refuses to save $name with the facts of another container', async ({ after }) => {
@@ -816,7 +752,7 @@ describe('save', () => {
     await s.state.dischargePressed();
     expect(s.events).toEqual(['busy show', 'busy close', `notice ${notice}`]);
     expect(logLines.some((l) => l.startsWith('import discharge: save'))).toBe(logged ?? false);
-    s.state.containerNo.text = 'typed after';
+    s.state.facts.containerNo.text = 'typed after';
     s.state.yardBlockPicked('A01');
     s.notices[0]!.onDismiss!();
     expect(containerTexts(s)).toEqual(EMPTY_CONTAINER);
@@ -835,7 +771,7 @@ describe('after the screen closed', () => {
     expect(s.events).toEqual(['busy show', 'focus Trailer No']);
     s.events.length = 0;
     s.state.release();
-    for (const held of s.backend.held) {
+    for (const held of s.backend.heldFor()) {
       held.answer(
         held.file === FACTS
           ? ok([FACTS_A])

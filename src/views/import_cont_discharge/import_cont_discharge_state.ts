@@ -1,10 +1,6 @@
-import { ConnectionError, type HttpTransport, httpTransport } from '../../platform/http';
-import { log } from '../../platform/log';
-import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
-import type { SessionStore } from '../../session/session_store';
-import type { ScreenServices } from '../../ui/screen';
-import { FocusHandle, ScreenState, TextHolder } from '../../ui/screenState';
-import { suggestionFilter } from '../../ui/suggestionFilter';
+import { FocusHandle, LatestLookup, ScreenState, TextHolder } from '../../core/screenState';
+import type { ScreenServices } from '../../core/services';
+import { suggestionFilter } from '../../core/suggestionFilter';
 import {
   CONTAINER_DATA_EMPTY,
   FACTS_FAILED,
@@ -12,13 +8,22 @@ import {
   NETWORK_ERROR,
   SAVE_FAILED,
   SIGN_IN_AGAIN,
-} from '../../ui/workNotices';
+} from '../../core/workNotices';
+import { WorkScreen } from '../../core/workScreen';
+import { type HttpTransport, httpTransport } from '../../platform/http';
+import { log } from '../../platform/log';
+import type { Lookup } from '../../service/backend/lookup';
+import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
 import {
+  containerFacts,
+  craneNames,
   dischargeFields,
-  ImportDischargeService,
   type ImportFacts,
-  type Lookup,
-  type SaveReply,
+  saveDischarge,
+  searchContainers,
+  trailerNos,
+  vesselCranes,
+  yardBlocks,
 } from './import_service';
 
 export { CONTAINER_DATA_EMPTY, FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SAVE_FAILED, SIGN_IN_AGAIN };
@@ -39,19 +44,9 @@ export function craneNotInVesselText(craneId: string, craneIds: readonly string[
  * opens, the container search and facts, the crane check, the trailer or yard block choice and the save.
  */
 export class ImportcontainerDischargeState extends ScreenState {
-  readonly containerNo = new TextHolder();
   readonly craneId = new TextHolder();
   readonly vesselName = new TextHolder();
   readonly rotation = new TextHolder();
-  readonly size = new TextHolder();
-  readonly height = new TextHolder();
-  readonly weight = new TextHolder();
-  readonly trailerNo = new TextHolder();
-  readonly status = new TextHolder();
-  readonly position = new TextHolder();
-  readonly category = new TextHolder();
-  readonly sealNo = new TextHolder();
-  readonly mlo = new TextHolder();
   readonly pod = new TextHolder();
   readonly yardBlock = new TextHolder();
 
@@ -61,7 +56,6 @@ export class ImportcontainerDischargeState extends ScreenState {
   readonly trailerNoList: string[] = [];
   readonly yardBlockList: string[] = [];
 
-  userId: string | undefined;
   gkey: string | undefined;
   vvdGkey: string | undefined;
   visitId: string | undefined;
@@ -73,139 +67,103 @@ export class ImportcontainerDischargeState extends ScreenState {
   readonly craneIdFocus = new FocusHandle();
   readonly trailerNoFocus = new FocusHandle();
 
-  /**
-   * The number of the container whose facts were last accepted. The clearing keeps the vessel's facts and
-   * the key, so only this tells that Container No still names the container those facts belong to.
-   */
-  #acceptedContainer: string | undefined;
   /** Counts crane checks, so that the reply of an earlier pick arriving late is not applied. */
-  #craneCheck = 0;
+  readonly #craneChecks = new LatestLookup();
 
   readonly #services: ScreenServices;
-  readonly #service: ImportDischargeService;
+  readonly #transport: () => HttpTransport;
+  readonly #work: WorkScreen;
+  /**
+   * Container No and the facts of the container on it. The clearing keeps the vessel's facts and the key,
+   * so only the group's mark tells that Container No still names the container those facts belong to.
+   */
+  readonly facts;
 
   constructor(services: ScreenServices, transport: () => HttpTransport = httpTransport) {
     super();
     this.#services = services;
-    this.#service = new ImportDischargeService(transport);
+    this.#transport = transport;
+    this.#work = new WorkScreen(this, services, {
+      name: 'import discharge',
+      clear: () => this.clearContainertext(),
+      saves: services.saves,
+    });
+    this.facts = this.#work.facts;
+  }
+
+  get userId(): string | undefined {
+    return this.#work.userId;
   }
 
   /** Reads the signed-in user and starts the three list loads side by side. */
   async onpageDischarge(): Promise<void> {
-    let store: SessionStore;
-    try {
-      store = await this.whileAlive(this.#services.session.load());
-    } catch (error) {
-      log.error('import discharge: session store', error);
-      return;
-    }
-    this.userId = store.get('user_id');
-    if (this.userId === undefined) return;
-    log.write(`import discharge: user ${this.userId}`);
+    if ((await this.#work.loadUser()) === undefined) return;
     await Promise.all([this.fetchCraneName(), this.fetchYardBlock(), this.fetchTrailerNo()]);
   }
 
-  fetchCraneName(): Promise<void> {
-    return this.#fillList('crane names', this.#service.craneNames(), this.craneNameList);
+  // The lists are read only when the user types, so no redraw is needed when they are in.
+
+  async fetchCraneName(): Promise<void> {
+    await this.#work.fillList('crane names', craneNames(this.#transport()), this.craneNameList);
   }
 
-  fetchYardBlock(): Promise<void> {
-    return this.#fillList('yard blocks', this.#service.yardBlocks(), this.yardBlockList);
+  async fetchYardBlock(): Promise<void> {
+    await this.#work.fillList('yard blocks', yardBlocks(this.#transport()), this.yardBlockList);
   }
 
-  fetchTrailerNo(): Promise<void> {
-    return this.#fillList('trailer numbers', this.#service.trailerNos(), this.trailerNoList);
-  }
-
-  /** Appends what the lookup answered; a failure leaves the list as it was and tells nobody but the log. */
-  async #fillList(what: string, call: Promise<Lookup<Iterable<string>>>, list: string[]): Promise<void> {
-    try {
-      const answer = await this.whileAlive(call);
-      if (answer.outcome !== 'answered') return;
-      // The lists are read only when the user types, so no redraw is needed.
-      for (const value of answer.value) list.push(value);
-    } catch (error) {
-      log.error(`import discharge: ${what}`, error);
-    }
+  async fetchTrailerNo(): Promise<void> {
+    await this.#work.fillList('trailer numbers', trailerNos(this.#transport()), this.trailerNoList);
   }
 
   /** The containers for a typed number; a failure goes to the field, which shows it in its panel. */
   async getSuggestions(typed: string): Promise<ContainerEntry[]> {
-    const entries = await this.whileAlive(this.#service.searchContainers(typed));
-    return suggestionFilter(entries, typed);
+    const answer = await this.whileAlive(searchContainers(this.#transport(), typed));
+    return answer.outcome === 'answered' ? suggestionFilter(answer.value, typed) : [];
   }
 
   /**
    * Loads the facts of the container with the given key, which Container No shows as `number`, and
    * accepts it when it is an import container.
    */
-  async fetchContainerdata(key: string, number: string = this.containerNo.text): Promise<void> {
-    const { busy, notices } = this.#services;
-    busy.show();
-    try {
-      let answer: Lookup<ImportFacts>;
-      try {
-        answer = await this.whileAlive(this.#service.containerFacts(key));
-      } catch (error) {
-        if (!(error instanceof ConnectionError)) throw error;
-        log.error('import discharge: container facts', error);
-        busy.close();
-        notices.show(NETWORK_ERROR, 'red');
-        return;
-      }
-      if (answer.outcome === 'failed') {
-        busy.close();
-        notices.show(FACTS_FAILED, 'red');
-        return;
-      }
-      if (answer.outcome === 'refused') {
-        busy.close();
-        notices.show(FACTS_NOT_FOUND, 'red');
-        return;
-      }
-      const facts = answer.value;
-      if (facts.text('category') !== IMPORT_CATEGORY) {
-        busy.close();
-        notices.show(NOT_TO_DISCHARGE, 'red');
-        return;
-      }
-      busy.close();
-      // Until every fact is in, the facts on screen belong to no container that may be saved.
-      this.#acceptedContainer = undefined;
-      this.gkey = key;
-      this.vvdGkey = facts.text('vvdGkey');
-      this.visitId = facts.text('visitId');
-      this.vesselName.text = facts.text('vessel_name');
-      this.position.text = facts.text('lastslot');
-      this.size.text = facts.text('size');
-      this.height.text = facts.text('height');
-      this.rotation.text = facts.text('rotation');
-      this.status.text = facts.text('status');
-      this.mlo.text = facts.text('mlo');
-      this.category.text = facts.text('category');
-      this.weight.text = facts.text('weight');
-      this.sealNo.text = facts.text('seal');
-      this.pod.text = facts.text('pod');
-      this.#acceptedContainer = number;
-      this.craneIdFocus.requestFocus();
-    } catch (error) {
-      // A reply that cannot be read: what was set stays, and the overlay, if still open, waits for the back key.
-      log.error('import discharge: container facts', error);
-    }
+  async fetchContainerdata(key: string, number: string = this.facts.containerNo.text): Promise<void> {
+    await this.#work.lookupFacts(() => containerFacts(this.#transport(), key), {
+      refusal: (facts) => (facts.text('category') !== IMPORT_CATEGORY ? NOT_TO_DISCHARGE : undefined),
+      show: (facts) => this.#showFacts(key, number, facts),
+    });
+  }
+
+  #showFacts(key: string, number: string, facts: ImportFacts): void {
+    const inputs = this.facts;
+    this.gkey = key;
+    this.vvdGkey = facts.text('vvdGkey');
+    this.visitId = facts.text('visitId');
+    this.vesselName.text = facts.text('vessel_name');
+    inputs.position.text = facts.text('lastslot');
+    inputs.size.text = facts.text('size');
+    inputs.height.text = facts.text('height');
+    this.rotation.text = facts.text('rotation');
+    inputs.status.text = facts.text('status');
+    inputs.mlo.text = facts.text('mlo');
+    inputs.category.text = facts.text('category');
+    inputs.weight.text = facts.text('weight');
+    inputs.sealNo.text = facts.text('seal');
+    this.pod.text = facts.text('pod');
+    inputs.accept(number);
+    this.craneIdFocus.requestFocus();
   }
 
   /** The crane check: is the chosen crane among the cranes serving the rotation's vessel? */
   async fetchCraneId(rotation: string, crane: string): Promise<void> {
-    const check = ++this.#craneCheck;
+    const latest = this.#craneChecks.start();
     let answer: Lookup<Iterable<string>>;
     try {
-      answer = await this.whileAlive(this.#service.vesselCranes(rotation));
+      answer = await this.whileAlive(vesselCranes(this.#transport(), rotation));
     } catch (error) {
       log.error('import discharge: crane check', error);
       return;
     }
     // Only the check of the crane chosen last may decide; an earlier one's reply is for another crane.
-    if (check !== this.#craneCheck) return;
+    if (!latest()) return;
     if (answer.outcome === 'failed') return;
     if (answer.outcome === 'refused') {
       this.craneNotInVessel = true;
@@ -230,13 +188,14 @@ export class ImportcontainerDischargeState extends ScreenState {
   }
 
   async saveImportDischargeingdetails(): Promise<void> {
-    const { busy, notices } = this.#services;
-    const containerNo = this.containerNo.text;
-    if (this.vesselName.text === '' || containerNo === '' || containerNo !== this.#acceptedContainer) {
+    const { notices } = this.#services;
+    const { facts } = this;
+    const containerNo = facts.containerNo.text;
+    if (this.vesselName.text === '' || containerNo === '' || !facts.holdsAccepted) {
       notices.show(CONTAINER_DATA_EMPTY, 'red');
       return;
     }
-    if (this.trailerNo.text === '' && this.yardBlock.text === '') {
+    if (facts.trailerNo.text === '' && this.yardBlock.text === '') {
       notices.show(TRAILER_OR_YARD_BLOCK, 'red');
       return;
     }
@@ -252,66 +211,36 @@ export class ImportcontainerDischargeState extends ScreenState {
     const fields = dischargeFields({
       container: containerNo,
       pod: this.pod.text,
-      category: this.category.text,
+      category: facts.category.text,
       vesselName: this.vesselName.text,
-      size: this.size.text,
-      weight: this.weight.text,
-      status: this.status.text,
-      height: this.height.text,
-      mlo: this.mlo.text,
+      size: facts.size.text,
+      weight: facts.weight.text,
+      status: facts.status.text,
+      height: facts.height.text,
+      mlo: facts.mlo.text,
       gkey: this.gkey ?? '',
       vvdGkey: this.vvdGkey ?? '',
       userId: this.userId,
       craneId: this.craneId.text,
       rotation: this.rotation.text,
       yardBlock: this.yardBlock.text,
-      sealNo: this.sealNo.text,
+      sealNo: facts.sealNo.text,
       visitId: this.visitId ?? '',
-      trailerNo: this.trailerNo.text,
-      position: this.position.text,
+      trailerNo: facts.trailerNo.text,
+      position: facts.position.text,
     });
-    this.clearContainertext();
-    busy.show();
-    const clearAgain = () => this.clearContainertext();
-    let reply: SaveReply;
-    try {
-      reply = await this.whileAlive(this.#service.saveDischarge(fields));
-    } catch (error) {
-      // The operator must know the move may not be recorded, not face a "Wait..." that never ends.
-      log.error('import discharge: save', error);
-      busy.close();
-      notices.show(error instanceof ConnectionError ? NETWORK_ERROR : SAVE_FAILED, 'red', clearAgain);
-      return;
-    }
-    busy.close();
-    if (reply.outcome === 'failed') {
-      notices.show(SAVE_FAILED, 'red', clearAgain);
-      return;
-    }
-    const saved = reply.success === '1' && reply.message.includes(SAVED_MARK);
-    notices.show(reply.message, saved ? 'green' : 'red', clearAgain);
+    await this.#work.save(
+      fields,
+      (form) => saveDischarge(this.#transport(), form),
+      (answer) => (answer.success === '1' && answer.message.includes(SAVED_MARK) ? 'green' : 'red'),
+    );
   }
 
   /** Empties the inputs of one container; the vessel's facts, the crane and its check stay for the next. */
   clearContainertext(): void {
-    for (const holder of [
-      this.containerNo,
-      this.yardBlock,
-      this.trailerNo,
-      this.size,
-      this.height,
-      this.weight,
-      this.position,
-      this.status,
-      this.category,
-      this.sealNo,
-      this.mlo,
-    ]) {
-      holder.text = '';
-    }
+    this.facts.clear([this.yardBlock]);
     this.trailerNoEnabled = true;
     this.yardBlockEnabled = true;
-    this.#acceptedContainer = undefined;
     this.requestRedraw();
   }
 
@@ -319,7 +248,7 @@ export class ImportcontainerDischargeState extends ScreenState {
 
   containerPicked(entry: ContainerEntry): Promise<void> {
     const { key, number } = splitContainerEntry(entry);
-    this.containerNo.text = number;
+    this.facts.containerNo.text = number;
     return this.fetchContainerdata(key, number);
   }
 
@@ -345,7 +274,7 @@ export class ImportcontainerDischargeState extends ScreenState {
   }
 
   trailerPicked(trailer: string): void {
-    this.trailerNo.text = trailer;
+    this.facts.trailerNo.text = trailer;
     this.yardBlockEnabled = false;
     this.requestRedraw();
   }

@@ -5,31 +5,11 @@
  * taken, and the facts are read field by field when the caller asks for them.
  */
 import type { HttpTransport } from '../../platform/http';
-import {
-  type Field,
-  get,
-  type JsonObject,
-  lookupSucceeded,
-  messageText,
-  post,
-  type Records,
-  type Reply,
-  records,
-  requiredText,
-  saveSuccess,
-  textOrEmpty,
-} from '../../service/backend/backend';
+import { type Field, get, type JsonObject, post, textOrEmpty } from '../../service/backend/backend';
+import type { Lookup, SaveLookup } from '../../service/backend/lookup';
+import { lookupOf, saveAnswerOf, textListOf } from '../../service/backend/lookup';
 import { type ContainerEntry, containerEntries } from '../../service/containerEntry';
 import { UrlConstants } from '../../utils/url_constants';
-
-/** A lookup's outcome: a status other than 200, a "success" other than "1", or the answer. */
-export type Lookup<T> =
-  | { readonly outcome: 'failed' }
-  | { readonly outcome: 'refused' }
-  | { readonly outcome: 'answered'; readonly value: T };
-
-const FAILED = { outcome: 'failed' } as const;
-const REFUSED = { outcome: 'refused' } as const;
 
 /** The facts of one import container: the first record of its facts reply. Missing or null is "". */
 export class ImportFacts {
@@ -83,11 +63,6 @@ export interface DischargeForm {
   position: string;
 }
 
-/** The save's answer: a status other than 200, or "success" and "message" as the backend sent them. */
-export type SaveReply =
-  | { readonly outcome: 'failed' }
-  | { readonly outcome: 'answered'; readonly success: string; readonly message: string };
-
 /** The form fields in the order the backend reads them; the user id goes twice, as user and login. */
 export function dischargeFields(form: DischargeForm): Field[] {
   return [
@@ -115,75 +90,44 @@ export function dischargeFields(form: DischargeForm): Field[] {
   ];
 }
 
-export class ImportDischargeService {
-  readonly #transport: () => HttpTransport;
-
-  constructor(transport: () => HttpTransport) {
-    this.#transport = transport;
-  }
-
-  /** Crane names, the source of the Crane Id suggestions. */
-  async craneNames(): Promise<Lookup<Iterable<string>>> {
-    return listOf(await get(new UrlConstants().getImpCraneNameList(), this.#transport()), 'craneName');
-  }
-
-  /** The ids of the cranes that serve the vessel visit of a rotation. */
-  async vesselCranes(rotation: string): Promise<Lookup<Iterable<string>>> {
-    const url = new UrlConstants().getImpCraneList();
-    return listOf(await post(url, [['rotation', rotation]], this.#transport()), 'craneId');
-  }
-
-  /** Trailer numbers; the backend names the field without the r. */
-  async trailerNos(): Promise<Lookup<Iterable<string>>> {
-    return listOf(await get(new UrlConstants().getImpTrailerNoList(), this.#transport()), 'tailerNo');
-  }
-
-  async yardBlocks(): Promise<Lookup<Iterable<string>>> {
-    return listOf(await get(new UrlConstants().getYardBlocklist(), this.#transport()), 'yardBlock');
-  }
-
-  /** The containers whose number matches the typed text, as entries; empty when not answered. */
-  async searchContainers(cont: string): Promise<ContainerEntry[]> {
-    const reply = await post(
-      new UrlConstants().getImprtContainerListApi(),
-      [['cont', cont]],
-      this.#transport(),
-    );
-    if (reply.status !== 200) return [];
-    const envelope = reply.envelope();
-    if (!lookupSucceeded(envelope)) return [];
-    return containerEntries(records(envelope));
-  }
-
-  /** The facts of the container with the given key; an answer without any record is a FormatError. */
-  async containerFacts(gkey: string): Promise<Lookup<ImportFacts>> {
-    const reply = await post(
-      new UrlConstants().getImPrtContainerDataApi(),
-      [['gkey', gkey]],
-      this.#transport(),
-    );
-    if (reply.status !== 200) return FAILED;
-    const envelope = reply.envelope();
-    if (!lookupSucceeded(envelope)) return REFUSED;
-    return { outcome: 'answered', value: new ImportFacts(records(envelope).at(0)) };
-  }
-
-  async saveDischarge(fields: readonly Field[]): Promise<SaveReply> {
-    const reply = await post(new UrlConstants().saveImportDataApi(), fields, this.#transport());
-    if (reply.status !== 200) return FAILED;
-    const envelope = reply.envelope();
-    return { outcome: 'answered', success: saveSuccess(envelope), message: messageText(envelope) };
-  }
+/** Crane names, the source of the Crane Id suggestions. */
+export async function craneNames(transport: HttpTransport): Promise<Lookup<Iterable<string>>> {
+  return textListOf(await get(new UrlConstants().getImpCraneNameList(), transport), 'craneName');
 }
 
-function listOf(reply: Reply, key: string): Lookup<Iterable<string>> {
-  if (reply.status !== 200) return FAILED;
-  const envelope = reply.envelope();
-  if (!lookupSucceeded(envelope)) return REFUSED;
-  return { outcome: 'answered', value: takeText(records(envelope), key) };
+/** The ids of the cranes that serve the vessel visit of a rotation. */
+export async function vesselCranes(
+  transport: HttpTransport,
+  rotation: string,
+): Promise<Lookup<Iterable<string>>> {
+  const url = new UrlConstants().getImpCraneList();
+  return textListOf(await post(url, [['rotation', rotation]], transport), 'craneId');
 }
 
-/** Reads the value of each record only when the walk reaches it. */
-function* takeText(data: Records, key: string): Generator<string> {
-  for (const record of data) yield requiredText(record, key);
+/** Trailer numbers; the backend names the field without the r. */
+export async function trailerNos(transport: HttpTransport): Promise<Lookup<Iterable<string>>> {
+  return textListOf(await get(new UrlConstants().getImpTrailerNoList(), transport), 'tailerNo');
+}
+
+export async function yardBlocks(transport: HttpTransport): Promise<Lookup<Iterable<string>>> {
+  return textListOf(await get(new UrlConstants().getYardBlocklist(), transport), 'yardBlock');
+}
+
+/** The containers whose number matches the typed text, as entries. */
+export async function searchContainers(
+  transport: HttpTransport,
+  cont: string,
+): Promise<Lookup<ContainerEntry[]>> {
+  const reply = await post(new UrlConstants().getImprtContainerListApi(), [['cont', cont]], transport);
+  return lookupOf(reply, containerEntries);
+}
+
+/** The facts of the container with the given key; an answer without any record is a FormatError. */
+export async function containerFacts(transport: HttpTransport, gkey: string): Promise<Lookup<ImportFacts>> {
+  const reply = await post(new UrlConstants().getImPrtContainerDataApi(), [['gkey', gkey]], transport);
+  return lookupOf(reply, (data) => new ImportFacts(data.at(0)));
+}
+
+export async function saveDischarge(transport: HttpTransport, fields: readonly Field[]): Promise<SaveLookup> {
+  return saveAnswerOf(await post(new UrlConstants().saveImportDataApi(), fields, transport));
 }

@@ -1,6 +1,7 @@
+import { ScreenState } from '../../core/screenState';
 import { log } from '../../platform/log';
+import { OPERATOR_ROLE } from '../../service/auth_service';
 import type { SessionStore } from '../../session/session_store';
-import { ScreenState } from '../../ui/screenState';
 import { type NavigatorPort, Routes } from '../../utils/routes';
 
 export const SPLASH_DURATION_MS = 3000;
@@ -34,7 +35,7 @@ export class SplashScreenloadState extends ScreenState {
     if (this.#timer !== undefined || this.released) return;
     this.#timer = setTimeout(() => {
       if (this.released) return;
-      this.#navigator.replaceTop(this.role === '30' ? Routes.dashboard : Routes.login);
+      this.#navigator.replaceTop(this.role === OPERATOR_ROLE ? Routes.dashboard : Routes.login);
     }, SPLASH_DURATION_MS);
   }
 

@@ -1,4 +1,5 @@
-import type { TextHolder } from '../screenState';
+import type { TextHolder } from './screenState';
+import { Subscribable } from './subscribable';
 
 /** How long typing must rest before the field asks: a scanner's burst or a word typed with gloves is one ask. */
 export const SUGGESTION_PAUSE_MS = 300;
@@ -48,10 +49,9 @@ const NOTHING: Content<never> = { mode: 'hidden', rows: NO_ROWS, message: undefi
  * longer matter: after a pick, after the state set another text, once the text fell below the minimum
  * length, and after dispose.
  */
-export class SuggestionController<T> {
+export class SuggestionController<T> extends Subscribable {
   readonly #config: SuggestionConfig<T>;
   readonly #minLength: number;
-  readonly #listeners = new Set<() => void>();
   readonly #unsubscribeText: () => void;
 
   #snapshot: SuggestionSnapshot<T> = { open: false, mode: 'hidden', rows: NO_ROWS };
@@ -67,6 +67,7 @@ export class SuggestionController<T> {
   #writing = false;
 
   constructor(config: SuggestionConfig<T>) {
+    super();
     this.#config = config;
     this.#minLength = Math.max(0, config.minLength);
     this.#enabled = config.enabled ?? true;
@@ -87,10 +88,9 @@ export class SuggestionController<T> {
     return this.#config.rowText(entry);
   }
 
-  subscribe(listener: () => void): () => void {
+  override subscribe(listener: () => void): () => void {
     if (this.#disposed) return () => {};
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return super.subscribe(listener);
   }
 
   focus(): void {
@@ -142,7 +142,7 @@ export class SuggestionController<T> {
     this.#dropPending();
     this.#disposed = true;
     this.#unsubscribeText();
-    this.#listeners.clear();
+    this.forgetListeners();
   }
 
   #textSetByState(): void {
@@ -230,7 +230,7 @@ export class SuggestionController<T> {
     }
     if (next.message === undefined) delete next.message;
     this.#snapshot = next;
-    for (const listener of this.#listeners) listener();
+    this.notify();
   }
 }
 

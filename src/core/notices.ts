@@ -1,3 +1,5 @@
+import { Subscribable } from './subscribable';
+
 /** The notice bar's model: one notice at a time, floating over the current screen. */
 export type NoticeColor = 'red' | 'purple' | 'green';
 
@@ -17,24 +19,19 @@ export interface NoticePort {
 /** How long a notice stays up when nobody presses Dismiss: long enough to read with gloves on. */
 export const NOTICE_DURATION_MS = 6000;
 
-export class NoticeCenter implements NoticePort {
+export class NoticeCenter extends Subscribable implements NoticePort {
   #current: Notice | undefined;
   #nextId = 1;
   #timer: ReturnType<typeof setTimeout> | undefined;
-  readonly #listeners = new Set<() => void>();
   readonly #durationMs: number;
 
   constructor(durationMs = NOTICE_DURATION_MS) {
+    super();
     this.#durationMs = durationMs;
   }
 
   get current(): Notice | undefined {
     return this.#current;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
   }
 
   /** A new notice replaces the one shown: the latest outcome is the one that matters. */
@@ -58,6 +55,6 @@ export class NoticeCenter implements NoticePort {
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
     this.#current = notice;
-    for (const listener of this.#listeners) listener();
+    this.notify();
   }
 }

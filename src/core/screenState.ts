@@ -1,21 +1,16 @@
+import { Subscribable } from './subscribable';
+
 /**
  * What every screen state shares: redraw requests that its view listens to, and release when its screen
  * leaves the navigation stack. After release, replies that arrive are dropped and touch nothing.
  */
-export class ScreenState {
-  readonly #listeners = new Set<() => void>();
+export class ScreenState extends Subscribable {
   #released = false;
-
-  /** The view calls this to be told when the state asks for a redraw; returns its own unsubscribe. */
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
 
   /** Asks the screen to draw itself again after the current step. */
   requestRedraw(): void {
     if (this.#released) return;
-    for (const listener of this.#listeners) listener();
+    this.notify();
   }
 
   get released(): boolean {
@@ -24,7 +19,7 @@ export class ScreenState {
 
   release(): void {
     this.#released = true;
-    this.#listeners.clear();
+    this.forgetListeners();
   }
 
   /**
@@ -45,12 +40,23 @@ export class ScreenState {
   }
 }
 
+/** Counts lookups of one kind, so that only the reply of the latest one is applied. */
+export class LatestLookup {
+  #count = 0;
+
+  /** Starts a lookup; the check it returns tells whether it is still the latest. */
+  start(): () => boolean {
+    const mine = ++this.#count;
+    return () => mine === this.#count;
+  }
+}
+
 /** The text of one input. Setting it shows at once in the input bound to it, without a redraw. */
-export class TextHolder {
+export class TextHolder extends Subscribable<[text: string]> {
   #text: string;
-  readonly #listeners = new Set<(text: string) => void>();
 
   constructor(text = '') {
+    super();
     this.#text = text;
   }
 
@@ -61,12 +67,7 @@ export class TextHolder {
   set text(next: string) {
     if (next === this.#text) return;
     this.#text = next;
-    for (const listener of this.#listeners) listener(next);
-  }
-
-  subscribe(listener: (text: string) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this.notify(next);
   }
 }
 

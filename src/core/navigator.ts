@@ -1,4 +1,5 @@
 import type { StackObserver } from '../platform/backKey';
+import { Subscribable } from './subscribable';
 
 /**
  * The navigation stack as data: screens and modal layers, push, replace the top, pop, and what the
@@ -24,14 +25,14 @@ export type LayerFactory<C extends LayerContent> = (
   params: unknown,
 ) => { kind: LayerKind; content: C };
 
-export class Navigator<C extends LayerContent = LayerContent> {
+export class Navigator<C extends LayerContent = LayerContent> extends Subscribable {
   #layers: Layer<C>[] = [];
   #nextId = 1;
   readonly #factory: LayerFactory<C>;
-  readonly #listeners = new Set<() => void>();
   #observer: StackObserver | undefined;
 
   constructor(factory: LayerFactory<C>) {
+    super();
     this.#factory = factory;
   }
 
@@ -41,11 +42,6 @@ export class Navigator<C extends LayerContent = LayerContent> {
 
   get top(): Layer<C> | undefined {
     return this.#layers[this.#layers.length - 1];
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
   }
 
   observe(observer: StackObserver | undefined): void {
@@ -119,6 +115,6 @@ export class Navigator<C extends LayerContent = LayerContent> {
   }
 
   #changed(): void {
-    for (const listener of this.#listeners) listener();
+    this.notify();
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TextHolder } from '../screenState';
+import { TextHolder } from './screenState';
 import { type SuggestionConfig, SuggestionController } from './suggestionController';
 
 interface Ask {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { suggestionFilter } from '../suggestionFilter';
+import { suggestionFilter } from './suggestionFilter';
 
 describe('suggestionFilter', () => {
   const entries = ['4711|ABCU1234567', '4712|abcu7654321', '88|MSCU0000001', ' QC 01'];

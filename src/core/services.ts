@@ -1,0 +1,15 @@
+import type { SessionStore } from '../session/session_store';
+import type { BusyOverlayPort } from '../utils/loader';
+import type { NavigatorPort } from '../utils/routes';
+import type { NoticePort } from './notices';
+import type { SaveObserver } from './workScreen';
+
+/** What the app hands every screen it creates. */
+export interface ScreenServices {
+  readonly session: SessionStore;
+  readonly navigator: NavigatorPort;
+  readonly notices: NoticePort;
+  readonly busy: BusyOverlayPort;
+  /** Told of every save the work screens send; none by default. */
+  readonly saves?: SaveObserver;
+}

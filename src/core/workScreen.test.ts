@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConnectionError } from '../platform/http';
+import { MemoryKeyValueStore } from '../platform/keyValueStore';
+import { type LogSink, setLogSink } from '../platform/log';
+import type { Field } from '../service/backend/backend';
+import type { SaveLookup } from '../service/backend/lookup';
+import { SessionStore } from '../session/session_store';
+import { ScreenState } from './screenState';
+import { type SaveAttempt, type SaveOutcome, WorkScreen } from './workScreen';
+
+const FORM: Field[] = [
+  ['container', 'ABCU1234567'],
+  ['user', 'op7'],
+];
+
+/** A work screen whose save request the test answers by hand; every effect lands in one timeline. */
+function work() {
+  const events: string[] = [];
+  const state = new ScreenState();
+  let answer: (outcome: SaveLookup | Error) => void = () => {};
+  const screen = new WorkScreen(
+    state,
+    {
+      session: new SessionStore(new MemoryKeyValueStore({})),
+      navigator: { push: () => {}, replaceTop: () => {}, pop: () => false, top: undefined },
+      notices: { show: (text, color) => events.push(`notice ${color}: ${text}`) },
+      busy: { show: () => events.push('busy show'), close: () => events.push('busy close') },
+    },
+    {
+      name: 'test screen',
+      clear: () => events.push('clear'),
+      saves: {
+        sending: (attempt: SaveAttempt) => events.push(`sending ${attempt.screen} ${attempt.fields.length}`),
+        settled: (attempt: SaveAttempt, outcome: SaveOutcome) =>
+          events.push(`settled ${attempt.screen} ${outcome.outcome}`),
+      },
+    },
+  );
+  const send = () => {
+    events.push('request');
+    return new Promise<SaveLookup>((resolve, reject) => {
+      answer = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+    });
+  };
+  const save = () => screen.save(FORM, send, () => 'green');
+  return { state, events, save, answer: (outcome: SaveLookup | Error) => answer(outcome) };
+}
+
+let previousSink: LogSink;
+beforeEach(() => {
+  previousSink = setLogSink(() => {});
+});
+afterEach(() => {
+  setLogSink(previousSink);
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('work screen save observer', () => {
+  it.each([
+    ['an answer', { outcome: 'answered', value: { success: '1', message: 'Done' } } as const, 'answered'],
+    ['no answer', { outcome: 'failed' } as const, 'failed'],
+    ['no reply', new ConnectionError('down'), 'error'],
+  ])('is told just before the request goes out and of %s', async (_, outcome, told) => {
+    const w = work();
+    const saved = w.save();
+    expect(w.events).toEqual(['clear', 'busy show', 'sending test screen 2', 'request']);
+    w.answer(outcome);
+    await saved;
+    expect(w.events).toContain(`settled test screen ${told}`);
+  });
+
+  it('is told of the outcome even after the screen left, while the screen itself hears nothing', async () => {
+    const w = work();
+    void w.save();
+    w.state.release();
+    w.answer({ outcome: 'answered', value: { success: '1', message: 'Done' } });
+    await flush();
+    expect(w.events).toEqual([
+      'clear',
+      'busy show',
+      'sending test screen 2',
+      'request',
+      'settled test screen answered',
+    ]);
+  });
+});
