@@ -43,8 +43,9 @@ describe('encodeForm', () => {
     ),
   });
   const anyFields = fc.array(fc.tuple(anyText, anyText), { maxLength: 8 });
-  /** What a text is once it has been through UTF-8: lone surrogates become U+FFFD. */
-  const wellFormed = (text: string) => new TextDecoder().decode(new TextEncoder().encode(text));
+  /** What a text is once it has been through UTF-8: lone surrogates become U+FFFD, a leading BOM stays. */
+  const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+  const wellFormed = (text: string) => utf8.decode(new TextEncoder().encode(text));
 
   it('decodes back to the same fields in the same order', () => {
     fc.assert(
