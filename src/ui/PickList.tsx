@@ -21,7 +21,8 @@ export function PickList({ hint, entries, value, onChoose }: Props) {
           if (chosen !== undefined) onChoose(chosen);
         }}
       >
-        <option value="" disabled hidden>
+        {/* Not hidden: a hidden option shows as a blank box when it is the chosen one. */}
+        <option value="" disabled>
           {hint}
         </option>
         {entries.map((entry, i) => (
