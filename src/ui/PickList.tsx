@@ -21,8 +21,8 @@ export function PickList({ hint, entries, value, onChoose }: Props) {
           if (chosen !== undefined) onChoose(chosen);
         }}
       >
-        {/* Not hidden: a hidden option shows as a blank box when it is the chosen one. */}
-        <option value="" disabled>
+        {/* Chosen outright and not hidden: otherwise an empty list shows a blank box. */}
+        <option value="" disabled selected={index < 0}>
           {hint}
         </option>
         {entries.map((entry, i) => (
