@@ -20,10 +20,11 @@ const MIN_CONTROL_PX = 48;
 async function axeViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
   const violations = await page.evaluate(async (tags) => {
-    const result = await (window as unknown as { axe: typeof axe }).axe.run(document, {
-      runOnly: { type: 'tag', values: tags },
-    });
-    return result.violations.map(
+    const run = (window as unknown as { axe: typeof axe }).axe.run;
+    const result = await run(document, { runOnly: { type: 'tag', values: tags } });
+    // Beyond the levels: all content sits in a landmark, so a screen reader can jump between the parts.
+    const landmarks = await run(document, { runOnly: { type: 'rule', values: ['region'] } });
+    return [...result.violations, ...landmarks.violations].map(
       (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
     );
   }, WCAG_21_AA);
