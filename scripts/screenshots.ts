@@ -139,6 +139,14 @@ async function shootAll(browser: Browser, url: string, viewport: { width: number
     await page.getByRole('button', { name: 'Discharge' }).click();
     await page.locator('[data-color="red"]').waitFor();
     await shoot(page, '12-import-discharge-crane-refused');
+    await dismiss(page);
+
+    // The on-screen keyboard as the window sees it: the visible part shrinks, the panel stays above it.
+    await field(page, 'Yard Block').fill('a');
+    await option(page, 'Yard Block', 'A01').waitFor();
+    await page.setViewportSize({ width: viewport.width, height: Math.round(viewport.height * 0.58) });
+    await shoot(page, '13-import-discharge-above-keyboard');
+    await page.setViewportSize(viewport);
   } finally {
     await context.close();
   }
