@@ -36,7 +36,8 @@ export function NoticeBar({ center }: { center: NoticeCenter }) {
   const bar = useRef<HTMLDivElement>(null);
   const notice = center.current;
 
-  // Measured before the frame is painted, so the screen makes room in the same frame the bar appears.
+  // Measured before the frame is painted, so the screen makes room in the same frame the bar appears. A
+  // notice that replaces another hands the room straight on, with no frame without it between.
   useLayoutEffect(() => {
     const element = bar.current;
     if (!element) {
@@ -52,9 +53,9 @@ export function NoticeBar({ center }: { center: NoticeCenter }) {
     return () => {
       observer.disconnect();
       window.removeEventListener('resize', measure);
-      setRoom(0);
     };
   }, [notice?.id]);
+  useLayoutEffect(() => () => setRoom(0), []);
 
   if (!notice) return null;
   return (

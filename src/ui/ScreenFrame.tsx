@@ -20,23 +20,36 @@ function useClearBottom(body: { current: HTMLElement | null }): void {
   useLayoutEffect(() => {
     const element = body.current;
     if (!element) return;
+    // What the operator touched last, such as the button just pressed: a notice must not push it away.
+    let touched: Element | undefined;
+    const onClick = (event: Event) => {
+      touched = event.target instanceof Element ? event.target : undefined;
+    };
     const applyNotice = (room: number, before: number) => {
+      const view = element.getBoundingClientRect();
+      const box = touched?.isConnected ? touched.getBoundingClientRect() : undefined;
+      const wasInView = box !== undefined && box.top >= view.top && box.bottom <= view.bottom;
       element.style.marginBottom = room > 0 ? `${room}px` : '';
-      // What was at the bottom of the body stays where it was: a button just pressed stays in view.
-      element.scrollTop += room - before;
+      if (!wasInView || room <= before) return;
+      const bottom = element.getBoundingClientRect().bottom;
+      // As far as needed to keep it whole, never so far that its top leaves the view.
+      const shift = Math.min(box.bottom - bottom, box.top - view.top);
+      if (shift > 0) element.scrollTop += Math.ceil(shift);
     };
     applyNotice(noticeRoom.px, 0);
-    const view = window.visualViewport;
+    const keyboard = window.visualViewport;
     const applyKeyboard = () => {
-      const covered = view ? Math.max(0, Math.round(window.innerHeight - view.height)) : 0;
+      const covered = keyboard ? Math.max(0, Math.round(window.innerHeight - keyboard.height)) : 0;
       element.style.setProperty('--keyboard-room', `${covered}px`);
     };
     applyKeyboard();
-    view?.addEventListener('resize', applyKeyboard);
+    element.addEventListener('click', onClick, true);
+    keyboard?.addEventListener('resize', applyKeyboard);
     const unsubscribe = noticeRoom.subscribe(applyNotice);
     return () => {
       unsubscribe();
-      view?.removeEventListener('resize', applyKeyboard);
+      element.removeEventListener('click', onClick, true);
+      keyboard?.removeEventListener('resize', applyKeyboard);
     };
   }, [body]);
 }
