@@ -131,20 +131,23 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
     const placePanel = () => {
       const field = anchor.current;
       if (!field) return;
+      const scroller = scrollerOf(field);
       const band = visibleBand();
+      // The panel is drawn inside the scrolling body, which may end above the window's bottom (a notice).
+      const frame = scroller?.getBoundingClientRect();
+      const top = Math.max(band.top, frame?.top ?? band.top);
+      const bottom = Math.min(band.bottom, frame?.bottom ?? band.bottom);
       let box = field.getBoundingClientRect();
-      const below = box.bottom + leastPanel + PANEL_GAP_PX - band.bottom;
-      const scroller = below > 0 ? scrollerOf(field) : undefined;
-      if (scroller) {
+      const below = box.bottom + leastPanel + PANEL_GAP_PX - bottom;
+      if (scroller && below > 0) {
         // Up by what lies under the keyboard, but never so far that the field itself leaves the view.
-        const top = Math.max(band.top, scroller.getBoundingClientRect().top);
         const shift = Math.min(below, Math.max(0, box.top - top - PANEL_GAP_PX));
         if (shift > 0) {
-          scroller.scrollTop += shift;
+          scroller.scrollTop += Math.ceil(shift);
           box = field.getBoundingClientRect();
         }
       }
-      setRoom(Math.max(MIN_PANEL_ROWS * ROW_HEIGHT_PX, Math.floor(band.bottom - box.bottom - PANEL_GAP_PX)));
+      setRoom(Math.max(MIN_PANEL_ROWS * ROW_HEIGHT_PX, Math.floor(bottom - box.bottom - PANEL_GAP_PX)));
     };
     placePanel();
     // The on-screen keyboard changes the room below the field.
