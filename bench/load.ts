@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ROTATIONS, USERS } from '../server/demo.ts';
+import { boxOfRow, exportForm, importForm } from '../server/saveForms.ts';
 import { type ContainerRow, Store } from '../server/store.ts';
 
 interface Options {
@@ -106,59 +107,28 @@ function workable(store: Store) {
   return { exports, imports };
 }
 
-function exportSave(c: ContainerRow, n: number): Record<string, string> {
-  const r = rotations.get(c.rotation!)!;
-  return {
-    rotation: r.rotation,
-    container: c.container_no,
-    pod: c.pod ?? '',
-    category: c.category ?? '',
-    vessel_name: r.vesselName,
-    agent_name: r.agent ?? '',
-    cont_size: c.size ?? '',
-    weight: c.weight ?? '',
-    iso_type: c.iso ?? '',
-    status: c.status ?? '',
-    height: c.height ?? '',
+function exportSave(row: ContainerRow, n: number): Record<string, string> {
+  const r = rotations.get(row.rotation!)!;
+  return exportForm(boxOfRow(row), r.rotation, {
     visit_id: r.visitIds[n % r.visitIds.length]!,
-    mlo_code: c.mlo ?? '',
-    vsl_slot: c.lastslot ?? '',
     slot: String(100000 + (n % 900000)),
-    shift: 'A',
-    gkey: String(c.gkey),
-    vvd_gkey: r.vvdGkey,
     user: n % 2 ? USERS.operator.loginId : USERS.operator2.loginId,
     crane_id: r.cranes[n % r.cranes.length]!,
-  };
+  });
 }
 
-function importSave(c: ContainerRow, n: number): Record<string, string> {
-  const r = rotations.get(c.rotation!)!;
+function importSave(row: ContainerRow, n: number): Record<string, string> {
+  const r = rotations.get(row.rotation!)!;
   const trailer = n % 2 === 0;
   const user = n % 2 ? USERS.operator.loginId : USERS.operator2.loginId;
-  return {
-    container: c.container_no,
-    pod: c.pod ?? '',
-    category: c.category ?? '',
-    vessel_name: r.vesselName,
-    cont_size: c.size ?? '',
-    weight: c.weight ?? '',
-    status: c.status ?? '',
-    height: c.height ?? '',
-    mlo_code: c.mlo ?? '',
-    gkey: String(c.gkey),
-    vvd_gkey: r.vvdGkey,
+  return importForm(boxOfRow(row), {
     user,
     crane_id: r.cranes[n % r.cranes.length]!,
-    rotation: r.rotation,
     yard_block: trailer ? '' : 'B03',
-    seal_no: c.seal ?? '',
-    visit_id: c.visit_id ?? '',
     login_id: user,
     trailer_no: trailer ? `TRL-${101 + (n % 30)}` : '',
-    slot: c.lastslot ?? '',
     isTrailer: trailer ? '1' : '0',
-  };
+  });
 }
 
 function percentile(sorted: number[], q: number): number {

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { DEFAULT_CONTAINERS, DEFAULT_DEMO_PASSWORD, DEFAULT_YARD_BLOCKS } from './demo.ts';
 
 /** A bad flag or environment value; the message names it and what is expected. */
@@ -170,25 +171,35 @@ export function parseSettings(
   root = cwd,
 ): Settings {
   const given = new Map<keyof Settings, string | number | boolean>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (!arg.startsWith('--'))
-      throw new UsageError(`Unexpected argument "${arg}". Run with --help for the options.`);
-    const eq = arg.indexOf('=');
-    const name = arg.slice(2, eq === -1 ? undefined : eq);
+  // Node's parser splits the words; the checks and their messages are ours, the same in every Node version.
+  const { tokens } = parseArgs({
+    args: argv,
+    options: Object.fromEntries(
+      OPTIONS.map((o) => [
+        o.flag,
+        { type: o.kind.type === 'bool' ? ('boolean' as const) : ('string' as const) },
+      ]),
+    ),
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind !== 'option' || !token.rawName.startsWith('--')) {
+      const word = token.kind === 'option' ? token.rawName : token.kind === 'positional' ? token.value : '--';
+      throw new UsageError(`Unexpected argument "${word}". Run with --help for the options.`);
+    }
+    const name = token.name;
     const option = OPTIONS.find((o) => o.flag === name);
     if (!option) throw new UsageError(`Unknown option --${name}. Run with --help for the options.`);
     let raw: string;
     if (option.kind.type === 'bool') {
-      if (eq !== -1) throw new UsageError(`--${name} takes no value`);
+      if (token.inlineValue) throw new UsageError(`--${name} takes no value`);
       raw = '1';
-    } else if (eq !== -1) {
-      raw = arg.slice(eq + 1);
     } else {
-      const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) throw new UsageError(`--${name} needs a value`);
-      raw = next;
-      i++;
+      if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--')))
+        throw new UsageError(`--${name} needs a value`);
+      raw = token.value;
     }
     given.set(option.key, convert(option, raw, `--${name}`));
   }
