@@ -2,6 +2,7 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
+import { isBusy } from './db.ts';
 import { type Envelope, failed } from './envelope.ts';
 import { BadRequest, checkContentType, Fields, MAX_BODY_BYTES, parseForm, Refusal } from './form.ts';
 import {
@@ -18,18 +19,22 @@ import {
   yardBlockList,
 } from './lookups.ts';
 import { saveExport, saveImport } from './saves.ts';
+import { SignInGuard, type SignInLimits } from './signInGuard.ts';
 import type { Store } from './store.ts';
 
 export const API_PREFIX = '/export/live/';
 
-type Handler = (store: Store, fields: Fields) => Envelope | Promise<Envelope>;
+type Handler = (store: Store, fields: Fields, signIns: SignInGuard) => Envelope | Promise<Envelope>;
 interface Endpoint {
   method: 'GET' | 'POST';
   handle: Handler;
 }
 
 const ENDPOINTS: Record<string, Endpoint> = {
-  'userAuthontications.php': { method: 'POST', handle: signIn },
+  'userAuthontications.php': {
+    method: 'POST',
+    handle: (store, fields, signIns) => signIn(store, signIns, fields),
+  },
   'GetCraneList.php': { method: 'GET', handle: craneList },
   'GetExportDataByRotation.php': { method: 'POST', handle: exportVisits },
   'GetPodList.php': { method: 'POST', handle: podList },
@@ -51,7 +56,7 @@ const ENDPOINTS: Record<string, Endpoint> = {
 function envelopeResponse(
   ctx: Context,
   body: Envelope,
-  status: 200 | 400 | 404 | 405 | 413 | 415 | 500 = 200,
+  status: 200 | 400 | 404 | 405 | 413 | 415 | 500 | 503 = 200,
 ) {
   ctx.header('Cache-Control', 'no-store');
   return ctx.body(JSON.stringify(body), status, { 'Content-Type': 'application/json; charset=utf-8' });
@@ -75,7 +80,8 @@ async function readBody(ctx: Context<{ Bindings: HttpBindings }>): Promise<Uint8
 }
 
 /** The fourteen endpoint files of the handheld app, answered from the terminal database. */
-export function terminalApi(store: Store): Hono<{ Bindings: HttpBindings }> {
+export function terminalApi(store: Store, signInLimits?: SignInLimits): Hono<{ Bindings: HttpBindings }> {
+  const signIns = new SignInGuard(signInLimits);
   const api = new Hono<{ Bindings: HttpBindings }>();
   api.all(`${API_PREFIX}:file`, async (ctx) => {
     const file = ctx.req.param('file');
@@ -92,10 +98,15 @@ export function terminalApi(store: Store): Hono<{ Bindings: HttpBindings }> {
         checkContentType(ctx.req.header('content-type'));
         fields = new Fields(parseForm(await readBody(ctx)));
       }
-      return envelopeResponse(ctx, await endpoint.handle(store, fields));
+      return envelopeResponse(ctx, await endpoint.handle(store, fields, signIns));
     } catch (err) {
       if (err instanceof Refusal) return envelopeResponse(ctx, failed(err.message));
       if (err instanceof BadRequest) return envelopeResponse(ctx, failed(err.message), err.status);
+      if (isBusy(err)) {
+        // Another process holds the database; the handheld says the call failed and the operator retries.
+        ctx.header('Retry-After', '1');
+        return envelopeResponse(ctx, failed('The terminal database is busy; try again in a moment'), 503);
+      }
       throw err;
     }
   });

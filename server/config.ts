@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_CONTAINERS, DEFAULT_DEMO_PASSWORD, DEFAULT_YARD_BLOCKS } from './demo.ts';
+import { DEFAULT_SCRYPT_COST, MAX_SCRYPT_COST, MIN_SCRYPT_COST } from './passwords.ts';
 
 /** A bad flag or environment value; the message names it and what is expected. */
 export class UsageError extends Error {}
@@ -13,6 +14,10 @@ export interface Settings {
   demoPassword: string;
   tlsCert?: string;
   tlsKey?: string;
+  hsts: boolean;
+  hostNames: string[];
+  origins: string[];
+  scryptCost: number;
   resetDb: boolean;
   exit: boolean;
   yardBlocks: number;
@@ -86,8 +91,36 @@ const OPTIONS: Option[] = [
     help: 'private key (PEM) for https; needs --tls-cert',
   },
   {
+    flag: 'hsts',
+    env: 'HSTS',
+    kind: { type: 'bool' },
+    key: 'hsts',
+    help: 'with https, tell browsers to use https for every port of this host name for a year',
+  },
+  {
+    flag: 'host-name',
+    env: 'HOST_NAMES',
+    kind: { type: 'text' },
+    key: 'hostNames',
+    help: 'further names the handhelds reach this server by, comma-separated',
+  },
+  {
+    flag: 'origin',
+    env: 'PUBLIC_ORIGIN',
+    kind: { type: 'text' },
+    key: 'origins',
+    help: 'the origin browsers see when a proxy in front rewrites Host, e.g. https://quay.example',
+  },
+  {
+    flag: 'scrypt-cost',
+    env: 'SCRYPT_COST',
+    kind: { type: 'int', min: MIN_SCRYPT_COST, max: MAX_SCRYPT_COST },
+    key: 'scryptCost',
+    help: `log2 of the scrypt cost of the demo users' password hashes when seeded (default ${DEFAULT_SCRYPT_COST})`,
+    seed: true,
+  },
+  {
     flag: 'reset-db',
-    env: 'RESET_DB',
     kind: { type: 'bool' },
     key: 'resetDb',
     help: 'erase the database and seed the demo terminal again',
@@ -163,6 +196,12 @@ function convert(option: Option, raw: string, source: string): string | number |
   return raw;
 }
 
+const list = (text: string) =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+
 /** Settings from the command line, then the environment, then the defaults. */
 export function parseSettings(
   argv: string[],
@@ -170,6 +209,12 @@ export function parseSettings(
   cwd = process.cwd(),
   root = cwd,
 ): Settings {
+  // Erasing every move is a deliberate act at one start, never a setting that lingers in a shell.
+  if (env.RESET_DB !== undefined && env.RESET_DB !== '') {
+    throw new UsageError(
+      'RESET_DB is set in the environment; unset it. To erase the database, run "npm run db:reset" or start once with --reset-db.',
+    );
+  }
   const given = new Map<keyof Settings, string | number | boolean>();
   // Node's parser splits the words; the checks and their messages are ours, the same in every Node version.
   const { tokens } = parseArgs({
@@ -221,6 +266,10 @@ export function parseSettings(
     demoPassword: value('demoPassword', DEFAULT_DEMO_PASSWORD),
     tlsCert: given.has('tlsCert') ? resolve(cwd, given.get('tlsCert') as string) : undefined,
     tlsKey: given.has('tlsKey') ? resolve(cwd, given.get('tlsKey') as string) : undefined,
+    hsts: value('hsts', false),
+    hostNames: list(value('hostNames', '')),
+    origins: list(value('origins', '')),
+    scryptCost: value('scryptCost', DEFAULT_SCRYPT_COST),
     resetDb: value('resetDb', false),
     exit: value('exit', false),
     yardBlocks: value('yardBlocks', DEFAULT_YARD_BLOCKS),
@@ -230,6 +279,10 @@ export function parseSettings(
     help: value('help', false),
     givenSeedSettings: OPTIONS.filter((o) => o.seed && given.has(o.key)).map((o) => `--${o.flag}`),
   };
+  for (const origin of settings.origins) {
+    if (!URL.canParse(origin) || !/^https?:$/.test(new URL(origin).protocol))
+      throw new UsageError(`--origin must be an origin such as https://quay.example, not "${origin}"`);
+  }
   if (Boolean(settings.tlsCert) !== Boolean(settings.tlsKey)) {
     throw new UsageError(
       'Give both --tls-cert and --tls-key (or TLS_CERT and TLS_KEY) for https, or neither',

@@ -81,7 +81,7 @@ async function forwardingTo(base: string): Promise<TestServer> {
 }
 
 describe('forwarding mode', () => {
-  it('passes method, path, query, body bytes and Content-Type through, and the reply back unchanged', async () => {
+  it('passes method, path, query, body bytes and Content-Type through, and the reply back without cookies', async () => {
     const replyBody = Buffer.from('{"success":"1","message":"caf\xe9","data":[]}', 'latin1');
     const up = await backend((_req, res) => {
       res.writeHead(201, 'Made', [
@@ -131,7 +131,7 @@ describe('forwarding mode', () => {
       pairs.filter((_, i) => i % 2 === 1 && pairs[i - 1]!.toLowerCase() === name);
     expect(values('content-type')).toEqual(['application/json']);
     expect(values('x-backend')).toEqual(['yes']);
-    expect(values('set-cookie')).toEqual(['a=1', 'b=2']);
+    expect(values('set-cookie')).toEqual([]);
     expect(values('x-content-type-options')).toEqual(['nosniff']);
   });
 

@@ -3,6 +3,7 @@ import type { Movement } from './demo.ts';
 import { type Envelope, ok, plural, refuse } from './envelope.ts';
 import type { Fields } from './form.ts';
 import { decoyHash, verifyPassword } from './passwords.ts';
+import type { SignInGuard } from './signInGuard.ts';
 import type { ContainerRow, RotationRow, Store } from './store.ts';
 
 /** Search answers stop here; the handheld asks again as more of the number is typed. */
@@ -36,13 +37,14 @@ function list(names: string[], word: string, key: string, message = plural(names
   );
 }
 
-export async function signIn(store: Store, fields: Fields): Promise<Envelope> {
+export async function signIn(store: Store, guard: SignInGuard, fields: Fields): Promise<Envelope> {
   fields.expect(['username', 'password']);
   const username = fields.text('username');
   const password = fields.text('password');
   if (username === '' || password === '') return refuse('Enter your user name and password');
   const user = store.user(username);
-  const valid = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
+  const stored = user?.password_hash ?? (await decoyHash(store.sampleHash()));
+  const valid = await guard.check(username, () => verifyPassword(password, stored));
   if (!user || !valid) return refuse('Invalid user name or password');
   return { ...ok('Login successful'), login_id: user.login_id, user_role: user.role };
 }

@@ -88,9 +88,14 @@ describe('export load', () => {
     [
       'a user who is not an operator',
       exportForm(fcl, '2024001', { user: USERS.clerk.loginId }),
-      /may not record/,
+      new RegExp(`^User ${USERS.clerk.loginId} may not record container moves$`),
     ],
-    ['an unknown user', exportForm(fcl, '2024001', { user: '9999' }), /Unknown user 9999/],
+    // The same words as for a clerk: a refusal does not tell which ids exist.
+    [
+      'an unknown user',
+      exportForm(fcl, '2024001', { user: '9999' }),
+      /^User 9999 may not record container moves$/,
+    ],
     ['no user', exportForm(fcl, '2024001', { user: '' }), /user must not be empty/],
     ['no container number', exportForm(fcl, '2024001', { container: '' }), /container must not be empty/],
     [

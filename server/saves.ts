@@ -55,8 +55,9 @@ export const IMPORT_SAVE_FIELDS = [
 ] as const;
 
 function operator(store: Store, loginId: string): UserRow {
-  const user = store.userById(loginId) ?? refuse(`Unknown user ${loginId}`);
-  if (user.role !== OPERATOR_ROLE) refuse(`User ${loginId} may not record container moves`);
+  // One answer for an unknown id and a non-operator: ids are sequential, and roles are nobody's business.
+  const user = store.userById(loginId);
+  if (user?.role !== OPERATOR_ROLE) return refuse(`User ${loginId} may not record container moves`);
   return user;
 }
 
@@ -111,7 +112,7 @@ export function saveExport(store: Store, fields: Fields): Envelope {
     slot,
     trailerNo: null,
     yardBlock: null,
-    fields: fields.list,
+    fields: fields.only(EXPORT_SAVE_FIELDS),
   });
   if (!result.recorded) {
     refuse(
@@ -147,6 +148,14 @@ export function saveImport(store: Store, fields: Fields): Envelope {
     if (!store.serves(rotation.rotation, craneId))
       refuse(`Crane ${craneId} does not work rotation ${rotationNo}`);
   }
+  const pod = fields.optional('pod');
+  // The port of discharge is the box's own; one the terminal knows when it has none on record.
+  if (pod !== null && pod !== box.pod && (box.pod !== null || !store.portKnown(pod)))
+    refuse(`POD ${pod} is not the port of discharge of container ${box.container_no}`);
+  // Position is the box's last slot as the facts gave it; the handheld sends it back unchanged.
+  const slot = fields.optional('slot');
+  if (slot !== null && slot !== box.lastslot)
+    refuse(`Position ${slot} is not the last slot of container ${box.container_no}`);
   const isTrailer = fields.text('isTrailer');
   const trailerNo = fields.optional('trailer_no');
   const yardBlock = fields.optional('yard_block');
@@ -170,13 +179,13 @@ export function saveImport(store: Store, fields: Fields): Envelope {
     rotation: rotation.rotation,
     visitId,
     vvdGkey: rotation.vvd_gkey,
-    pod: fields.optional('pod'),
+    pod,
     craneId,
     user: user.login_id,
-    slot: fields.optional('slot'),
+    slot,
     trailerNo: isTrailer === '1' ? trailerNo : null,
     yardBlock: isTrailer === '1' ? null : yardBlock,
-    fields: fields.list,
+    fields: fields.only(IMPORT_SAVE_FIELDS),
   });
   if (!result.recorded) refuse(`Container ${box.container_no} already discharged`);
   return ok(`Container ${box.container_no} Discharged Successfully to ${to}`);

@@ -124,11 +124,32 @@ describe('app-config.js', () => {
     expect(sandbox.quayMovesConfig).toEqual({ baseUrl: `${server.url}/export/live/` });
   });
 
-  it('follows the host name the browser used', async () => {
-    const res = await rawGet('/app-config.js', { Host: 'quay-server.local:8080' });
-    expect(res.body).toBe(
-      'globalThis.quayMovesConfig = {"baseUrl":"http://quay-server.local:8080/export/live/"};\n',
-    );
+  it('follows the host name the browser used, among the names this server was given', async () => {
+    const named = await startTestServer({
+      distDir: dist,
+      seed: { containers: 0 },
+      hostNames: ['quay-server.local'],
+    });
+    try {
+      const { port } = new URL(named.url);
+      const res = await new Promise<string>((resolve, reject) => {
+        http
+          .get(
+            { host: '127.0.0.1', port, path: '/app-config.js', headers: { Host: 'quay-server.local:8080' } },
+            (r) => {
+              let body = '';
+              r.on('data', (d) => (body += d));
+              r.on('end', () => resolve(body));
+            },
+          )
+          .on('error', reject);
+      });
+      expect(res).toBe(
+        'globalThis.quayMovesConfig = {"baseUrl":"http://quay-server.local:8080/export/live/"};\n',
+      );
+    } finally {
+      await named.close();
+    }
   });
 });
 
@@ -166,13 +187,16 @@ describe('security headers', () => {
 });
 
 describe('request log', () => {
-  it('writes method, path, status and time, never a form or a query', async () => {
+  it('writes the time, the peer, method, path, status and duration, never a form or a query', async () => {
     lines.length = 0;
     await server.post('userAuthontications.php', { username: 'operator', password: 'demo1234' });
     await server.fetch('/index.html?token=abc');
+    const stamp = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z 127\\.0\\.0\\.1';
     expect(lines).toEqual([
-      expect.stringMatching(/^POST \/export\/live\/userAuthontications\.php 200 \d+\.\dms$/),
-      expect.stringMatching(/^GET \/index\.html 200 \d+\.\dms$/),
+      expect.stringMatching(
+        new RegExp(`^${stamp} POST /export/live/userAuthontications\\.php 200 \\d+\\.\\dms$`),
+      ),
+      expect.stringMatching(new RegExp(`^${stamp} GET /index\\.html 200 \\d+\\.\\dms$`)),
     ]);
     expect(lines.join('\n')).not.toMatch(/demo1234|operator|token/);
   });
