@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ROTATIONS, USERS } from '../server/demo.ts';
-import { boxOfRow, exportForm, importForm } from '../server/saveForms.ts';
+import { boxOfRow, exportForm, importForm, workable } from '../server/saveForms.ts';
 import { type ContainerRow, Store } from '../server/store.ts';
 
 interface Options {
@@ -93,19 +93,6 @@ const ENDPOINTS = [
 type Endpoint = (typeof ENDPOINTS)[number];
 
 const rotations = new Map<string, (typeof ROTATIONS)[number]>(ROTATIONS.map((r) => [r.rotation, r]));
-
-/** Boxes the demo terminal accepts a move for, so that every save is expected to succeed. */
-function workable(store: Store) {
-  const exports = store.pending('load').filter((c) => {
-    const r = c.rotation ? rotations.get(c.rotation) : undefined;
-    if (c.gkey < 10_000 || !r || c.pod === null) return false;
-    return (
-      c.category === 'STRGE' || (c.category === 'EXPRT' && (r.pods as readonly string[]).includes(c.pod))
-    );
-  });
-  const imports = store.pending('discharge').filter((c) => c.gkey >= 10_000 && c.category === 'IMPRT');
-  return { exports, imports };
-}
 
 function exportSave(row: ContainerRow, n: number): Record<string, string> {
   const r = rotations.get(row.rotation!)!;

@@ -1,7 +1,7 @@
 // The forms the handheld sends to save a move, field for field and in its order; for the server's tests
 // and the load bench.
 import { type DemoContainer, ROTATIONS, USERS } from './demo.ts';
-import type { ContainerRow } from './store.ts';
+import type { ContainerRow, Store } from './store.ts';
 
 /** The container facts a save form repeats. */
 export type SaveBox = Pick<
@@ -104,4 +104,19 @@ export function importForm(box: SaveBox, changes: Record<string, string> = {}): 
     isTrailer: '1',
     ...changes,
   };
+}
+
+const rotations = new Map<string, (typeof ROTATIONS)[number]>(ROTATIONS.map((r) => [r.rotation, r]));
+
+/** Generated boxes the demo terminal accepts a move for as they are, so that every save should succeed. */
+export function workable(store: Store): { exports: ContainerRow[]; imports: ContainerRow[] } {
+  const exports = store.pending('load').filter((c) => {
+    const r = c.rotation ? rotations.get(c.rotation) : undefined;
+    if (c.gkey < 10_000 || !r || c.pod === null) return false;
+    return (
+      c.category === 'STRGE' || (c.category === 'EXPRT' && (r.pods as readonly string[]).includes(c.pod))
+    );
+  });
+  const imports = store.pending('discharge').filter((c) => c.gkey >= 10_000 && c.category === 'IMPRT');
+  return { exports, imports };
 }
