@@ -192,12 +192,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // without Origin (the Android package's native HTTP, scripts) pass.
   app.use(`${API_PREFIX}*`, async (c, next) => {
     const origin = c.req.header('origin');
-    const crossSite = c.req.header('sec-fetch-site') === 'cross-site';
     const host = c.req.header('host');
-    if (
-      crossSite ||
-      (origin !== undefined && !origins.isOwn(origin, host, c.req.header('x-forwarded-proto')))
-    ) {
+    const allowed = origins.mayWrite({
+      origin,
+      host,
+      secFetchSite: c.req.header('sec-fetch-site'),
+      forwardedProto: c.req.header('x-forwarded-proto'),
+    });
+    if (!allowed) {
       log(
         `${new Date().toISOString()} ${c.env.incoming.socket.remoteAddress ?? '-'} refused a request from another site: Origin ${safeForLog(origin ?? '(none)')}, Host ${safeForLog(host ?? '(none)')}`,
       );

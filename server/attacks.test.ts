@@ -104,7 +104,11 @@ describe('writes from other sites', () => {
     ['the browser saying cross-site, without Origin', { 'Sec-Fetch-Site': 'cross-site' }],
     [
       'a name pointed at this machine by someone else, as its own origin',
-      { Host: 'attacker.example:8080', Origin: 'http://attacker.example:8080' },
+      {
+        Host: 'attacker.example:8080',
+        Origin: 'http://attacker.example:8080',
+        'Sec-Fetch-Site': 'same-origin',
+      },
     ],
     [
       'a proxy-like request claiming https without saying so',

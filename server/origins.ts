@@ -76,4 +76,23 @@ export class Origins {
     const given = origin.trim().toLowerCase();
     return (own !== undefined && given === own) || [...this.fixed.values()].includes(given);
   }
+
+  /**
+   * Whether a request may write. A browser says where the page that asks came from: Sec-Fetch-Site
+   * "cross-site" never passes, an Origin must be ours. A proxy in front that rewrites Host (Vite's in
+   * `npm run dev`) hides ours; the browser's own "same-origin" then stands for it, from a page under
+   * one of our names.
+   */
+  mayWrite(headers: {
+    origin?: string;
+    secFetchSite?: string;
+    host?: string;
+    forwardedProto?: string;
+  }): boolean {
+    if (headers.secFetchSite === 'cross-site') return false;
+    if (headers.origin === undefined) return true;
+    if (this.isOwn(headers.origin, headers.host, headers.forwardedProto)) return true;
+    if (headers.secFetchSite !== 'same-origin' || !URL.canParse(headers.origin)) return false;
+    return this.knownHost(new URL(headers.origin).host);
+  }
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { createServer } from 'node:net';
@@ -203,7 +203,7 @@ describe('request log', () => {
 });
 
 describe('starting up', () => {
-  it('serves https with a certificate and key', async () => {
+  it('serves https with a certificate and key; HSTS only when asked, a warning for a key others can read', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quay-moves-tls-'));
     try {
       execFileSync(
@@ -225,26 +225,42 @@ describe('starting up', () => {
         ],
         { stdio: 'ignore' },
       );
-      const tls = await startTestServer({
-        tlsCert: join(dir, 'cert.pem'),
-        tlsKey: join(dir, 'key.pem'),
-        seed: { containers: 0 },
-      });
-      try {
-        expect(tls.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-        const body = await new Promise<string>((resolve, reject) => {
+      const getOver = (url: string) =>
+        new Promise<{ body: string; hsts: unknown }>((resolve, reject) => {
           https
-            .get(`${tls.url}/app-config.js`, { rejectUnauthorized: false }, (res) => {
+            .get(`${url}/app-config.js`, { rejectUnauthorized: false }, (res) => {
               let text = '';
               res.on('data', (d) => (text += d));
-              res.on('end', () => resolve(text));
+              res.on('end', () => resolve({ body: text, hsts: res.headers['strict-transport-security'] }));
             })
             .on('error', reject);
         });
-        expect(body).toContain(`"baseUrl":"${tls.url}/export/live/"`);
-      } finally {
-        await tls.close();
-      }
+      const start = async (mode: number, hsts: boolean) => {
+        chmodSync(join(dir, 'key.pem'), mode);
+        const warnings: string[] = [];
+        const tls = await startTestServer({
+          tlsCert: join(dir, 'cert.pem'),
+          tlsKey: join(dir, 'key.pem'),
+          hsts,
+          seed: { containers: 0 },
+          warn: (line) => warnings.push(line),
+        });
+        try {
+          return { url: tls.url, warnings, ...(await getOver(tls.url)) };
+        } finally {
+          await tls.close();
+        }
+      };
+
+      const open = await start(0o644, true);
+      expect(open.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      expect(open.body).toContain(`"baseUrl":"${open.url}/export/live/"`);
+      expect(open.hsts).toBe('max-age=31536000');
+      expect(open.warnings).toEqual([expect.stringMatching(/TLS key file .* can be read by other users/)]);
+
+      const closed = await start(0o600, false);
+      expect(closed.hsts).toBeUndefined();
+      expect(closed.warnings).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
