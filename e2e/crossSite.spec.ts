@@ -7,19 +7,19 @@ import { demo, expect, test } from './fixtures';
 
 /** A page that submits a hidden form to the given address when it loads. */
 function attackerPage(action: string, fields: Record<string, string>): string {
-  const escape = (text: string) => text.replace(/[&"<>]/g, (ch) => `&#${ch.charCodeAt(0)};`);
+  const attr = (text: string) => text.replace(/[&"<>]/g, (ch) => `&#${ch.charCodeAt(0)};`);
   const inputs = Object.entries(fields)
-    .map(([name, value]) => `<input type="hidden" name="${escape(name)}" value="${escape(value)}">`)
+    .map(([name, value]) => `<input type="hidden" name="${attr(name)}" value="${attr(value)}">`)
     .join('');
-  return `<!doctype html><title>Win a prize</title><form method="POST" action="${escape(action)}">${inputs}</form><script>document.forms[0].submit()</script>`;
+  return `<!doctype html><title>Win a prize</title><form method="POST" action="${attr(action)}">${inputs}</form><script>document.forms[0].submit()</script>`;
 }
 
 test('a form auto-submitted from a page on another port records nothing', async ({ page, terminal }) => {
   const box = demo.EXPORT.fclThisRotation;
-  const html = attackerPage(`${terminal.url}/export/live/SaveExportLoading.php`, exportForm(box));
+  const attackHtml = attackerPage(`${terminal.url}/export/live/SaveExportLoading.php`, exportForm(box));
   const attacker = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end(html);
+    res.end(attackHtml);
   });
   await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
   try {
