@@ -8,6 +8,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { ROTATIONS, USERS } from '../server/demo.ts';
 import { boxOfRow, exportForm, importForm, workable } from '../server/saveForms.ts';
@@ -21,29 +22,37 @@ interface Options {
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { clients: 200, durationS: 10, containers: 20_000, newConnections: false };
-  const number = (flag: string, value: string | undefined, min: number, max: number) => {
-    const n = Number(value);
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        clients: { type: 'string', default: '200' },
+        duration: { type: 'string', default: '10' },
+        containers: { type: 'string', default: '20000' },
+        'new-connections': { type: 'boolean', default: false },
+      },
+    }));
+  } catch (err) {
+    console.error(
+      `${(err as Error).message}\nOptions: --clients N, --duration SECONDS, --containers N, --new-connections`,
+    );
+    process.exit(2);
+  }
+  const number = (flag: string, min: number, max: number) => {
+    const n = Number(values[flag]);
     if (!Number.isInteger(n) || n < min || n > max) {
-      console.error(`${flag} must be a whole number from ${min} to ${max}`);
+      console.error(`--${flag} must be a whole number from ${min} to ${max}`);
       process.exit(2);
     }
     return n;
   };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--clients') options.clients = number(arg, argv[++i], 1, 5000);
-    else if (arg === '--duration') options.durationS = number(arg, argv[++i], 1, 600);
-    else if (arg === '--containers') options.containers = number(arg, argv[++i], 100, 500_000);
-    else if (arg === '--new-connections') options.newConnections = true;
-    else {
-      console.error(
-        `Unknown option ${arg}. Options: --clients N, --duration SECONDS, --containers N, --new-connections`,
-      );
-      process.exit(2);
-    }
-  }
-  return options;
+  return {
+    clients: number('clients', 1, 5000),
+    durationS: number('duration', 1, 600),
+    containers: number('containers', 100, 500_000),
+    newConnections: values['new-connections'] === true,
+  };
 }
 
 type Reply = { status: number; body: { success?: unknown; message?: unknown; data?: { gkey?: string }[] } };

@@ -191,6 +191,10 @@ describe('forwarding mode', () => {
     expect(existsSync(join(server.dir, 'terminal.db'))).toBe(false);
     const config = await (await server.fetch('/app-config.js')).text();
     expect(config).toBe(`globalThis.quayMovesConfig = {"baseUrl":"${server.url}/export/live/"};\n`);
+    expect(await (await server.fetch('/healthz')).json()).toMatchObject({
+      database: 'none',
+      mode: 'forwarding',
+    });
     expect(up.seen).toHaveLength(0);
   });
 });

@@ -67,7 +67,8 @@ export class SignInGuard {
     return times;
   }
 
-  private failed(username: string): void {
+  /** Counts a failed sign-in of the user name. */
+  failed(username: string): void {
     // Enough to reach the longest delay; older ones add nothing.
     const times = [...this.recent(username), this.now()].slice(-(this.limits.freeFailures + 8));
     this.failures.delete(username);
