@@ -295,7 +295,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   }
 
-  const checkpoints = db ? setInterval(() => runCheckpoint(db!), CHECKPOINT_EVERY_MS) : undefined;
+  const checkpoints = db ? setInterval(() => runCheckpoint(db!, 'PASSIVE'), CHECKPOINT_EVERY_MS) : undefined;
   checkpoints?.unref();
 
   const address = server.address() as AddressInfo;
@@ -322,9 +322,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 }
 
-function runCheckpoint(db: Db): void {
+function runCheckpoint(db: Db, mode?: 'PASSIVE' | 'TRUNCATE'): void {
   try {
-    checkpoint(db);
+    checkpoint(db, mode);
   } catch (err) {
     // Another process reading the database can hold a checkpoint back; the next one catches up.
     console.warn(`Checkpoint skipped: ${(err as Error).message}`);

@@ -164,9 +164,12 @@ function ownerOnly(file: string): void {
   }
 }
 
-/** Copies the WAL's pages into the database file, so the .db file alone holds every move. */
-export function checkpoint(db: Db): void {
-  db.pragma('wal_checkpoint(TRUNCATE)');
+/**
+ * Copies the WAL's pages into the database file, so the .db file alone holds every move. PASSIVE never
+ * waits for another connection; TRUNCATE (after seeding, at shutdown) also empties the log.
+ */
+export function checkpoint(db: Db, mode: 'PASSIVE' | 'TRUNCATE' = 'TRUNCATE'): void {
+  db.pragma(`wal_checkpoint(${mode})`);
 }
 
 /** True when an error means another connection holds the lock past the busy time-out. */
