@@ -1,19 +1,39 @@
-import { defineConfig, type Plugin } from 'vite';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { defineConfig, minify, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * The splash picture and the app's script share a slow link at start: the script goes after the picture,
- * which is what the operator sees first. Vite writes the script tag itself, so the hint is added here.
+ * The splash picture and the app's files share a slow link at start: the picture, which is what the
+ * operator sees first, goes ahead. The module script is fetched at low priority. The app's stylesheet is
+ * needed only once the splash is over: as a print sheet it neither blocks the splash's first paint nor
+ * competes with the picture for the link, and the app's script applies it to the screen once it has
+ * loaded (src/main.tsx). Vite writes both tags itself, so the changes are made here.
  */
-const scriptAfterSplash: Plugin = {
-  name: 'script-after-splash',
+const splashFirst: Plugin = {
+  name: 'splash-first',
   transformIndexHtml: {
     order: 'post',
     handler: (html) =>
-      html.replace(
-        '<script type="module" crossorigin',
-        '<script type="module" fetchpriority="low" crossorigin',
-      ),
+      html
+        .replace('<script type="module" crossorigin', '<script type="module" fetchpriority="low" crossorigin')
+        .replace(
+          /<link rel="stylesheet" crossorigin href="(\.\/assets\/[^"]+\.css)">/,
+          '<link rel="stylesheet" crossorigin href="$1" media="print" id="app-styles">',
+        ),
+  },
+};
+
+/** The boot guard comes from public/ as it is written; what the page fetches of it is minified. */
+const minifyBootGuard: Plugin = {
+  name: 'minify-boot-guard',
+  apply: 'build',
+  // Before the worker's precache list is made from the files (at closeBundle).
+  async writeBundle({ dir }) {
+    const file = join(dir ?? 'dist', 'boot-guard.js');
+    const { code, errors } = await minify('boot-guard.js', await readFile(file, 'utf8'));
+    if (errors.length > 0) throw new Error(`boot-guard.js: ${errors.map((e) => e.message).join('; ')}`);
+    await writeFile(file, code);
   },
 };
 
@@ -47,7 +67,8 @@ export default defineConfig({
     },
   },
   plugins: [
-    scriptAfterSplash,
+    splashFirst,
+    minifyBootGuard,
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
