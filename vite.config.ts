@@ -5,34 +5,43 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * The splash picture and the app's files share a slow link at start: the picture, which is what the
- * operator sees first, goes ahead. The module script is fetched at low priority. The app's stylesheet is
- * needed only once the splash is over: as a print sheet it neither blocks the splash's first paint nor
- * competes with the picture for the link, and the app's script applies it to the screen once it has
- * loaded (src/main.tsx). Vite writes both tags itself, so the changes are made here.
+ * operator sees first, goes ahead. The build moves the app's files (the backend setting, the script, the
+ * stylesheet, the login's background) into a template that public/boot.js puts in once the picture is
+ * in. The stylesheet goes in as a print sheet, which holds up no paint; the app's script applies it once
+ * it has loaded (src/main.tsx). Vite writes the script and stylesheet tags itself, so this is done here.
  */
-const splashFirst: Plugin = {
-  name: 'splash-first',
+const appAfterSplash: Plugin = {
+  name: 'app-after-splash',
+  apply: 'build',
   transformIndexHtml: {
     order: 'post',
-    handler: (html) =>
-      html
-        .replace('<script type="module" crossorigin', '<script type="module" fetchpriority="low" crossorigin')
-        .replace(
-          /<link rel="stylesheet" crossorigin href="(\.\/assets\/[^"]+\.css)">/,
-          '<link rel="stylesheet" crossorigin href="$1" media="print" id="app-styles">',
-        ),
+    handler: (html) => {
+      const moved = [
+        /<script src="\.\/app-config\.js" defer><\/script>/,
+        /<script type="module" crossorigin src="\.\/assets\/index-[^"]+\.js"><\/script>/,
+        /<link rel="preload" as="image" href="\.\/assets\/images\/kvobackgrnd\.png"[^>]*>/,
+        /<link rel="stylesheet" crossorigin href="\.\/assets\/index-[^"]+\.css">/,
+      ].map((tag) => {
+        const found = new RegExp(`\\s*${tag.source}`).exec(html)?.[0];
+        if (!found) throw new Error(`index.html: no ${tag.source} to put after the splash picture`);
+        html = html.replace(found, '');
+        return found.trim().replace('rel="stylesheet"', 'rel="stylesheet" media="print" id="app-styles"');
+      });
+      const template = `<template id="app-start">\n      ${moved.join('\n      ')}\n    </template>`;
+      return html.replace(/\s*<\/head>/, `\n    ${template}\n  </head>`);
+    },
   },
 };
 
-/** The boot guard comes from public/ as it is written; what the page fetches of it is minified. */
-const minifyBootGuard: Plugin = {
-  name: 'minify-boot-guard',
+/** public/boot.js is kept as it is written; what the page fetches of it is minified. */
+const minifyBootScript: Plugin = {
+  name: 'minify-boot-script',
   apply: 'build',
   // Before the worker's precache list is made from the files (at closeBundle).
   async writeBundle({ dir }) {
-    const file = join(dir ?? 'dist', 'boot-guard.js');
-    const { code, errors } = await minify('boot-guard.js', await readFile(file, 'utf8'));
-    if (errors.length > 0) throw new Error(`boot-guard.js: ${errors.map((e) => e.message).join('; ')}`);
+    const file = join(dir ?? 'dist', 'boot.js');
+    const { code, errors } = await minify('boot.js', await readFile(file, 'utf8'));
+    if (errors.length > 0) throw new Error(`boot.js: ${errors.map((e) => e.message).join('; ')}`);
     await writeFile(file, code);
   },
 };
@@ -67,8 +76,8 @@ export default defineConfig({
     },
   },
   plugins: [
-    splashFirst,
-    minifyBootGuard,
+    appAfterSplash,
+    minifyBootScript,
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
