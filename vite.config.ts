@@ -7,8 +7,9 @@ import { VitePWA } from 'vite-plugin-pwa';
  * The splash picture and the app's files share a slow link at start: the picture, which is what the
  * operator sees first, goes ahead. The build moves the app's files (the backend setting, the script, the
  * stylesheet, the login's background) into a template that public/boot.js puts in once the picture is
- * in. The stylesheet goes in as a print sheet, which holds up no paint; the app's script applies it once
- * it has loaded (src/main.tsx). Vite writes the script and stylesheet tags itself, so this is done here.
+ * in. A stylesheet put in before the picture has been painted would hold up that paint, so it goes in
+ * as a print sheet and boot.js puts it on the screen once it has loaded. Vite writes the script and
+ * stylesheet tags itself, so this is done here.
  */
 const appAfterSplash: Plugin = {
   name: 'app-after-splash',
@@ -25,7 +26,7 @@ const appAfterSplash: Plugin = {
         const found = new RegExp(`\\s*${tag.source}`).exec(html)?.[0];
         if (!found) throw new Error(`index.html: no ${tag.source} to put after the splash picture`);
         html = html.replace(found, '');
-        return found.trim().replace('rel="stylesheet"', 'rel="stylesheet" media="print" id="app-styles"');
+        return found.trim().replace('rel="stylesheet"', 'rel="stylesheet" media="print"');
       });
       const template = `<template id="app-start">\n      ${moved.join('\n      ')}\n    </template>`;
       return html.replace(/\s*<\/head>/, `\n    ${template}\n  </head>`);
@@ -33,16 +34,21 @@ const appAfterSplash: Plugin = {
   },
 };
 
-/** public/boot.js is kept as it is written; what the page fetches of it is minified. */
-const minifyBootScript: Plugin = {
-  name: 'minify-boot-script',
+/**
+ * public/boot.js and boot.css are kept as they are written, with their comments; what the page fetches
+ * of them is minified (boot.css has only comments to lose), within the start's budget of script and style.
+ */
+const minifyBootFiles: Plugin = {
+  name: 'minify-boot-files',
   apply: 'build',
   // Before the worker's precache list is made from the files (at closeBundle).
-  async writeBundle({ dir }) {
-    const file = join(dir ?? 'dist', 'boot.js');
-    const { code, errors } = await minify('boot.js', await readFile(file, 'utf8'));
+  async writeBundle({ dir = 'dist' }) {
+    const script = join(dir, 'boot.js');
+    const { code, errors } = await minify('boot.js', await readFile(script, 'utf8'));
     if (errors.length > 0) throw new Error(`boot.js: ${errors.map((e) => e.message).join('; ')}`);
-    await writeFile(file, code);
+    await writeFile(script, code);
+    const styles = join(dir, 'boot.css');
+    await writeFile(styles, (await readFile(styles, 'utf8')).replace(/\/\*[\s\S]*?\*\/\n?/g, ''));
   },
 };
 
@@ -77,7 +83,7 @@ export default defineConfig({
   },
   plugins: [
     appAfterSplash,
-    minifyBootScript,
+    minifyBootFiles,
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',

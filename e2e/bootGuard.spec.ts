@@ -41,7 +41,7 @@ test.describe('a start that cannot load the app', () => {
       await page.route(baseURL!, stalePage);
       if (answer) await page.route(`**/${GONE.slice(2)}`, answer);
       await page.goto('/');
-      const alert = page.getByRole('alert');
+      const alert = page.getByRole('dialog');
       await expect(alert).toHaveText(new RegExp(`^${MESSAGE.replace(/\./g, '\\.')}\\s*Reload$`));
       expect(loads()).toBe(2);
       await expect(page.locator('#boot-splash')).toHaveCount(0);
@@ -79,7 +79,7 @@ test.describe('a start that cannot load the app', () => {
     await page.reload();
     await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible({ timeout: 15_000 });
     expect(loads()).toBe(2);
-    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
   test('a script that is only slow is waited for: no reload, and the app starts', async ({ page }) => {
@@ -92,6 +92,6 @@ test.describe('a start that cannot load the app', () => {
     await page.goto('/', { waitUntil: 'commit' });
     await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible({ timeout: 20_000 });
     expect(loads()).toBe(1);
-    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 });

@@ -13,7 +13,7 @@
 (() => {
   const KEY = 'quaymoves.bootReloaded';
   const GRACE_MS = 6000;
-  const started = () => globalThis.quayMovesStarted === true;
+  const picture = document.getElementById('boot-splash');
   let acted = false;
 
   const reload = async () => {
@@ -28,26 +28,27 @@
     location.reload();
   };
 
+  // A plain dialog as the browser draws it: no stylesheet of the app is needed, nor may have arrived.
   const tell = () => {
-    document.getElementById('boot-splash')?.remove();
-    const box = document.createElement('div');
+    picture?.remove();
+    const dialog = document.createElement('dialog');
     const text = document.createElement('p');
     const button = document.createElement('button');
-    box.className = 'boot-failed';
-    box.setAttribute('role', 'alert');
     text.textContent = 'Quay Moves could not start. Check the network, then reload.';
     button.textContent = 'Reload';
+    button.style.cssText = 'min-width:96px;min-height:48px;font:inherit';
     button.onclick = reload;
-    box.append(text, button);
-    document.body.append(box);
+    dialog.append(text, button);
+    document.body.append(dialog);
+    dialog.showModal();
   };
 
   const fail = () => {
-    if (acted || started()) return;
+    if (acted || globalThis.quayMovesStarted) return;
     acted = true;
     let first = false;
     try {
-      first = sessionStorage.getItem(KEY) === null;
+      first = !sessionStorage.getItem(KEY);
       sessionStorage.setItem(KEY, '1');
     } catch {
       // Without a note of the reload in this tab it could repeat for good: no reload then.
@@ -57,26 +58,22 @@
     else tell();
   };
 
-  // The app's script is the page's first module; one that the app puts in later is the app's business.
-  addEventListener(
-    'error',
-    (event) => {
-      if (event.target === document.querySelector('script[type="module"]')) fail();
-    },
-    true,
-  );
   addEventListener('load', () => setTimeout(fail, GRACE_MS));
 
   const files = document.getElementById('app-start');
-  const picture = document.getElementById('boot-splash');
   const put = () => {
     if (!files?.isConnected) return;
     files.remove();
     for (const from of files.content.children) {
       const to = document.createElement(from.localName);
       for (const { name, value } of from.attributes) to.setAttribute(name, value);
-      // A script put in by script runs as soon as it is in; these run in the order the page lists them.
-      if (to instanceof HTMLScriptElement) to.async = false;
+      if (to instanceof HTMLScriptElement) {
+        // Put in by script, each would run as soon as it is in: these run in the page's order.
+        to.async = false;
+        if (to.type === 'module') to.onerror = fail;
+      }
+      // The app's stylesheet comes as a print sheet, which holds up no paint: on the screen once loaded.
+      if (to.media === 'print') to.onload = () => (to.media = 'all');
       document.head.append(to);
     }
   };

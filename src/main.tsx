@@ -15,12 +15,6 @@ export function main(backKey?: BackKeyAdapter): void {
   globalThis.quayMovesStarted = true;
 }
 
-// The page loads the app's stylesheet as a print sheet, so that the splash never waits for it
-// (vite.config.ts); it is put on the screen once it has loaded, well before the splash is over.
-const styles = document.getElementById('app-styles') as HTMLLinkElement | null;
-if (styles?.sheet) styles.media = 'all';
-else styles?.addEventListener('load', () => (styles.media = 'all'), { once: true });
-
 // The device side of the store comes first (the browser's, or the Android package's); whatever fails
 // there is logged and the app starts all the same.
 startPlatform().then(main, (error) => {

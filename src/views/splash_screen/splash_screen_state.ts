@@ -9,8 +9,8 @@ export const SPLASH_DURATION_MS = 3000;
  * Reads the stored role while the splash picture shows, then leads to the dashboard or the login screen.
  *
  * The page paints the picture before the script has arrived, so the 3 seconds run from that paint: on a
- * slow link the script's download is then spent inside them, not added after them. Which screen follows
- * is decided as if the 3 seconds ran from this screen's first drawing: a store read that ends within
+ * slow link the script's download is spent inside them, not added after them. Which screen follows is
+ * decided as if the 3 seconds ran from this screen's first drawing: a store read that ends within
  * 3 seconds of it counts, even when the picture has been up longer.
  */
 export class SplashScreenloadState extends ScreenState {
@@ -18,15 +18,15 @@ export class SplashScreenloadState extends ScreenState {
   role: string | undefined;
   readonly #session: SessionStore;
   readonly #navigator: NavigatorPort;
-  #drawn = false;
   #read = false;
-  /** The picture has been up for the full 3 seconds. */
+  #drawn = false;
+  #painted = false;
+  /** The picture has been up for 3 seconds. */
   #shown = false;
   /** 3 seconds since this screen was first drawn: the store read is not waited for any longer. */
-  #readDeadline = false;
-  #paintKnown = false;
+  #deadline = false;
   #decided = false;
-  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly #timers: ReturnType<typeof setTimeout>[] = [];
 
   constructor(session: SessionStore, navigator: NavigatorPort) {
     super();
@@ -43,53 +43,53 @@ export class SplashScreenloadState extends ScreenState {
       log.error('splash: session store', error);
     }
     this.#read = true;
-    this.#decideWhenDue();
+    this.#decide();
   }
 
   /**
-   * Called when the screen is first drawn, with how long the picture has been up already when that is
-   * known (the page's paint timeline); otherwise `splashPainted` tells it later. The store read is not
-   * waited for here.
+   * Called when the screen is first drawn, with how long the picture has been up already when the page
+   * knows it; otherwise `splashPainted` tells it later, or never, and the 3 seconds run from now. The
+   * store read is not waited for here.
    */
   firstDrawn(shownForMs?: number): void {
     if (this.#drawn || this.released) return;
     this.#drawn = true;
     this.#after(SPLASH_DURATION_MS, () => {
-      this.#readDeadline = true;
-      // The picture's paint never became known: the 3 seconds of this drawing are the splash's.
-      if (!this.#paintKnown) this.#shown = true;
-      this.#decideWhenDue();
+      this.#deadline = true;
+      if (!this.#painted) this.#shown = true;
     });
     if (shownForMs !== undefined) this.splashPainted(shownForMs);
   }
 
   /** The picture has been on the screen for that long (0: it is painted now). */
   splashPainted(shownForMs: number): void {
-    if (!this.#drawn || this.#paintKnown || this.released) return;
-    this.#paintKnown = true;
-    this.#after(Math.max(0, SPLASH_DURATION_MS - shownForMs), () => {
+    if (!this.#drawn || this.#painted || this.released) return;
+    this.#painted = true;
+    this.#after(SPLASH_DURATION_MS - shownForMs, () => {
       this.#shown = true;
-      this.#decideWhenDue();
     });
   }
 
   #after(ms: number, then: () => void): void {
-    const timer = setTimeout(() => {
-      this.#timers.delete(timer);
-      then();
-    }, ms);
-    this.#timers.add(timer);
+    this.#timers.push(
+      setTimeout(
+        () => {
+          then();
+          this.#decide();
+        },
+        Math.max(0, ms),
+      ),
+    );
   }
 
-  #decideWhenDue(): void {
-    if (this.#decided || this.released || !this.#shown || !(this.#read || this.#readDeadline)) return;
+  #decide(): void {
+    if (this.#decided || this.released || !this.#shown || !(this.#read || this.#deadline)) return;
     this.#decided = true;
     this.#navigator.replaceTop(this.role === '30' ? Routes.dashboard : Routes.login);
   }
 
   override release(): void {
     for (const timer of this.#timers) clearTimeout(timer);
-    this.#timers.clear();
     super.release();
   }
 }
