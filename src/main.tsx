@@ -4,15 +4,9 @@ import { log } from './platform/log';
 import { type BackKeyAdapter, startPlatform } from './platform/start';
 import './ui/app.css';
 
-declare global {
-  /** Set once the app has started; the page's boot guard (public/boot-guard.js) looks for it. */
-  var quayMovesStarted: boolean | undefined;
-}
-
 export function main(backKey?: BackKeyAdapter): void {
   const root = document.getElementById('app');
   if (root) render(<MyApp backKey={backKey} />, root);
-  globalThis.quayMovesStarted = true;
 }
 
 // The device side of the store comes first (the browser's, or the Android package's); whatever fails

@@ -10,9 +10,7 @@ export function SplashScreen({ state }: { state: SplashScreenloadState }) {
     // The page painted the same picture before any script ran; this screen takes over from it.
     document.getElementById('boot-splash')?.remove();
     state.firstDrawn();
-    return whenSplashPainted(new URL(PICTURE, document.baseURI).href, (shownFor) =>
-      state.splashPainted(shownFor),
-    );
+    return whenSplashPainted((shownFor) => state.splashPainted(shownFor));
   }, [state]);
   return <img class="splash" src={PICTURE} alt="" elementtiming="splash" />;
 }
