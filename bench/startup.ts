@@ -212,13 +212,16 @@ ${table(['link, page', 'splash painted', 'range', 'to the bare page', 'login tak
 
 Goal on both links: the splash and the login each at most ${GOAL_RATIO}x their floor: ${results.map((r) => `${r.network.name} ${verdict(met(r))}`).join(', ')}.
 
-What the page asks for at start (the built \`index.html\`, below): the splash picture first, at high
-priority; \`boot.css\`, the one stylesheet that the first paint waits for (the bare page has it too); the
-login's background at low priority; \`app-config.js\` and the boot guard deferred, so that the parser
-never waits for them; the app's script at low priority; the app's stylesheet as a print sheet, which
-holds up no paint and is fetched last, and which the script applies once it has loaded. The 3 s of the
-splash run from the picture's first paint (the page's paint timeline), so the script's download and
-start are spent inside them.
+What the page asks for at start (the built \`index.html\`, below): the splash picture, at high
+priority; \`boot.css\`, the one stylesheet that the first paint waits for (the bare page has it too);
+and \`boot.js\`, deferred, so that the parser never waits for it. Nothing else until the picture has been
+painted: the app's files (the boot guard, \`app-config.js\`, the app's script, the login's background and
+the app's stylesheet) are in a template that \`boot.js\` puts in then, so that they do not share the link
+with the picture; the stylesheet as a print sheet, which holds up no paint, switched to the screen once
+it has loaded. What is left of the gap to the bare page is \`boot.js\` itself and the page's few more
+bytes. The 3 s of the splash run from the picture's first paint (the browser's Element Timing record of
+it), so the script's download and start are spent inside them; what the login adds to its floor is
+drawing the login screen.
 
 ${requested}
 `;
