@@ -188,7 +188,9 @@ export async function measureStartup(): Promise<Section> {
         `**${ratio(r.loginRatio)}**`,
       ],
     ]);
-    const requested = [...index.matchAll(/<(?:link|script)\b[^>]*>/g)].map((m) => `    ${m[0]}`).join('\n');
+    const requested = [...index.matchAll(/<(?:link|script|template)\b[^>]*>|<\/template>/g)]
+      .map((m) => `    ${m[0]}`)
+      .join('\n');
     const body = `
 Measured on ${machine()}, Chromium ${browser.version()}. Phone viewport (Pixel 7), CPU slowed
 ${CPU_SLOWDOWN}x (\`Emulation.setCPUThrottlingRate\`), on two links (\`Network.emulateNetworkConditions\`):
