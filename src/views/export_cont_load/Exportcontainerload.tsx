@@ -77,6 +77,7 @@ export function Exportcontainerload({
           emptyText={NO_EXPORT_CONTAINER}
           onPicked={(entry) => state.containerPicked(entry)}
           onUserEdit={(text) => state.containerNoChanged(text)}
+          enterPicksExact
           focus={containerNoFocus}
         />
         <div class="grid export-load__facts">

@@ -153,13 +153,7 @@ export class ExportcontainerloadState extends ScreenState {
 
   /** Container suggestions for a typed text; a failure reaches the field, which shows it. */
   async getSuggestions(typed: string): Promise<ContainerEntry[]> {
-    let answer: Awaited<ReturnType<typeof searchContainers>>;
-    try {
-      answer = await this.whileAlive(searchContainers(this.#transport(), typed));
-    } catch (error) {
-      log.error('export load: container search', error);
-      throw error;
-    }
+    const answer = await this.whileAlive(searchContainers(this.#transport(), typed));
     if (answer.outcome === 'failed') return [];
     const entries = answer.outcome === 'answered' ? answer.value : [];
     log.write(`export load: containers ${JSON.stringify(entries)}`);

@@ -44,6 +44,7 @@ export function ImportcontainerDischarge({
           emptyText={NO_IMPORT_CONTAINER}
           onPicked={(entry) => void state.containerPicked(entry)}
           onUserEdit={(text) => state.containerNoChanged(text)}
+          enterPicksExact
           focus={focus.containerNo}
         />
         <SuggestionField
