@@ -521,6 +521,35 @@ describe('container facts', () => {
     expect([s.state.gkey, s.state.iso, s.state.pod]).toEqual(['1006', '22G1', '']);
   });
 
+  it.each([
+    { name: 'a connection failure', pods: new ConnectionError('reset') as FakeAnswer, text: FACTS_FAILED },
+    { name: 'status 500', pods: json(500, { success: '1', data: [{ pod: 'SGSIN' }] }), text: FACTS_FAILED },
+    { name: 'a body that is not JSON', pods: json(200, '<html>'), text: FACTS_FAILED },
+    { name: 'a bad first record', pods: found([null]), text: FACTS_FAILED },
+    { name: 'a refusal, a real empty list', pods: refused(), text: POD_MISMATCH },
+  ])('with the POD list lost to $name, the POD check says $text', async ({ pods, text }) => {
+    const s = screen();
+    s.backend.answer(PODS, pods);
+    s.state.rotationChanged('4711');
+    await settle();
+    s.state.containerPicked('1001|ZEMU1001019');
+    await settle();
+    expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[text, 'red', undefined]]);
+    expect(s.state.facts.containerNo.text).toBe('');
+    expect(containerFacts(s.state)).toEqual(NO_FACTS);
+
+    // Typing the rotation again fetches the list again, and the same box then passes.
+    s.backend.answer(PODS, found([{ pod: 'SGSIN' }]));
+    s.state.rotationChanged('471');
+    s.state.rotationChanged('4711');
+    await settle();
+    s.notices.length = 0;
+    s.state.containerPicked('1001|ZEMU1001019');
+    await settle();
+    expect(s.notices).toEqual([]);
+    expect(s.state.pod).toBe('SGSIN');
+  });
+
   it("accepts a storage box with a POD outside the rotation's and chooses that POD", async () => {
     const s = screen();
     s.state.rotationChanged('4711');

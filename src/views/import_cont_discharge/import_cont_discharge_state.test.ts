@@ -173,11 +173,12 @@ describe('opening the screen', () => {
     expect(s.state.trailerNoList).toEqual(['TRL-101']);
   });
 
-  it('loads nothing when no user id is stored', async () => {
+  it('loads nothing when no user id is stored, and says at once to sign in again', async () => {
     const s = screen({});
     await open(s);
     expect(s.state.userId).toBeUndefined();
     expect(s.backend.requests()).toEqual([]);
+    expect(s.notices).toEqual([{ text: SIGN_IN_AGAIN, color: 'red', onDismiss: undefined }]);
   });
 
   it.each([
@@ -476,6 +477,46 @@ describe('crane check', () => {
     expect(s.state.craneIdList).toEqual(list);
     expect(s.notices).toEqual([]);
   });
+
+  it.each([
+    { name: 'status 500', reply: { status: 500, ...cranes('Q9') } },
+    { name: 'a connection failure', reply: new ConnectionError('reset') },
+    { name: 'a body that is not JSON', reply: { body: '<html>' } },
+    { name: 'a bad record', reply: ok([{ craneId: 'Q1' }, { craneId: null }]) },
+  ])(
+    'a crane check lost to $name leaves the crane unchecked until a check of it answers',
+    async ({ reply }) => {
+      const s = screen();
+      await open(s);
+      await loadContainer(s);
+      await pickCrane(s, 'Q2');
+      // The crane changes and its check gets no answer: the flag of Q2's check says nothing about Q9.
+      await pickCrane(s, 'Q9', reply);
+      const press = async () => {
+        s.notices.length = 0;
+        await s.state.dischargePressed();
+        return s.notices.map((n) => [n.text, n.color, n.onDismiss]);
+      };
+      expect(await press()).toEqual([[TRAILER_OR_YARD_BLOCK, 'red', undefined]]);
+      s.state.trailerPicked('TRL-101');
+      expect(await press()).toEqual([[FACTS_FAILED, 'red', undefined]]);
+      expect(s.backend.files()).not.toContain(SAVE);
+
+      // Choosing the crane again checks it again; its answer decides.
+      await pickCrane(s, 'Q9');
+      expect(await press()).toEqual([
+        [
+          'Crane Q9 is not in the vessel. Please select one of the following cranes: Q1, Q2, Q3',
+          'red',
+          undefined,
+        ],
+      ]);
+      await pickCrane(s, 'Q3');
+      s.backend.answer(SAVE, { body: { success: '1', message: 'Container Discharged Successfully' } });
+      await press();
+      expect(s.backend.to(SAVE)).toHaveLength(1);
+    },
+  );
 
   it.each([
     { name: 'the later reply first', order: [1, 0] },
