@@ -189,6 +189,7 @@ for (const viewport of [
           await expect(bar).toBeVisible();
           await expect(overlay(page)).toBeVisible();
           // A tap on Dismiss while "Wait..." is up reaches nothing.
+          await expect(bar).toHaveAttribute('inert', '');
           const dismiss = await bar.getByRole('button', { name: 'Dismiss' }).boundingBox();
           await page.mouse.click(dismiss!.x + dismiss!.width / 2, dismiss!.y + dismiss!.height / 2);
           await expect(bar).toBeVisible();
