@@ -73,13 +73,15 @@ export class TextHolder extends Subscribable<[text: string]> {
 
 /** Something that can take the keyboard focus; an input can also select its text. */
 export interface Focusable {
-  focus(): void;
+  focus(options?: { preventScroll?: boolean }): void;
   select?(): void;
 }
 
 export interface FocusRequest {
   /** Selects the input's text too, so that the next typing or scan replaces it. */
   readonly select?: boolean;
+  /** Leaves the screen where it is: typing into the input brings it into view when it is needed. */
+  readonly keepScroll?: boolean;
 }
 
 /** A handle through which a state moves the keyboard focus to one input of its screen. */
@@ -104,6 +106,6 @@ export class FocusHandle {
 }
 
 function give(target: Focusable, request: FocusRequest): void {
-  target.focus();
+  target.focus(request.keepScroll ? { preventScroll: true } : undefined);
   if (request.select) target.select?.();
 }

@@ -235,7 +235,8 @@ export class WorkScreen {
   #endWait(overlay: BusyOverlay, text: string, color: NoticeColor = 'red', onDismiss?: () => void): void {
     const own = overlay.close();
     this.#services.notices.show(text, color, onDismiss);
-    if (own) this.facts.containerNoFocus.requestFocus({ select: true });
+    // The screen stays where the operator's eyes are, with the action and the notice in view.
+    if (own) this.facts.containerNoFocus.requestFocus({ select: true, keepScroll: true });
   }
 
   /**
