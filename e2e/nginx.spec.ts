@@ -11,6 +11,7 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { type RunningServer, startServer } from '../server/app.ts';
 import * as demo from '../server/demo.ts';
 import { SECURITY_HEADERS } from '../server/web.ts';
+import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { noticeBar, OPERATOR, signIn } from './app';
 
 const PROJECT = join(import.meta.dirname, '..');
@@ -142,27 +143,7 @@ const test = base.extend<object, { behindNginx: BehindNginx }>({
             stdio: 'pipe',
           },
         );
-        execFileSync(
-          'openssl',
-          [
-            'req',
-            '-x509',
-            '-newkey',
-            'rsa:2048',
-            '-nodes',
-            '-days',
-            '1',
-            '-subj',
-            '/CN=127.0.0.1',
-            '-addext',
-            'subjectAltName=IP:127.0.0.1',
-            '-keyout',
-            join(dir, 'key.pem'),
-            '-out',
-            join(dir, 'cert.pem'),
-          ],
-          { stdio: 'ignore' },
-        );
+        selfSignedCertificate(dir, '127.0.0.1');
         // The backend behind nginx speaks https too, so that it sees the scheme and the Host the browser used.
         backend = await startServer({
           port: 0,

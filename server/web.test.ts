@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -8,6 +7,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { StartupError, startServer } from './app.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
@@ -206,25 +206,7 @@ describe('starting up', () => {
   it('serves https with a certificate and key; HSTS only when asked, a warning for a key others can read', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quay-moves-tls-'));
     try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=localhost',
-          '-keyout',
-          join(dir, 'key.pem'),
-          '-out',
-          join(dir, 'cert.pem'),
-        ],
-        { stdio: 'ignore' },
-      );
+      selfSignedCertificate(dir, 'localhost');
       const getOver = (url: string) =>
         new Promise<{ body: string; hsts: unknown }>((resolve, reject) => {
           https
