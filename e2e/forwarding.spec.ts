@@ -1,10 +1,10 @@
 // The embedded server in forwarding mode, in front of a backend that breaks the connection during a
 // save: the handheld gets an answer, so Chromium has no reason to send the save again.
 import { startServer } from '../server/app';
-import { type FaultServer, startFaultServer } from '../test/faultServer';
 import { noticeBar } from './app';
 import {
   EXPORT_SCREEN,
+  test as faultTest,
   input,
   openScreen,
   openSignedIn,
@@ -15,17 +15,10 @@ import {
   typeInto,
   typeRotation,
 } from './faultFixtures';
-import { test as base, expect } from './fixtures';
+import { expect } from './fixtures';
 
-const test = base.extend<{ faults: FaultServer; forwardingUrl: string }>({
-  faults: async ({ terminal }, use) => {
-    const faults = await startFaultServer(terminal.url);
-    try {
-      await use(faults);
-    } finally {
-      await faults.close();
-    }
-  },
+// The handheld talks to the forwarding server, which talks to the fault server in front of the backend.
+const test = faultTest.extend<{ forwardingUrl: string }>({
   forwardingUrl: async ({ faults }, use) => {
     const server = await startServer({
       port: 0,
