@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -17,7 +18,13 @@ const scriptAfterSplash: Plugin = {
   },
 };
 
+/** Shown at the foot of the recent moves screen, so that IT can tell which build a handheld runs. */
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
 export default defineConfig({
+  define: { 'import.meta.env.APP_VERSION': JSON.stringify(version) },
   // Relative, so that one build runs from the embedded server, any static folder and the Android package.
   base: './',
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
@@ -35,14 +42,23 @@ export default defineConfig({
     rolldownOptions: {
       // The Android package's adapters and the plugin runtime: a second entry with a fixed name, which
       // start-up puts in only inside the native shell (src/platform/start.ts).
-      input: { index: 'index.html', native: 'src/platform/nativeShell.ts' },
+      // The recent moves screen likewise, put in when it is first opened (src/app/lazyScreen.tsx).
+      input: {
+        index: 'index.html',
+        native: 'src/platform/nativeShell.ts',
+        recentMoves: 'src/views/recent_moves/RecentMoves.tsx',
+      },
       output: {
         // What the shell shares with the app stays in the app's chunk, which the shell then imports as
         // already loaded: one file for the browser, and one class of each HTTP error for both.
         manualChunks: (id: string) =>
           /\/src\/(main\.tsx|platform\/http\.ts)$/.test(id) ? 'index' : undefined,
         entryFileNames: (chunk) =>
-          chunk.name === 'native' ? 'assets/native-shell.js' : 'assets/[name]-[hash].js',
+          chunk.name === 'native'
+            ? 'assets/native-shell.js'
+            : chunk.name === 'recentMoves'
+              ? 'assets/recent-moves.js'
+              : 'assets/[name]-[hash].js',
       },
     },
   },

@@ -1,9 +1,10 @@
 import { useEffect, useMemo } from 'preact/hooks';
+import { MoveJournal } from '../core/moveJournal';
 import { Navigator } from '../core/navigator';
 import { NoticeCenter } from '../core/notices';
 import type { ScreenServices } from '../core/services';
 import { browserBackKey } from '../platform/backKey';
-import { registeredKeyValueStore } from '../platform/keyValueStore';
+import { registeredJournalStore, registeredKeyValueStore } from '../platform/keyValueStore';
 import type { BackKeyAdapter } from '../platform/start';
 import { SessionStore } from '../session/session_store';
 import { NoticeBar } from '../ui/NoticeBar';
@@ -13,7 +14,7 @@ import { type NavigatorPort, Routes } from '../utils/routes';
 import { layerFactory } from './routes';
 import { StackHost } from './StackHost';
 
-/** Everything one run of the app shares: the session store, the stack and the notice bar. */
+/** Everything one run of the app shares: the session store, the move journal, the stack and the notice bar. */
 export function createApp() {
   const session = new SessionStore(registeredKeyValueStore());
   const notices = new NoticeCenter();
@@ -26,7 +27,17 @@ export function createApp() {
       return navigator!.top;
     },
   };
-  const services: ScreenServices = { session, navigator: port, notices, busy: busyOverlay(port) };
+  // Read at start: what an earlier run left waiting is not confirmed from now on.
+  const journal = new MoveJournal(registeredJournalStore());
+  void journal.load();
+  const services: ScreenServices = {
+    session,
+    navigator: port,
+    notices,
+    busy: busyOverlay(port),
+    saves: journal,
+    journal,
+  };
   navigator = new Navigator(layerFactory(services));
   // The splash screen is there for the very first drawing.
   navigator.start(Routes.splash);

@@ -9,8 +9,22 @@ import { createExportcontainerload } from '../views/export_cont_load/Exportconta
 import { createExportLoginPage } from '../views/export_login_page/ExportLoginPage';
 import { createImportcontainerDischarge } from '../views/import_cont_discharge/ImportcontainerDischarge';
 import { createSplashScreen } from '../views/splash_screen/SplashScreen';
+import { lazyScreen } from './lazyScreen';
 
 const busyOverlay: ScreenFactory = () => ({ render: () => <BusyOverlay /> });
+
+/** Built as an entry of its own with this fixed name (see vite.config.ts). */
+const RECENT_MOVES_MODULE = import.meta.env.DEV
+  ? '/src/views/recent_moves/RecentMoves.tsx'
+  : new URL('./recent-moves.js', import.meta.url).href;
+
+const recentMoves = lazyScreen('RECENT MOVES', () =>
+  import(/* @vite-ignore */ RECENT_MOVES_MODULE).then(() => {
+    const create = globalThis.quayMovesRecentMoves;
+    if (!create) throw new Error(`${RECENT_MOVES_MODULE} did not hand over its screen`);
+    return create;
+  }),
+);
 
 /** Every layer the app can put on its stack, by route name. */
 const registry: Record<RouteName, { kind: LayerKind; create: ScreenFactory }> = {
@@ -19,6 +33,7 @@ const registry: Record<RouteName, { kind: LayerKind; create: ScreenFactory }> = 
   [Routes.dashboard]: { kind: 'screen', create: createDashBoardPage },
   [Routes.exportLoad]: { kind: 'screen', create: createExportcontainerload },
   [Routes.importDischarge]: { kind: 'screen', create: createImportcontainerDischarge },
+  [Routes.recentMoves]: { kind: 'screen', create: recentMoves },
   [Routes.accountMenu]: { kind: 'modal', create: createAccountMenu },
   [Routes.busy]: { kind: 'modal', create: busyOverlay },
 };
