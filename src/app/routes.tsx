@@ -16,7 +16,7 @@ const busyOverlay: ScreenFactory = () => ({ render: () => <BusyOverlay /> });
 /** Built as an entry of its own with this fixed name (see vite.config.ts). */
 const RECENT_MOVES_MODULE = import.meta.env.DEV
   ? '/src/views/recent_moves/RecentMoves.tsx'
-  : new URL('./recent-moves.js', import.meta.url).href;
+  : new URL(/* @vite-ignore */ './recent-moves.js', import.meta.url).href;
 
 const recentMoves = lazyScreen('RECENT MOVES', () =>
   import(/* @vite-ignore */ RECENT_MOVES_MODULE).then(() => {

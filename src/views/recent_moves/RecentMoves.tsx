@@ -1,8 +1,9 @@
+import { useEffect } from 'preact/hooks';
 import type { MoveEntry } from '../../core/moveJournal';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
 import { useSubscription } from '../../ui/useSubscription';
-import css from './recent_moves.css?inline';
+import styles from './recent_moves.css?url';
 import { RecentMovesState } from './recent_moves_state';
 
 const KINDS = { load: 'LOAD', discharge: 'DISCHARGE' } as const;
@@ -51,6 +52,8 @@ function Move({ entry }: { entry: MoveEntry }) {
 
 export function RecentMoves({ state }: { state: RecentMovesState }) {
   useSubscription(state);
+  // Only once the view listens: the journal may answer before a first redraw would be heard.
+  useEffect(() => void state.pageload(), [state]);
   const { entries, notConfirmed } = state;
   return (
     <ScreenFrame title="RECENT MOVES" onBack={() => state.back()}>
@@ -73,7 +76,6 @@ export function RecentMoves({ state }: { state: RecentMovesState }) {
 
 export const createRecentMoves: ScreenFactory = ({ session, journal, navigator }) => {
   const state = new RecentMovesState(session, journal, navigator);
-  void state.pageload();
   return { render: () => <RecentMoves state={state} />, release: () => state.release() };
 };
 
@@ -82,6 +84,6 @@ declare global {
   var quayMovesRecentMoves: ScreenFactory | undefined;
 }
 
-// An entry of its own gets no stylesheet link: its styles come with its code.
-document.head.append(Object.assign(document.createElement('style'), { textContent: css }));
+// An entry of its own gets no stylesheet link from the page: it adds its own (inline styles are not allowed).
+document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href: styles }));
 globalThis.quayMovesRecentMoves = createRecentMoves;
