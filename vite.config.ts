@@ -42,11 +42,11 @@ export default defineConfig({
     rolldownOptions: {
       // The Android package's adapters and the plugin runtime: a second entry with a fixed name, which
       // start-up puts in only inside the native shell (src/platform/start.ts).
-      // The recent moves screen likewise, put in when it is first opened (src/app/lazyScreen.tsx).
+      // The move journal and its screen likewise, put in once the dashboard shows (src/app/later.ts).
       input: {
         index: 'index.html',
         native: 'src/platform/nativeShell.ts',
-        recentMoves: 'src/views/recent_moves/RecentMoves.tsx',
+        later: 'src/app/laterEntry.ts',
       },
       output: {
         // What the shell shares with the app stays in the app's chunk, which the shell then imports as
@@ -56,8 +56,8 @@ export default defineConfig({
         entryFileNames: (chunk) =>
           chunk.name === 'native'
             ? 'assets/native-shell.js'
-            : chunk.name === 'recentMoves'
-              ? 'assets/recent-moves.js'
+            : chunk.name === 'later'
+              ? 'assets/journal.js'
               : 'assets/[name]-[hash].js',
       },
     },

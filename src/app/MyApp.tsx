@@ -1,16 +1,16 @@
 import { useEffect, useMemo } from 'preact/hooks';
-import { MoveJournal } from '../core/moveJournal';
 import { Navigator } from '../core/navigator';
 import { NoticeCenter } from '../core/notices';
 import type { ScreenServices } from '../core/services';
 import { browserBackKey } from '../platform/backKey';
-import { registeredJournalStore, registeredKeyValueStore } from '../platform/keyValueStore';
+import { registeredKeyValueStore } from '../platform/keyValueStore';
 import type { BackKeyAdapter } from '../platform/start';
 import { SessionStore } from '../session/session_store';
 import { NoticeBar } from '../ui/NoticeBar';
 import type { ScreenContent } from '../ui/screen';
 import { busyOverlay } from '../utils/loader';
 import { type NavigatorPort, Routes } from '../utils/routes';
+import { journalSaves } from './later';
 import { layerFactory } from './routes';
 import { StackHost } from './StackHost';
 
@@ -27,16 +27,12 @@ export function createApp() {
       return navigator!.top;
     },
   };
-  // Read at start: what an earlier run left waiting is not confirmed from now on.
-  const journal = new MoveJournal(registeredJournalStore());
-  void journal.load();
   const services: ScreenServices = {
     session,
     navigator: port,
     notices,
     busy: busyOverlay(port),
-    saves: journal,
-    journal,
+    saves: journalSaves,
   };
   navigator = new Navigator(layerFactory(services));
   // The splash screen is there for the very first drawing.

@@ -17,7 +17,7 @@ export function lazyScreen(title: string, load: () => Promise<ScreenFactory>): S
         if (!released) content = create(services, params);
       },
       (error: unknown) => {
-        log.error(`${title}: screen code`, error);
+        log.error(title, error);
         failed = true;
       },
     );
@@ -28,7 +28,7 @@ export function lazyScreen(title: string, load: () => Promise<ScreenFactory>): S
         content.render()
       ) : (
         <ScreenFrame title={title} onBack={() => services.navigator.pop()}>
-          {failed && <p>Could not be opened. Try again once the network is back.</p>}
+          {failed && <p>Not on this handheld yet: try again online.</p>}
         </ScreenFrame>
       );
     }

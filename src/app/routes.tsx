@@ -9,28 +9,24 @@ import { createExportcontainerload } from '../views/export_cont_load/Exportconta
 import { createExportLoginPage } from '../views/export_login_page/ExportLoginPage';
 import { createImportcontainerDischarge } from '../views/import_cont_discharge/ImportcontainerDischarge';
 import { createSplashScreen } from '../views/splash_screen/SplashScreen';
+import { loadLater } from './later';
 import { lazyScreen } from './lazyScreen';
 
 const busyOverlay: ScreenFactory = () => ({ render: () => <BusyOverlay /> });
 
-/** Built as an entry of its own with this fixed name (see vite.config.ts). */
-const RECENT_MOVES_MODULE = import.meta.env.DEV
-  ? '/src/views/recent_moves/RecentMoves.tsx'
-  : new URL(/* @vite-ignore */ './recent-moves.js', import.meta.url).href;
+const recentMoves = lazyScreen('RECENT MOVES', () => loadLater().then((later) => later.recentMoves));
 
-const recentMoves = lazyScreen('RECENT MOVES', () =>
-  import(/* @vite-ignore */ RECENT_MOVES_MODULE).then(() => {
-    const create = globalThis.quayMovesRecentMoves;
-    if (!create) throw new Error(`${RECENT_MOVES_MODULE} did not hand over its screen`);
-    return create;
-  }),
-);
+/** The journal's code comes with the dashboard, before any save can be sent. */
+const dashboard: ScreenFactory = (services, params) => {
+  loadLater().catch(() => {});
+  return createDashBoardPage(services, params);
+};
 
 /** Every layer the app can put on its stack, by route name. */
 const registry: Record<RouteName, { kind: LayerKind; create: ScreenFactory }> = {
   [Routes.splash]: { kind: 'screen', create: createSplashScreen },
   [Routes.login]: { kind: 'screen', create: createExportLoginPage },
-  [Routes.dashboard]: { kind: 'screen', create: createDashBoardPage },
+  [Routes.dashboard]: { kind: 'screen', create: dashboard },
   [Routes.exportLoad]: { kind: 'screen', create: createExportcontainerload },
   [Routes.importDischarge]: { kind: 'screen', create: createImportcontainerDischarge },
   [Routes.recentMoves]: { kind: 'screen', create: recentMoves },

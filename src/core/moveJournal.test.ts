@@ -10,7 +10,7 @@ import { type LogSink, setLogSink } from '../platform/log';
 import { FormatError } from '../service/backend/charset';
 import type { SaveLookup } from '../service/backend/lookup';
 import { SessionStore } from '../session/session_store';
-import { JOURNAL_DAYS, JOURNAL_LIMIT, type MoveEntry, MoveJournal } from './moveJournal';
+import { JOURNAL_DAYS, JOURNAL_LIMIT, type MoveEntry, moveJournal } from './moveJournal';
 import { ScreenState } from './screenState';
 import { WorkScreen } from './workScreen';
 
@@ -50,7 +50,7 @@ const NOW = Date.UTC(2026, 11, 20, 8, 0);
 
 /** A work screen whose saves go to a journal; the test answers each request by hand. */
 function saving(device: KeyValueStore = new MemoryKeyValueStore(), now = () => NOW) {
-  const journal = new MoveJournal(device, now);
+  const journal = moveJournal(device, now);
   const state = new ScreenState();
   const notices: string[] = [];
   const work = (name: string) =>
@@ -235,7 +235,7 @@ describe('move journal', () => {
     session.clearAll();
     await flush();
     expect([...storage.keys()]).toEqual([`${JOURNAL_PREFIX}moves`]);
-    const again = new MoveJournal(browserKeyValueStore(local, JOURNAL_PREFIX));
+    const again = moveJournal(browserKeyValueStore(local, JOURNAL_PREFIX));
     await again.load();
     expect(again.entriesOf('op7')).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 import { ConnectionError } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { log } from '../platform/log';
-import { Subscribable } from './subscribable';
+import type { Source } from './subscribable';
 import type { SaveAttempt, SaveObserver, SaveOutcome } from './workScreen';
 
 export type MoveOutcome = 'waiting' | 'recorded' | 'refused' | 'not confirmed';
@@ -73,87 +73,92 @@ function settledAs(outcome: SaveOutcome): Partial<MoveEntry> {
  * out leaves it. It listens to the work screens' saves; whatever fails here is logged and never reaches a
  * save. Writes to the device go after the request, in order, one for any number of changes made meanwhile.
  */
-export class MoveJournal extends Subscribable implements SaveObserver {
-  /** Oldest first. */
-  #entries: MoveEntry[] = [];
-  readonly #sent = new WeakMap<SaveAttempt, MoveEntry>();
-  readonly #device: KeyValueStore;
-  readonly #now: () => number;
-  #loading: Promise<void> | undefined;
-  #writes: Promise<void> = Promise.resolve();
-  #dirty = false;
-
-  constructor(device: KeyValueStore, now: () => number = Date.now) {
-    super();
-    this.#device = device;
-    this.#now = now;
-  }
-
+export interface MoveJournal extends SaveObserver, Source {
   /** Reads the device once per run. An entry still waiting belongs to an earlier run: no answer can come. */
-  load(): Promise<void> {
-    this.#loading ??= this.#read();
-    return this.#loading;
-  }
+  load(): Promise<void>;
+  /** The entries of one operator, newest first. */
+  entriesOf(operator: string | undefined): MoveEntry[];
+  sending(attempt: SaveAttempt): void;
+  settled(attempt: SaveAttempt, outcome: SaveOutcome): void;
+}
 
-  async #read(): Promise<void> {
+// Closures rather than a class: under the build's target, class fields cost bytes at every start.
+export function moveJournal(device: KeyValueStore, now: () => number = Date.now): MoveJournal {
+  /** Oldest first. */
+  let entries: MoveEntry[] = [];
+  const sent = new WeakMap<SaveAttempt, MoveEntry>();
+  const listeners = new Set<() => void>();
+  let loading: Promise<void> | undefined;
+  let writes = Promise.resolve();
+  let dirty = false;
+  const failed = (error: unknown) => log.error('move journal', error);
+
+  const load = () => (loading ??= read());
+
+  async function read(): Promise<void> {
     let stored: MoveEntry[] = [];
     try {
-      const text = (await this.#device.readAll())[KEY];
+      const text = (await device.readAll())[KEY];
       const parsed: unknown = text === undefined ? [] : JSON.parse(text);
       if (Array.isArray(parsed)) {
         stored = parsed.filter((e) => typeof e?.time === 'number' && typeof e.operator === 'string');
       }
     } catch (error) {
-      log.error('move journal: read', error);
+      failed(error);
     }
     for (const entry of stored) {
       if (entry.outcome === 'waiting')
         Object.assign(entry, { outcome: 'not confirmed', reason: 'app closed' });
     }
-    this.#entries = [...stored, ...this.#entries];
-    this.#changed();
+    entries = [...stored, ...entries];
+    changed();
   }
 
-  /** The entries of one operator, newest first. */
-  entriesOf(operator: string | undefined): MoveEntry[] {
-    return this.#entries.filter((entry) => entry.operator === operator).reverse();
-  }
-
-  sending(attempt: SaveAttempt): void {
-    try {
-      const entry = entryOf(attempt, this.#now());
-      this.#sent.set(attempt, entry);
-      this.#entries.push(entry);
-      this.#changed();
-    } catch (error) {
-      log.error('move journal: sending', error);
-    }
-  }
-
-  settled(attempt: SaveAttempt, outcome: SaveOutcome): void {
-    const entry = this.#sent.get(attempt);
-    if (!entry) return;
-    try {
-      Object.assign(entry, settledAs(outcome));
-      this.#changed();
-    } catch (error) {
-      log.error('move journal: settled', error);
-    }
-  }
-
-  #changed(): void {
-    const since = this.#now() - JOURNAL_DAYS * DAY_MS;
-    this.#entries = this.#entries.filter((entry) => entry.time >= since).slice(-JOURNAL_LIMIT);
-    this.notify();
-    if (this.#dirty) return;
-    this.#dirty = true;
+  function changed(): void {
+    const since = now() - JOURNAL_DAYS * DAY_MS;
+    entries = entries.filter((entry) => entry.time >= since).slice(-JOURNAL_LIMIT);
+    for (const listener of listeners) listener();
+    if (dirty) return;
+    dirty = true;
     // After the device was read, so that the first write never drops what an earlier run kept.
-    this.#writes = this.#writes
-      .then(() => this.load())
+    writes = writes
+      .then(load)
       .then(() => {
-        this.#dirty = false;
-        return this.#device.write(KEY, JSON.stringify(this.#entries));
+        dirty = false;
+        return device.write(KEY, JSON.stringify(entries));
       })
-      .catch((error: unknown) => log.error('move journal: write', error));
+      .catch(failed);
   }
+
+  /** Runs a change; a failure is logged and goes no further. */
+  const guarded = (change: () => void) => {
+    try {
+      change();
+    } catch (error) {
+      failed(error);
+    }
+  };
+
+  return {
+    load,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    entriesOf: (operator) => entries.filter((entry) => entry.operator === operator).reverse(),
+    sending: (attempt) =>
+      guarded(() => {
+        const entry = entryOf(attempt, now());
+        sent.set(attempt, entry);
+        entries.push(entry);
+        changed();
+      }),
+    settled: (attempt, outcome) =>
+      guarded(() => {
+        const entry = sent.get(attempt);
+        if (!entry) return;
+        Object.assign(entry, settledAs(outcome));
+        changed();
+      }),
+  };
 }

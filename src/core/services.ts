@@ -1,7 +1,6 @@
 import type { SessionStore } from '../session/session_store';
 import type { BusyOverlayPort } from '../utils/loader';
 import type { NavigatorPort } from '../utils/routes';
-import type { MoveJournal } from './moveJournal';
 import type { NoticePort } from './notices';
 import type { SaveObserver } from './workScreen';
 
@@ -13,6 +12,4 @@ export interface ScreenServices {
   readonly busy: BusyOverlayPort;
   /** Told of every save the work screens send; none by default. */
   readonly saves?: SaveObserver;
-  /** The moves this handheld sent, for the recent moves screen. */
-  readonly journal?: MoveJournal;
 }

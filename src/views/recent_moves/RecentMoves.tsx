@@ -1,5 +1,5 @@
 import { useEffect } from 'preact/hooks';
-import type { MoveEntry } from '../../core/moveJournal';
+import type { MoveEntry, MoveJournal } from '../../core/moveJournal';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
 import { useSubscription } from '../../ui/useSubscription';
@@ -74,16 +74,13 @@ export function RecentMoves({ state }: { state: RecentMovesState }) {
   );
 }
 
-export const createRecentMoves: ScreenFactory = ({ session, journal, navigator }) => {
-  const state = new RecentMovesState(session, journal, navigator);
-  return { render: () => <RecentMoves state={state} />, release: () => state.release() };
-};
+/** The screen over one journal. */
+export const createRecentMoves =
+  (journal: MoveJournal): ScreenFactory =>
+  ({ session, navigator }) => {
+    const state = new RecentMovesState(session, journal, navigator);
+    return { render: () => <RecentMoves state={state} />, release: () => state.release() };
+  };
 
-declare global {
-  // Set when this module runs: it is put in only when the screen is first opened (src/app/routes.tsx).
-  var quayMovesRecentMoves: ScreenFactory | undefined;
-}
-
-// An entry of its own gets no stylesheet link from the page: it adds its own (inline styles are not allowed).
+// Its own stylesheet link: the page links only the first start's styles, and inline styles are not allowed.
 document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href: styles }));
-globalThis.quayMovesRecentMoves = createRecentMoves;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MoveJournal } from '../../core/moveJournal';
+import { moveJournal } from '../../core/moveJournal';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { SessionStore } from '../../session/session_store';
 import { RecentMovesState } from './recent_moves_state';
@@ -20,7 +20,7 @@ const entry = (operator: string, time: number, outcome: string, container = `C${
 
 function screen(userId: string | undefined, entries: object[]) {
   const now = Math.max(0, ...entries.map((e) => (e as { time: number }).time));
-  const journal = new MoveJournal(new MemoryKeyValueStore({ moves: JSON.stringify(entries) }), () => now);
+  const journal = moveJournal(new MemoryKeyValueStore({ moves: JSON.stringify(entries) }), () => now);
   const session = new SessionStore(new MemoryKeyValueStore(userId ? { user_id: userId } : {}));
   let pops = 0;
   const state = new RecentMovesState(session, journal, {

@@ -8,12 +8,12 @@ import type { NavigatorPort } from '../../utils/routes';
 export class RecentMovesState extends ScreenState {
   entries: MoveEntry[] = [];
   readonly #session: SessionStore;
-  readonly #journal: MoveJournal | undefined;
+  readonly #journal: MoveJournal;
   readonly #navigator: NavigatorPort;
   #operator: string | undefined;
   #stopListening: (() => void) | undefined;
 
-  constructor(session: SessionStore, journal: MoveJournal | undefined, navigator: NavigatorPort) {
+  constructor(session: SessionStore, journal: MoveJournal, navigator: NavigatorPort) {
     super();
     this.#session = session;
     this.#journal = journal;
@@ -22,7 +22,6 @@ export class RecentMovesState extends ScreenState {
 
   async pageload(): Promise<void> {
     const journal = this.#journal;
-    if (!journal) return;
     try {
       const store = await this.whileAlive(this.#session.load());
       this.#operator = store.get('user_id');
@@ -36,7 +35,7 @@ export class RecentMovesState extends ScreenState {
   }
 
   #show(): void {
-    this.entries = this.#journal?.entriesOf(this.#operator) ?? [];
+    this.entries = this.#journal.entriesOf(this.#operator);
     this.requestRedraw();
   }
 
