@@ -127,7 +127,10 @@ test('the list stays through a reload and through a sign-out and sign-in', async
   await page.getByRole('button', { name: 'Account' }).click();
   await page.getByRole('menu', { name: 'Account' }).getByRole('menuitem', { name: 'Sign Out' }).click();
   await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible();
-  expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(['quaymoves-journal.moves']);
+  // The session's keys are gone, the journal's stay.
+  expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([
+    expect.stringMatching(/^quaymoves-journal\./),
+  ]);
   await page.getByLabel('USER NAME', { exact: true }).fill(OPERATOR.username);
   await page.getByLabel('PASSWORD', { exact: true }).fill(OPERATOR.password);
   await page.getByRole('button', { name: 'LOG IN' }).click();

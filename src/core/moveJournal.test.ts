@@ -77,7 +77,12 @@ function saving(device: KeyValueStore = new MemoryKeyValueStore(), now = () => N
   return { journal, state, notices, answers, save };
 }
 
-const stored = (device: MemoryKeyValueStore): MoveEntry[] => JSON.parse(device.entries.get('moves') ?? '[]');
+/** What the device holds, oldest first: one key per move. */
+const stored = (device: MemoryKeyValueStore): MoveEntry[] =>
+  [...device.entries.values()].map((text) => JSON.parse(text) as MoveEntry).sort((a, b) => a.time - b.time);
+/** A device holding the given moves, as an earlier run left them. */
+const holding = (...moves: object[]) =>
+  new MemoryKeyValueStore(Object.fromEntries(moves.map((move, i) => [`${i}.0`, JSON.stringify(move)])));
 
 describe('move journal', () => {
   it('writes a load with its facts as waiting just before the request, and where a discharge went', async () => {
@@ -180,9 +185,7 @@ describe('move journal', () => {
       container: 'OLDU1',
       outcome: 'recorded',
     });
-    const device = new MemoryKeyValueStore({
-      moves: JSON.stringify([old(NOW - JOURNAL_DAYS * day - 1), old(NOW - JOURNAL_DAYS * day)]),
-    });
+    const device = holding(old(NOW - JOURNAL_DAYS * day - 1), old(NOW - JOURNAL_DAYS * day));
     const s = saving(device);
     await s.journal.load();
     expect(s.journal.entriesOf('op7').map((e) => e.time)).toEqual([NOW - JOURNAL_DAYS * day]);
@@ -203,7 +206,7 @@ describe('move journal', () => {
         removeAll: async () => {},
       },
     ],
-    ['a store that answers garbage', new MemoryKeyValueStore({ moves: '{"not": "a list"' })],
+    ['a store that answers garbage', new MemoryKeyValueStore({ '1.0': '{"not": "a move"', '2.0': '[]' })],
   ])('lets the save go on with %s, and logs it', async (_, device) => {
     const s = saving(device as KeyValueStore);
     const saved = s.save('export load', LOAD);
@@ -234,7 +237,7 @@ describe('move journal', () => {
     await flush();
     session.clearAll();
     await flush();
-    expect([...storage.keys()]).toEqual([`${JOURNAL_PREFIX}moves`]);
+    expect([...storage.keys()]).toEqual([expect.stringMatching(/^quaymoves-journal\.\d+\.\w+\.0$/)]);
     const again = moveJournal(browserKeyValueStore(local, JOURNAL_PREFIX));
     await again.load();
     expect(again.entriesOf('op7')).toHaveLength(1);

@@ -31,8 +31,6 @@ export interface MoveEntry {
   status?: number;
 }
 
-/** The journal's one key in its store. */
-const KEY = 'moves';
 export const JOURNAL_LIMIT = 500;
 export const JOURNAL_DAYS = 14;
 const DAY_MS = 86_400_000;
@@ -71,7 +69,7 @@ function settledAs(outcome: SaveOutcome): Partial<MoveEntry> {
 /**
  * The handheld's own record of every move it sent, kept in a store apart from the session so that signing
  * out leaves it. It listens to the work screens' saves; whatever fails here is logged and never reaches a
- * save. Writes to the device go after the request, in order, one for any number of changes made meanwhile.
+ * save. Writes to the device go after the request, in order: each move under a key of its own.
  */
 export interface MoveJournal extends SaveObserver, Source {
   /** Reads the device once per run. An entry still waiting belongs to an earlier run: no answer can come. */
@@ -86,48 +84,76 @@ export interface MoveJournal extends SaveObserver, Source {
 export function moveJournal(device: KeyValueStore, now: () => number = Date.now): MoveJournal {
   /** Oldest first. */
   let entries: MoveEntry[] = [];
+  /** Each entry under a key of its own, so that a change writes that entry alone. */
+  const keys = new WeakMap<MoveEntry, string>();
   const sent = new WeakMap<SaveAttempt, MoveEntry>();
   const listeners = new Set<() => void>();
+  /** Entries changed, and keys of entries dropped, since the last write. */
+  const changes = new Set<MoveEntry>();
+  const dropped: string[] = [];
   let loading: Promise<void> | undefined;
   let writes = Promise.resolve();
-  let dirty = false;
+  let count = 0;
+  /** Keeps the keys of two runs apart, even for moves of the same millisecond. */
+  const run = Math.random().toString(36).slice(2, 7);
   const failed = (error: unknown) => log.error('move journal', error);
 
   const load = () => (loading ??= read());
 
   async function read(): Promise<void> {
-    let stored: MoveEntry[] = [];
+    const stored: MoveEntry[] = [];
     try {
-      const text = (await device.readAll())[KEY];
-      const parsed: unknown = text === undefined ? [] : JSON.parse(text);
-      if (Array.isArray(parsed)) {
-        stored = parsed.filter((e) => typeof e?.time === 'number' && typeof e.operator === 'string');
+      for (const [key, text] of Object.entries(await device.readAll())) {
+        try {
+          const entry: MoveEntry = JSON.parse(text);
+          if (typeof entry?.time !== 'number' || typeof entry.operator !== 'string') throw new Error(key);
+          keys.set(entry, key);
+          stored.push(entry);
+        } catch (error) {
+          dropped.push(key);
+          failed(error);
+        }
       }
     } catch (error) {
       failed(error);
     }
     for (const entry of stored) {
-      if (entry.outcome === 'waiting')
-        Object.assign(entry, { outcome: 'not confirmed', reason: 'app closed' });
+      if (entry.outcome !== 'waiting') continue;
+      Object.assign(entry, { outcome: 'not confirmed', reason: 'app closed' });
+      changes.add(entry);
     }
-    entries = [...stored, ...entries];
+    entries = [...stored.sort((a, b) => a.time - b.time), ...entries];
     changed();
   }
 
-  function changed(): void {
+  function changed(entry?: MoveEntry): void {
+    if (entry) changes.add(entry);
     const since = now() - JOURNAL_DAYS * DAY_MS;
-    entries = entries.filter((entry) => entry.time >= since).slice(-JOURNAL_LIMIT);
+    const kept = entries.filter((e) => e.time >= since).slice(-JOURNAL_LIMIT);
+    if (kept.length < entries.length) {
+      const keep = new Set(kept);
+      for (const e of entries) {
+        if (keep.has(e)) continue;
+        changes.delete(e);
+        const key = keys.get(e);
+        if (key) dropped.push(key);
+      }
+      entries = kept;
+    }
     for (const listener of listeners) listener();
-    if (dirty) return;
-    dirty = true;
-    // After the device was read, so that the first write never drops what an earlier run kept.
-    writes = writes
-      .then(load)
-      .then(() => {
-        dirty = false;
-        return device.write(KEY, JSON.stringify(entries));
-      })
-      .catch(failed);
+    // After the device was read, so that a write never meets an entry of an earlier run half-read.
+    writes = writes.then(load).then(flush).catch(failed);
+  }
+
+  async function flush(): Promise<void> {
+    const written = [...changes];
+    changes.clear();
+    for (const key of dropped.splice(0)) await device.remove?.(key);
+    for (const entry of written) {
+      const key = keys.get(entry) ?? `${entry.time}.${run}.${count++}`;
+      keys.set(entry, key);
+      await device.write(key, JSON.stringify(entry));
+    }
   }
 
   /** Runs a change; a failure is logged and goes no further. */
@@ -151,14 +177,14 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
         const entry = entryOf(attempt, now());
         sent.set(attempt, entry);
         entries.push(entry);
-        changed();
+        changed(entry);
       }),
     settled: (attempt, outcome) =>
       guarded(() => {
         const entry = sent.get(attempt);
         if (!entry) return;
         Object.assign(entry, settledAs(outcome));
-        changed();
+        changed(entry);
       }),
   };
 }

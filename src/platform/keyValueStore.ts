@@ -3,6 +3,8 @@ export interface KeyValueStore {
   /** Every entry of this app. */
   readAll(): Promise<Record<string, string>>;
   write(key: string, value: string): Promise<void>;
+  /** Removes one entry; every store of the device has it (the move journal needs it). */
+  remove?(key: string): Promise<void>;
   /** Removes every entry of this app (and nothing of anybody else's). */
   removeAll(): Promise<void>;
 }
@@ -39,6 +41,9 @@ export function browserKeyValueStore(
     async write(key, value) {
       storage.setItem(prefix + key, value);
     },
+    async remove(key) {
+      storage.removeItem(prefix + key);
+    },
     async removeAll() {
       for (const key of ownKeys()) storage.removeItem(key);
     },
@@ -65,6 +70,11 @@ export class MemoryKeyValueStore implements KeyValueStore {
   async write(key: string, value: string): Promise<void> {
     this.calls.push(`write ${key}=${value}`);
     this.entries.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.calls.push(`remove ${key}`);
+    this.entries.delete(key);
   }
 
   async removeAll(): Promise<void> {

@@ -31,6 +31,9 @@ export function preferencesKeyValueStore(preferences: PreferencesPort, prefix = 
     async write(key, value) {
       await preferences.set({ key: prefix + key, value });
     },
+    async remove(key) {
+      await preferences.remove({ key: prefix + key });
+    },
     async removeAll() {
       const keys = await ownKeys();
       await Promise.all(keys.map((key) => preferences.remove({ key })));

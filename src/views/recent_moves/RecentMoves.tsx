@@ -54,7 +54,19 @@ export function RecentMoves({ state }: { state: RecentMovesState }) {
   useSubscription(state);
   // Only once the view listens: the journal may answer before a first redraw would be heard.
   useEffect(() => void state.pageload(), [state]);
-  const { entries, notConfirmed } = state;
+  const { entries, visible, notConfirmed } = state;
+  // After the frame that shows the first moves.
+  useEffect(() => {
+    if (visible.length === 0) return;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() => state.fillPage(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
+  }, [state, visible.length]);
   return (
     <ScreenFrame title="RECENT MOVES" onBack={() => state.back()}>
       <p class={notConfirmed > 0 ? 'moves-summary moves-summary--alert' : 'moves-summary'}>
@@ -64,10 +76,15 @@ export function RecentMoves({ state }: { state: RecentMovesState }) {
         <p class="moves-empty">No moves sent from this handheld yet.</p>
       ) : (
         <ul class="moves" aria-label="Moves">
-          {entries.map((entry) => (
+          {visible.map((entry) => (
             <Move key={`${entry.time} ${entry.container}`} entry={entry} />
           ))}
         </ul>
+      )}
+      {visible.length < entries.length && (
+        <button type="button" class="button button--wide" onClick={() => state.showOlder()}>
+          SHOW OLDER MOVES
+        </button>
       )}
       <p class="moves-version">Version {import.meta.env.APP_VERSION ?? 'unknown'}</p>
     </ScreenFrame>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { moveJournal } from '../../core/moveJournal';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { SessionStore } from '../../session/session_store';
-import { RecentMovesState } from './recent_moves_state';
+import { FIRST, PAGE, RecentMovesState } from './recent_moves_state';
 
 const entry = (operator: string, time: number, outcome: string, container = `C${time}`) => ({
   time,
@@ -20,7 +20,10 @@ const entry = (operator: string, time: number, outcome: string, container = `C${
 
 function screen(userId: string | undefined, entries: object[]) {
   const now = Math.max(0, ...entries.map((e) => (e as { time: number }).time));
-  const journal = moveJournal(new MemoryKeyValueStore({ moves: JSON.stringify(entries) }), () => now);
+  const device = new MemoryKeyValueStore(
+    Object.fromEntries(entries.map((e, i) => [`${i}.0`, JSON.stringify(e)])),
+  );
+  const journal = moveJournal(device, () => now);
   const session = new SessionStore(new MemoryKeyValueStore(userId ? { user_id: userId } : {}));
   let pops = 0;
   const state = new RecentMovesState(session, journal, {
@@ -52,6 +55,25 @@ describe('recent moves', () => {
       [0, 'op7', 'recorded'],
     ]);
     expect(s.state.notConfirmed).toBe(2);
+  });
+
+  it('draws a page of moves at a time', async () => {
+    const s = screen(
+      'op7',
+      Array.from({ length: PAGE * 2 + 1 }, (_, i) => entry('op7', T + i, 'recorded')),
+    );
+    await s.state.pageload();
+    // What a tall screen shows first, then the rest of the page, then a page more on each press.
+    expect(s.state.visible.map((e) => e.time - T)).toEqual(
+      Array.from({ length: FIRST }, (_, i) => PAGE * 2 - i),
+    );
+    s.state.fillPage();
+    expect(s.state.visible).toHaveLength(PAGE);
+    s.state.showOlder();
+    expect(s.state.visible).toHaveLength(PAGE * 2);
+    s.state.showOlder();
+    expect(s.state.visible).toHaveLength(PAGE * 2 + 1);
+    expect(s.state.visible.at(-1)?.time).toBe(T);
   });
 
   it('shows nothing when nobody is signed in', async () => {

@@ -4,9 +4,19 @@ import { log } from '../../platform/log';
 import type { SessionStore } from '../../session/session_store';
 import type { NavigatorPort } from '../../utils/routes';
 
-/** The moves of the operator signed in now, newest first, kept up to date while the screen is open. */
+/** The moves a tall screen shows at once: drawn first, the rest of the page in the frame after. */
+export const FIRST = 10;
+/** How many moves the list holds before "SHOW OLDER MOVES", and how many more each press adds. */
+export const PAGE = 30;
+
+/**
+ * The moves of the operator signed in now, newest first, kept up to date while the screen is open. The
+ * list draws what fits on the screen first and a page at most, so that opening it costs the same with 5
+ * moves kept or 500.
+ */
 export class RecentMovesState extends ScreenState {
   entries: MoveEntry[] = [];
+  shown = FIRST;
   readonly #session: SessionStore;
   readonly #journal: MoveJournal;
   readonly #navigator: NavigatorPort;
@@ -36,6 +46,22 @@ export class RecentMovesState extends ScreenState {
 
   #show(): void {
     this.entries = this.#journal.entriesOf(this.#operator);
+    this.requestRedraw();
+  }
+
+  get visible(): MoveEntry[] {
+    return this.entries.slice(0, this.shown);
+  }
+
+  /** Once the first moves are on screen: the rest of the first page. */
+  fillPage(): void {
+    if (this.shown >= PAGE || this.shown >= this.entries.length) return;
+    this.shown = PAGE;
+    this.requestRedraw();
+  }
+
+  showOlder(): void {
+    this.shown = Math.max(this.shown, PAGE) + PAGE;
     this.requestRedraw();
   }
 
