@@ -27,6 +27,16 @@ async function shoot(page: Page, name: string): Promise<void> {
   console.log(`docs/screenshots/${name}.png`);
 }
 
+/** Every control on screen is at least 48 by 48 CSS pixels. */
+async function expectTouchSized(page: Page): Promise<void> {
+  for (const control of await page.getByRole('button').all()) {
+    const box = await control.boundingBox();
+    if (box && (box.width < 48 || box.height < 48)) {
+      throw new Error(`${await control.textContent()} is ${box.width}x${box.height}`);
+    }
+  }
+}
+
 async function pick(page: Page, label: string, typed: string, row: string): Promise<void> {
   await field(page, label).fill(typed);
   await option(page, label, row).click();
@@ -116,6 +126,63 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Discharge' }).click();
     await page.locator('[data-color="green"]').waitFor();
     await shoot(page, '10-import-discharge-saved');
+    await page.locator('[data-color]').getByRole('button', { name: 'Dismiss' }).click();
+
+    // Moves for the recent moves list that no screen could report: a discharge whose reply is lost...
+    await page.route('**/SaveImportDischarge.php', (route) => route.abort(), { times: 1 });
+    await pick(
+      page,
+      'Container No',
+      IMPORT.onRotation1b.containerNo.slice(0, 8),
+      IMPORT.onRotation1b.containerNo,
+    );
+    await expect(input(page, 'Category')).toHaveValue('IMPRT');
+    await pick(page, 'Yard Block', 'a0', 'A01');
+    await page.getByRole('button', { name: 'Discharge' }).click();
+    await page.locator('[data-color="red"]').getByRole('button', { name: 'Dismiss' }).click();
+    await page.goBack();
+    // ...a load the terminal refuses, then the same box again, still waiting when the operator leaves.
+    const box2 = EXPORT.fclThisRotation2;
+    await page.getByRole('button', { name: 'EXPORT CONTAINER LOAD' }).click();
+    await input(page, 'Rotation').fill(rotation.rotation);
+    await expect(page.getByRole('combobox', { name: 'Select POD' })).toBeEnabled();
+    const refusal = { success: '0', message: `Container ${box2.containerNo} is on hold in the yard` };
+    await page.route('**/SaveExportLoading.php', (route) => route.fulfill({ json: refusal }), { times: 1 });
+    for (const slot of ['120484', '120486']) {
+      await pick(page, 'Container No', box2.containerNo.slice(0, 8), box2.containerNo);
+      await expect(input(page, 'Category')).toHaveValue('EXPRT');
+      await input(page, 'Stowage Position').fill(slot);
+      if (slot !== '120484') await page.route('**/SaveExportLoading.php', () => new Promise(() => {}));
+      await page.getByRole('button', { name: 'Load On Vessel' }).click();
+      if (slot === '120484')
+        await page.locator('[data-color]').getByRole('button', { name: 'Dismiss' }).click();
+    }
+    await page.getByRole('dialog', { name: 'Wait...' }).waitFor();
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('button', { name: 'RECENT MOVES' }).click();
+    await page.getByRole('list', { name: 'Moves' }).waitFor();
+    await expectTouchSized(page);
+    await shoot(page, '11-recent-moves');
+
+    // The small handheld, after a restart: the move left waiting is not confirmed now.
+    const small = await browser.newContext({
+      ...PHONE,
+      viewport: { width: 360, height: 640 },
+      deviceScaleFactor: 1,
+      storageState: await context.storageState(),
+    });
+    const again = await small.newPage();
+    await again.clock.install();
+    await again.goto(`${server.url}/`);
+    await again.clock.fastForward(3000);
+    await again.getByRole('button', { name: 'RECENT MOVES' }).click();
+    await again.getByRole('list', { name: 'Moves' }).waitFor();
+    await expectTouchSized(again);
+    await shoot(again, '12-recent-moves-360');
+    await again.getByText(/^Version /).scrollIntoViewIfNeeded();
+    await shoot(again, '13-recent-moves-360-foot');
+    await small.close();
     await context.close();
   } finally {
     await browser.close();
