@@ -42,23 +42,14 @@ export default defineConfig({
     rolldownOptions: {
       // The Android package's adapters and the plugin runtime: a second entry with a fixed name, which
       // start-up puts in only inside the native shell (src/platform/start.ts).
-      // The move journal and its screen likewise, put in once the dashboard shows (src/app/later.ts).
-      input: {
-        index: 'index.html',
-        native: 'src/platform/nativeShell.ts',
-        later: 'src/app/laterEntry.ts',
-      },
+      input: { index: 'index.html', native: 'src/platform/nativeShell.ts' },
       output: {
         // What the shell shares with the app stays in the app's chunk, which the shell then imports as
         // already loaded: one file for the browser, and one class of each HTTP error for both.
         manualChunks: (id: string) =>
           /\/src\/(main\.tsx|platform\/http\.ts)$/.test(id) ? 'index' : undefined,
         entryFileNames: (chunk) =>
-          chunk.name === 'native'
-            ? 'assets/native-shell.js'
-            : chunk.name === 'later'
-              ? 'assets/journal.js'
-              : 'assets/[name]-[hash].js',
+          chunk.name === 'native' ? 'assets/native-shell.js' : 'assets/[name]-[hash].js',
       },
     },
   },

@@ -48,16 +48,22 @@ function journalOf(count: number): [string, string][] {
 }
 
 /** A page signed in at the dashboard with the journal seeded and its code loaded, the CPU slowed. */
-async function dashboardWith(page: Page, url: string, entries: number): Promise<void> {
+async function dashboardWith(page: Page, url: string, entries: number): Promise<string> {
   await page.addInitScript((journal) => {
     // Once: later loads keep what the app itself wrote.
     if (localStorage.getItem('bench.seeded')) return;
     localStorage.setItem('bench.seeded', '1');
     for (const [key, value] of journal) localStorage.setItem(key, value);
   }, journalOf(entries));
+  // The journal's file, which the dashboard fetches as it shows.
+  const journalFile = page.waitForResponse((r) => /\/assets\/laterEntry-[^/]+\.js$/.test(r.url()));
   await openSignedIn(page, url);
-  await page.waitForFunction(() => (globalThis as { quayMovesLater?: unknown }).quayMovesLater !== undefined);
+  const file = (await journalFile).url();
+  await page.evaluate(async (at) => {
+    await (await import(at)).later.journal.load();
+  }, file);
   await throttleCpu(page, CPU_SLOWDOWN);
+  return file;
 }
 
 /**
@@ -147,40 +153,43 @@ async function saveSamples(page: Page, _entries: number, boxes: Box[]): Promise<
  * until its device writes are done (a task after them). Many saves, so that the figure is not the noise of
  * a round trip.
  */
-async function journalWork(page: Page): Promise<number[]> {
-  return page.evaluate(async (samples) => {
-    const { journal } = (globalThis as unknown as { quayMovesLater: { journal: Record<string, Function> } })
-      .quayMovesLater;
-    const task = () =>
-      new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      });
-    const out: number[] = [];
-    for (let i = 0; i <= samples; i++) {
-      const attempt = {
-        screen: 'export load',
-        fields: [
-          ['rotation', '2024001'],
-          ['container', `BNCH${String(i).padStart(7, '0')}`],
-          ['vessel_name', 'NORDIC TERN'],
-          ['visit_id', 'NTN241A'],
-          ['slot', '100001'],
-          ['user', '1001'],
-          ['crane_id', 'STS01'],
-        ],
-      };
-      await task();
-      const start = performance.now();
-      journal.sending!(attempt);
-      await task();
-      journal.settled!(attempt, { outcome: 'answered', value: { success: '1', message: 'loaded' } });
-      await task();
-      if (i > 0) out.push(performance.now() - start);
-    }
-    return out;
-  }, SAMPLES * 4);
+async function journalWork(page: Page, file: string): Promise<number[]> {
+  return page.evaluate(
+    async ([samples, at]) => {
+      // The app's own journal: the same file is the same module.
+      const { journal } = (await import(at as string)).later;
+      const task = () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        });
+      const out: number[] = [];
+      for (let i = 0; i <= (samples as number); i++) {
+        const attempt = {
+          screen: 'export load',
+          fields: [
+            ['rotation', '2024001'],
+            ['container', `BNCH${String(i).padStart(7, '0')}`],
+            ['vessel_name', 'NORDIC TERN'],
+            ['visit_id', 'NTN241A'],
+            ['slot', '100001'],
+            ['user', '1001'],
+            ['crane_id', 'STS01'],
+          ],
+        };
+        await task();
+        const start = performance.now();
+        journal.sending!(attempt);
+        await task();
+        journal.settled!(attempt, { outcome: 'answered', value: { success: '1', message: 'loaded' } });
+        await task();
+        if (i > 0) out.push(performance.now() - start);
+      }
+      return out;
+    },
+    [SAMPLES * 4, file] as const,
+  );
 }
 
 interface Row {
@@ -232,8 +241,8 @@ export async function measureJournal(): Promise<Section> {
         const context = await phoneContext(browser);
         const page = await context.newPage();
         await page.addInitScript({ content: 'window.__name = (f) => f;' });
-        await dashboardWith(page, `${server.url}/`, entries);
-        work.push(rowOf(entries, await journalWork(page)));
+        const file = await dashboardWith(page, `${server.url}/`, entries);
+        work.push(rowOf(entries, await journalWork(page, file)));
         await context.close();
       }
     } finally {

@@ -8,8 +8,10 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { ROTATIONS, USERS } from '../server/demo.ts';
+import { boxOfRow, exportForm, importForm, workable } from '../server/saveForms.ts';
 import { type ContainerRow, Store } from '../server/store.ts';
 
 interface Options {
@@ -20,29 +22,37 @@ interface Options {
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { clients: 200, durationS: 10, containers: 20_000, newConnections: false };
-  const number = (flag: string, value: string | undefined, min: number, max: number) => {
-    const n = Number(value);
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        clients: { type: 'string', default: '200' },
+        duration: { type: 'string', default: '10' },
+        containers: { type: 'string', default: '20000' },
+        'new-connections': { type: 'boolean', default: false },
+      },
+    }));
+  } catch (err) {
+    console.error(
+      `${(err as Error).message}\nOptions: --clients N, --duration SECONDS, --containers N, --new-connections`,
+    );
+    process.exit(2);
+  }
+  const number = (flag: string, min: number, max: number) => {
+    const n = Number(values[flag]);
     if (!Number.isInteger(n) || n < min || n > max) {
-      console.error(`${flag} must be a whole number from ${min} to ${max}`);
+      console.error(`--${flag} must be a whole number from ${min} to ${max}`);
       process.exit(2);
     }
     return n;
   };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--clients') options.clients = number(arg, argv[++i], 1, 5000);
-    else if (arg === '--duration') options.durationS = number(arg, argv[++i], 1, 600);
-    else if (arg === '--containers') options.containers = number(arg, argv[++i], 100, 500_000);
-    else if (arg === '--new-connections') options.newConnections = true;
-    else {
-      console.error(
-        `Unknown option ${arg}. Options: --clients N, --duration SECONDS, --containers N, --new-connections`,
-      );
-      process.exit(2);
-    }
-  }
-  return options;
+  return {
+    clients: number('clients', 1, 5000),
+    durationS: number('duration', 1, 600),
+    containers: number('containers', 100, 500_000),
+    newConnections: values['new-connections'] === true,
+  };
 }
 
 type Reply = { status: number; body: { success?: unknown; message?: unknown; data?: { gkey?: string }[] } };
@@ -93,72 +103,28 @@ type Endpoint = (typeof ENDPOINTS)[number];
 
 const rotations = new Map<string, (typeof ROTATIONS)[number]>(ROTATIONS.map((r) => [r.rotation, r]));
 
-/** Boxes the demo terminal accepts a move for, so that every save is expected to succeed. */
-function workable(store: Store) {
-  const exports = store.pending('load').filter((c) => {
-    const r = c.rotation ? rotations.get(c.rotation) : undefined;
-    if (c.gkey < 10_000 || !r || c.pod === null) return false;
-    return (
-      c.category === 'STRGE' || (c.category === 'EXPRT' && (r.pods as readonly string[]).includes(c.pod))
-    );
-  });
-  const imports = store.pending('discharge').filter((c) => c.gkey >= 10_000 && c.category === 'IMPRT');
-  return { exports, imports };
-}
-
-function exportSave(c: ContainerRow, n: number): Record<string, string> {
-  const r = rotations.get(c.rotation!)!;
-  return {
-    rotation: r.rotation,
-    container: c.container_no,
-    pod: c.pod ?? '',
-    category: c.category ?? '',
-    vessel_name: r.vesselName,
-    agent_name: r.agent ?? '',
-    cont_size: c.size ?? '',
-    weight: c.weight ?? '',
-    iso_type: c.iso ?? '',
-    status: c.status ?? '',
-    height: c.height ?? '',
+function exportSave(row: ContainerRow, n: number): Record<string, string> {
+  const r = rotations.get(row.rotation!)!;
+  return exportForm(boxOfRow(row), r.rotation, {
     visit_id: r.visitIds[n % r.visitIds.length]!,
-    mlo_code: c.mlo ?? '',
-    vsl_slot: c.lastslot ?? '',
     slot: String(100000 + (n % 900000)),
-    shift: 'A',
-    gkey: String(c.gkey),
-    vvd_gkey: r.vvdGkey,
     user: n % 2 ? USERS.operator.loginId : USERS.operator2.loginId,
     crane_id: r.cranes[n % r.cranes.length]!,
-  };
+  });
 }
 
-function importSave(c: ContainerRow, n: number): Record<string, string> {
-  const r = rotations.get(c.rotation!)!;
+function importSave(row: ContainerRow, n: number): Record<string, string> {
+  const r = rotations.get(row.rotation!)!;
   const trailer = n % 2 === 0;
   const user = n % 2 ? USERS.operator.loginId : USERS.operator2.loginId;
-  return {
-    container: c.container_no,
-    pod: c.pod ?? '',
-    category: c.category ?? '',
-    vessel_name: r.vesselName,
-    cont_size: c.size ?? '',
-    weight: c.weight ?? '',
-    status: c.status ?? '',
-    height: c.height ?? '',
-    mlo_code: c.mlo ?? '',
-    gkey: String(c.gkey),
-    vvd_gkey: r.vvdGkey,
+  return importForm(boxOfRow(row), {
     user,
     crane_id: r.cranes[n % r.cranes.length]!,
-    rotation: r.rotation,
     yard_block: trailer ? '' : 'B03',
-    seal_no: c.seal ?? '',
-    visit_id: c.visit_id ?? '',
     login_id: user,
     trailer_no: trailer ? `TRL-${101 + (n % 30)}` : '',
-    slot: c.lastslot ?? '',
     isTrailer: trailer ? '1' : '0',
-  };
+  });
 }
 
 function percentile(sorted: number[], q: number): number {

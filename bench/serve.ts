@@ -1,8 +1,8 @@
 // The server under load, in a process of its own so that the load clients do not share its event loop.
-// Started by bench/load.ts with an IPC channel: it answers { url } once listening and stops on "stop".
+// Started by bench/load.ts and bench/signin.ts with an IPC channel: it answers { url } once listening and stops on "stop".
 import { startServer } from '../server/app.ts';
 
-const [dbFile, containers] = process.argv.slice(2);
+const [dbFile, containers, scryptCost] = process.argv.slice(2);
 if (!dbFile || !process.send) {
   console.error('usage: started by bench/load.ts');
   process.exit(2);
@@ -13,7 +13,7 @@ const server = await startServer({
   host: '127.0.0.1',
   dbFile,
   resetDb: true,
-  seed: { containers: Number(containers) },
+  seed: { containers: Number(containers), ...(scryptCost ? { scryptCost: Number(scryptCost) } : {}) },
   log: false,
 });
 process.send({ url: server.url });

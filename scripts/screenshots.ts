@@ -1,30 +1,45 @@
-// Pictures of every screen at a phone's size, against the embedded backend with its demo data, for
-// docs/screenshots/. Run with `npm run screenshots`; not part of `npm test`.
+// Pictures of every screen at both phone sizes, against the embedded backend with its demo data, for
+// docs/screenshots/ (412x915) and docs/screenshots/360x640/. Run with `npm run screenshots`; not part of
+// `npm test`.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect } from '@playwright/test';
-import type { Page } from 'playwright';
+import type { Browser, Page } from 'playwright';
 import { buildApp, launch, PHONE, startBackend } from '../bench/lib/browser.ts';
 import { PROJECT_ROOT } from '../server/app.ts';
 import { EXPORT, IMPORT, ROTATIONS } from '../server/demo.ts';
 
 const OUT = resolve(PROJECT_ROOT, 'docs/screenshots');
 
+/** The phone sizes the app is used at, and where the pictures of each go under docs/screenshots/. */
+const SIZES = [
+  { viewport: { width: 412, height: 915 }, dir: '' },
+  { viewport: { width: 360, height: 640 }, dir: '360x640' },
+];
+
 const field = (page: Page, label: string) => page.getByRole('combobox', { name: label, exact: true });
 const input = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const option = (page: Page, label: string, text: string) =>
   page.getByRole('listbox', { name: label, exact: true }).getByRole('option', { name: text, exact: true });
 
+let outDir = OUT;
+
 async function shoot(page: Page, name: string): Promise<void> {
   // Let the last frame settle (caret, spinner) so the picture shows what a person would see.
   await page.waitForTimeout(250);
-  await page.screenshot({
-    path: resolve(OUT, `${name}.png`),
-    scale: 'css',
-    animations: 'disabled',
-    caret: 'hide',
-  });
-  console.log(`docs/screenshots/${name}.png`);
+  const path = resolve(outDir, `${name}.png`);
+  await page.screenshot({ path, scale: 'css', animations: 'disabled', caret: 'hide' });
+  console.log(path.slice(PROJECT_ROOT.length + 1));
+}
+
+async function pick(page: Page, label: string, typed: string, row: string): Promise<void> {
+  await field(page, label).fill(typed);
+  await option(page, label, row).click();
+}
+
+/** The dismiss action of the notice shown. */
+async function dismiss(page: Page): Promise<void> {
+  await page.locator('[data-color]').getByRole('button', { name: 'Dismiss' }).click();
 }
 
 /** Every control on screen is at least 48 by 48 CSS pixels. */
@@ -37,21 +52,65 @@ async function expectTouchSized(page: Page): Promise<void> {
   }
 }
 
-async function pick(page: Page, label: string, typed: string, row: string): Promise<void> {
-  await field(page, label).fill(typed);
-  await option(page, label, row).click();
+/**
+ * The recent moves list, signed in as before, after the moves no screen could report: a discharge whose
+ * reply is lost, a load the terminal refuses, and the same box again, still waiting when the operator
+ * leaves. Then after a restart, when that one is not confirmed.
+ */
+async function shootRecentMoves(page: Page, url: string): Promise<void> {
+  await page.clock.install();
+  await page.goto(url);
+  await page.clock.fastForward(3000);
+  await page.getByRole('button', { name: 'CONTAINER DISCHARGED' }).click();
+  await page.route('**/SaveImportDischarge.php', (route) => route.abort(), { times: 1 });
+  const boxIn = IMPORT.onRotation1b;
+  await pick(page, 'Container No', boxIn.containerNo.slice(0, 8), boxIn.containerNo);
+  await expect(input(page, 'Category')).toHaveValue('IMPRT');
+  await pick(page, 'Crane Id', 'sts0', 'STS01');
+  await pick(page, 'Yard Block', 'a0', 'A01');
+  await page.getByRole('button', { name: 'Discharge' }).click();
+  await page.locator('[data-color="red"]').waitFor();
+  await dismiss(page);
+  await page.goBack();
+
+  const box = EXPORT.fclThisRotation2;
+  await page.getByRole('button', { name: 'EXPORT CONTAINER LOAD' }).click();
+  await input(page, 'Rotation').fill(ROTATIONS[0].rotation);
+  await expect(page.getByRole('combobox', { name: 'Select POD' })).toBeEnabled();
+  const refusal = { success: '0', message: `Container ${box.containerNo} is on hold in the yard` };
+  await page.route('**/SaveExportLoading.php', (route) => route.fulfill({ json: refusal }), { times: 1 });
+  for (const slot of ['120484', '120486']) {
+    await pick(page, 'Container No', box.containerNo.slice(0, 8), box.containerNo);
+    await expect(input(page, 'Category')).toHaveValue('EXPRT');
+    await input(page, 'Stowage Position').fill(slot);
+    if (slot !== '120484') await page.route('**/SaveExportLoading.php', () => new Promise(() => {}));
+    await page.getByRole('button', { name: 'Load On Vessel' }).click();
+    if (slot === '120484') await dismiss(page);
+  }
+  await page.getByRole('dialog', { name: 'Wait...' }).waitFor();
+  await page.goBack();
+  await page.goBack();
+  await page.getByRole('button', { name: 'RECENT MOVES' }).click();
+  await page.getByRole('list', { name: 'Moves' }).waitFor();
+  await expectTouchSized(page);
+  await shoot(page, '14-recent-moves');
+
+  await page.reload();
+  await page.clock.fastForward(3000);
+  await page.getByRole('button', { name: 'RECENT MOVES' }).click();
+  await page.getByText('2 not confirmed', { exact: true }).waitFor();
+  await expectTouchSized(page);
+  await shoot(page, '15-recent-moves-after-restart');
+  await page.getByText(/^Version /).scrollIntoViewIfNeeded();
+  await shoot(page, '16-recent-moves-foot');
 }
 
-async function main(): Promise<void> {
-  mkdirSync(OUT, { recursive: true });
-  const app = await buildApp();
-  const server = await startBackend(app.dir);
-  const browser = await launch();
+async function shootAll(browser: Browser, url: string, viewport: { width: number; height: number }) {
+  const context = await browser.newContext({ ...PHONE, viewport, deviceScaleFactor: 1 });
   try {
-    const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 1 });
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(`${server.url}/`);
+    await page.goto(url);
     await page.locator('.splash').waitFor();
     await shoot(page, '1-splash');
 
@@ -63,7 +122,7 @@ async function main(): Promise<void> {
     await page.locator('[data-color]').waitFor();
     await shoot(page, '2-login-refused');
 
-    await page.locator('[data-color]').getByRole('button', { name: 'Dismiss' }).click();
+    await dismiss(page);
     await input(page, 'USER NAME').fill('operator');
     await input(page, 'PASSWORD').fill('demo1234');
     await page.getByRole('button', { name: 'LOG IN' }).click();
@@ -79,6 +138,8 @@ async function main(): Promise<void> {
     const box = EXPORT.fclThisRotation;
     await page.getByRole('button', { name: 'EXPORT CONTAINER LOAD' }).click();
     await page.getByRole('heading', { name: 'EXPORT CONTAINER LOAD' }).waitFor();
+    // Empty pick lists show their hints.
+    await shoot(page, '11-export-load-empty');
     await input(page, 'Rotation').fill(rotation.rotation);
     await expect(input(page, 'Vessel Name')).toHaveValue(rotation.vesselName);
     await expect(page.getByRole('combobox', { name: 'Select POD' })).toBeEnabled();
@@ -109,7 +170,7 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Load On Vessel' }).click();
     await page.locator('[data-color="purple"]').waitFor();
     await shoot(page, '8-export-load-saved');
-    await page.locator('[data-color]').getByRole('button', { name: 'Dismiss' }).click();
+    await dismiss(page);
     await page.goBack();
 
     // Import discharge, filled in up to the save.
@@ -126,67 +187,53 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Discharge' }).click();
     await page.locator('[data-color="green"]').waitFor();
     await shoot(page, '10-import-discharge-saved');
-    await page.locator('[data-color]').getByRole('button', { name: 'Dismiss' }).click();
+    await dismiss(page);
 
-    // Moves for the recent moves list that no screen could report: a discharge whose reply is lost...
-    await page.route('**/SaveImportDischarge.php', (route) => route.abort(), { times: 1 });
-    await pick(
-      page,
-      'Container No',
-      IMPORT.onRotation1b.containerNo.slice(0, 8),
-      IMPORT.onRotation1b.containerNo,
-    );
-    await expect(input(page, 'Category')).toHaveValue('IMPRT');
-    await pick(page, 'Yard Block', 'a0', 'A01');
+    // The longest notice: a crane that does not serve the box's vessel, with the button still free.
+    const boxOther = IMPORT.onRotation2;
+    await pick(page, 'Container No', boxOther.containerNo.slice(0, 8), boxOther.containerNo);
+    await expect(input(page, 'Rotation')).toHaveValue(boxOther.rotation!);
+    const craneCheck = page.waitForResponse('**/GetImportCraneList.php');
+    await pick(page, 'Crane Id', 'STS01', 'STS01');
+    await craneCheck;
+    await pick(page, 'Yard Block', 'a0', 'A02');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.getByRole('button', { name: 'Discharge' }).scrollIntoViewIfNeeded();
     await page.getByRole('button', { name: 'Discharge' }).click();
-    await page.locator('[data-color="red"]').getByRole('button', { name: 'Dismiss' }).click();
-    await page.goBack();
-    // ...a load the terminal refuses, then the same box again, still waiting when the operator leaves.
-    const box2 = EXPORT.fclThisRotation2;
-    await page.getByRole('button', { name: 'EXPORT CONTAINER LOAD' }).click();
-    await input(page, 'Rotation').fill(rotation.rotation);
-    await expect(page.getByRole('combobox', { name: 'Select POD' })).toBeEnabled();
-    const refusal = { success: '0', message: `Container ${box2.containerNo} is on hold in the yard` };
-    await page.route('**/SaveExportLoading.php', (route) => route.fulfill({ json: refusal }), { times: 1 });
-    for (const slot of ['120484', '120486']) {
-      await pick(page, 'Container No', box2.containerNo.slice(0, 8), box2.containerNo);
-      await expect(input(page, 'Category')).toHaveValue('EXPRT');
-      await input(page, 'Stowage Position').fill(slot);
-      if (slot !== '120484') await page.route('**/SaveExportLoading.php', () => new Promise(() => {}));
-      await page.getByRole('button', { name: 'Load On Vessel' }).click();
-      if (slot === '120484')
-        await page.locator('[data-color]').getByRole('button', { name: 'Dismiss' }).click();
-    }
-    await page.getByRole('dialog', { name: 'Wait...' }).waitFor();
-    await page.goBack();
-    await page.goBack();
-    await page.getByRole('button', { name: 'RECENT MOVES' }).click();
-    await page.getByRole('list', { name: 'Moves' }).waitFor();
-    await expectTouchSized(page);
-    await shoot(page, '11-recent-moves');
+    await page.locator('[data-color="red"]').waitFor();
+    await shoot(page, '12-import-discharge-crane-refused');
+    await dismiss(page);
 
-    // The small handheld, after a restart: the move left waiting is not confirmed now.
-    const small = await browser.newContext({
-      ...PHONE,
-      viewport: { width: 360, height: 640 },
-      deviceScaleFactor: 1,
-      storageState: await context.storageState(),
-    });
-    const again = await small.newPage();
-    await again.clock.install();
-    await again.goto(`${server.url}/`);
-    await again.clock.fastForward(3000);
-    await again.getByRole('button', { name: 'RECENT MOVES' }).click();
-    await again.getByRole('list', { name: 'Moves' }).waitFor();
-    await expectTouchSized(again);
-    await shoot(again, '12-recent-moves-360');
-    await again.getByText(/^Version /).scrollIntoViewIfNeeded();
-    await shoot(again, '13-recent-moves-360-foot');
-    await small.close();
+    // The on-screen keyboard as the window sees it: the visible part shrinks, the panel stays above it.
+    await field(page, 'Yard Block').fill('a');
+    await option(page, 'Yard Block', 'A01').waitFor();
+    await page.setViewportSize({ width: viewport.width, height: Math.round(viewport.height * 0.58) });
+    await shoot(page, '13-import-discharge-above-keyboard');
+    await page.setViewportSize(viewport);
+    await page.close();
+    await shootRecentMoves(await context.newPage(), url);
+  } finally {
     await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const app = await buildApp();
+  const browser = await launch();
+  try {
+    for (const { viewport, dir } of SIZES) {
+      outDir = resolve(OUT, dir);
+      mkdirSync(outDir, { recursive: true });
+      // A fresh backend for each size: the first size's saves took its containers off the lists.
+      const server = await startBackend(app.dir);
+      try {
+        await shootAll(browser, `${server.url}/`, viewport);
+      } finally {
+        await server.dispose();
+      }
+    }
   } finally {
     await browser.close();
-    await server.dispose();
     app.dispose();
   }
 }

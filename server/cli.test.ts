@@ -42,7 +42,6 @@ describe('settings', () => {
       DB_FILE: 'train.db',
       DEMO_PASSWORD: 'harbour',
       YARD_BLOCKS: '10000',
-      RESET_DB: '1',
     };
     expect(parseSettings([], env, '/srv/quay')).toMatchObject({
       port: 9000,
@@ -50,7 +49,7 @@ describe('settings', () => {
       dbFile: resolve('/srv/quay', 'train.db'),
       demoPassword: 'harbour',
       yardBlocks: 10000,
-      resetDb: true,
+      resetDb: false,
       givenSeedSettings: ['--demo-password', '--yard-blocks'],
     });
     const s = parseSettings(
@@ -85,7 +84,7 @@ describe('settings', () => {
 
   it('names the environment variable that is wrong', () => {
     expect(() => parseSettings([], { PORT: 'eighty' })).toThrow(/PORT must be a whole number/);
-    expect(() => parseSettings([], { RESET_DB: 'maybe' })).toThrow(/RESET_DB must be 1 or 0/);
+    expect(() => parseSettings([], { HSTS: 'maybe' })).toThrow(/HSTS must be 1 or 0/);
   });
 });
 
@@ -125,6 +124,17 @@ describe('command line', () => {
     const result = run(['--port', 'x']);
     expect(result.status).toBe(2);
     expect(result.stderr).toContain('Error: --port must be a whole number');
+  });
+
+  it.each(['1', '0'])('will not start with a leftover RESET_DB=%s, and names it', (value) => {
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(PROJECT_ROOT, 'server/main.ts'), '--exit'],
+      { cwd: PROJECT_ROOT, encoding: 'utf8', env: { ...process.env, RESET_DB: value }, timeout: 30_000 },
+    );
+    expect(result.status).toBe(2);
+    expect(result.stderr).toContain('Error: RESET_DB is set in the environment');
+    expect(result.stderr).toContain('--reset-db');
   });
 
   it('seeds a database and exits with --reset-db --exit', () => {

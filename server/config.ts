@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { DEFAULT_CONTAINERS, DEFAULT_DEMO_PASSWORD, DEFAULT_YARD_BLOCKS } from './demo.ts';
+import { DEFAULT_SCRYPT_COST, MAX_SCRYPT_COST, MIN_SCRYPT_COST } from './passwords.ts';
 
 /** A bad flag or environment value; the message names it and what is expected. */
 export class UsageError extends Error {}
@@ -12,6 +14,10 @@ export interface Settings {
   demoPassword: string;
   tlsCert?: string;
   tlsKey?: string;
+  hsts: boolean;
+  hostNames: string[];
+  origins: string[];
+  scryptCost: number;
   resetDb: boolean;
   exit: boolean;
   yardBlocks: number;
@@ -85,8 +91,36 @@ const OPTIONS: Option[] = [
     help: 'private key (PEM) for https; needs --tls-cert',
   },
   {
+    flag: 'hsts',
+    env: 'HSTS',
+    kind: { type: 'bool' },
+    key: 'hsts',
+    help: 'with https, tell browsers to use https for every port of this host name for a year',
+  },
+  {
+    flag: 'host-name',
+    env: 'HOST_NAMES',
+    kind: { type: 'text' },
+    key: 'hostNames',
+    help: 'further names the handhelds reach this server by, comma-separated',
+  },
+  {
+    flag: 'origin',
+    env: 'PUBLIC_ORIGIN',
+    kind: { type: 'text' },
+    key: 'origins',
+    help: 'the origin browsers see when a proxy in front rewrites Host, e.g. https://quay.example',
+  },
+  {
+    flag: 'scrypt-cost',
+    env: 'SCRYPT_COST',
+    kind: { type: 'int', min: MIN_SCRYPT_COST, max: MAX_SCRYPT_COST },
+    key: 'scryptCost',
+    help: `log2 of the scrypt cost of the demo users' password hashes when seeded (default ${DEFAULT_SCRYPT_COST})`,
+    seed: true,
+  },
+  {
     flag: 'reset-db',
-    env: 'RESET_DB',
     kind: { type: 'bool' },
     key: 'resetDb',
     help: 'erase the database and seed the demo terminal again',
@@ -162,6 +196,12 @@ function convert(option: Option, raw: string, source: string): string | number |
   return raw;
 }
 
+const list = (text: string) =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+
 /** Settings from the command line, then the environment, then the defaults. */
 export function parseSettings(
   argv: string[],
@@ -169,26 +209,42 @@ export function parseSettings(
   cwd = process.cwd(),
   root = cwd,
 ): Settings {
+  // Erasing every move is a deliberate act at one start, never a setting that lingers in a shell.
+  if (env.RESET_DB !== undefined && env.RESET_DB !== '') {
+    throw new UsageError(
+      'RESET_DB is set in the environment; unset it. To erase the database, run "npm run db:reset" or start once with --reset-db.',
+    );
+  }
   const given = new Map<keyof Settings, string | number | boolean>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (!arg.startsWith('--'))
-      throw new UsageError(`Unexpected argument "${arg}". Run with --help for the options.`);
-    const eq = arg.indexOf('=');
-    const name = arg.slice(2, eq === -1 ? undefined : eq);
+  // Node's parser splits the words; the checks and their messages are ours, the same in every Node version.
+  const { tokens } = parseArgs({
+    args: argv,
+    options: Object.fromEntries(
+      OPTIONS.map((o) => [
+        o.flag,
+        { type: o.kind.type === 'bool' ? ('boolean' as const) : ('string' as const) },
+      ]),
+    ),
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind !== 'option' || !token.rawName.startsWith('--')) {
+      const word = token.kind === 'option' ? token.rawName : token.kind === 'positional' ? token.value : '--';
+      throw new UsageError(`Unexpected argument "${word}". Run with --help for the options.`);
+    }
+    const name = token.name;
     const option = OPTIONS.find((o) => o.flag === name);
     if (!option) throw new UsageError(`Unknown option --${name}. Run with --help for the options.`);
     let raw: string;
     if (option.kind.type === 'bool') {
-      if (eq !== -1) throw new UsageError(`--${name} takes no value`);
+      if (token.inlineValue) throw new UsageError(`--${name} takes no value`);
       raw = '1';
-    } else if (eq !== -1) {
-      raw = arg.slice(eq + 1);
     } else {
-      const next = argv[i + 1];
-      if (next === undefined || next.startsWith('--')) throw new UsageError(`--${name} needs a value`);
-      raw = next;
-      i++;
+      if (token.value === undefined || (!token.inlineValue && token.value.startsWith('--')))
+        throw new UsageError(`--${name} needs a value`);
+      raw = token.value;
     }
     given.set(option.key, convert(option, raw, `--${name}`));
   }
@@ -210,6 +266,10 @@ export function parseSettings(
     demoPassword: value('demoPassword', DEFAULT_DEMO_PASSWORD),
     tlsCert: given.has('tlsCert') ? resolve(cwd, given.get('tlsCert') as string) : undefined,
     tlsKey: given.has('tlsKey') ? resolve(cwd, given.get('tlsKey') as string) : undefined,
+    hsts: value('hsts', false),
+    hostNames: list(value('hostNames', '')),
+    origins: list(value('origins', '')),
+    scryptCost: value('scryptCost', DEFAULT_SCRYPT_COST),
     resetDb: value('resetDb', false),
     exit: value('exit', false),
     yardBlocks: value('yardBlocks', DEFAULT_YARD_BLOCKS),
@@ -219,6 +279,10 @@ export function parseSettings(
     help: value('help', false),
     givenSeedSettings: OPTIONS.filter((o) => o.seed && given.has(o.key)).map((o) => `--${o.flag}`),
   };
+  for (const origin of settings.origins) {
+    if (!URL.canParse(origin) || !/^https?:$/.test(new URL(origin).protocol))
+      throw new UsageError(`--origin must be an origin such as https://quay.example, not "${origin}"`);
+  }
   if (Boolean(settings.tlsCert) !== Boolean(settings.tlsKey)) {
     throw new UsageError(
       'Give both --tls-cert and --tls-key (or TLS_CERT and TLS_KEY) for https, or neither',

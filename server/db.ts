@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -14,7 +14,7 @@ import {
   TRAILERS,
   USERS,
 } from './demo.ts';
-import { hashPassword } from './passwords.ts';
+import { DEFAULT_SCRYPT_COST, hashPassword } from './passwords.ts';
 import { generateContainers, yardBlockNames } from './seed.ts';
 
 export type Db = Database.Database;
@@ -119,6 +119,8 @@ const TABLES = [
 
 export interface SeedOptions {
   demoPassword: string;
+  /** log2 of scrypt's N for the demo users' hashes. */
+  scryptCost: number;
   yardBlocks: number;
   /** Generated containers on each side (export in the yard, import on board), besides the named ones. */
   containers: number;
@@ -126,6 +128,7 @@ export interface SeedOptions {
 
 export const DEFAULT_SEED: SeedOptions = {
   demoPassword: DEFAULT_DEMO_PASSWORD,
+  scryptCost: DEFAULT_SCRYPT_COST,
   yardBlocks: DEFAULT_YARD_BLOCKS,
   containers: DEFAULT_CONTAINERS,
 };
@@ -138,11 +141,41 @@ export interface OpenedDb {
   seed: { yardBlocks: number; containers: number; seededAt: string };
 }
 
+/**
+ * How long a statement waits for another process's write lock before it gives up with SQLITE_BUSY. Short,
+ * because the server answers every handheld from one thread: a wait here stalls all of them.
+ */
+export const BUSY_TIMEOUT_MS = 250;
+
 function tune(db: Db): void {
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // FULL syncs the WAL at every commit: a move the handheld was told is saved survives a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+}
+
+/** The database and its WAL and shared-memory files hold the password hashes: owner only. */
+function ownerOnly(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  // SQLite gives the -wal and -shm files the database file's mode; older files are narrowed too.
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
+/**
+ * Copies the WAL's pages into the database file, so the .db file alone holds every move. PASSIVE never
+ * waits for another connection; TRUNCATE (after seeding, at shutdown) also empties the log.
+ */
+export function checkpoint(db: Db, mode: 'PASSIVE' | 'TRUNCATE' = 'TRUNCATE'): void {
+  db.pragma(`wal_checkpoint(${mode})`);
+}
+
+/** True when an error means another connection holds the lock past the busy time-out. */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
 }
 
 function tableCount(db: Db): number {
@@ -159,6 +192,7 @@ export async function openDatabase(
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   let db: Db;
   try {
+    if (file !== ':memory:') ownerOnly(file);
     db = new Database(file);
     tune(db);
   } catch (err) {
@@ -176,7 +210,10 @@ export async function openDatabase(
     let seeded = false;
     if (empty || options.reset) {
       const users = await Promise.all(
-        Object.values(USERS).map(async (u) => ({ ...u, hash: await hashPassword(seed.demoPassword) })),
+        Object.values(USERS).map(async (u) => ({
+          ...u,
+          hash: await hashPassword(seed.demoPassword, seed.scryptCost),
+        })),
       );
       // Foreign keys cannot be switched inside a transaction; the drop order keeps them satisfied anyway.
       db.pragma('foreign_keys = OFF');
@@ -187,6 +224,7 @@ export async function openDatabase(
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
       db.pragma('foreign_keys = ON');
+      checkpoint(db);
       seeded = true;
     }
     const meta = new Map(

@@ -66,7 +66,17 @@ export class Fields {
   private readonly map: Map<string, string>;
 
   constructor(readonly list: [string, string][]) {
+    // Every field sent is held to the limit, read by the endpoint or not.
+    for (const [name, value] of list) {
+      if (name.length > MAX_FIELD_LENGTH) throw new Refusal('A field name is too long');
+      if (value.length > MAX_FIELD_LENGTH) throw new Refusal(`Field ${name} is too long`);
+    }
     this.map = new Map(list);
+  }
+
+  /** The fields among the names, in the order sent; what is kept of a save. */
+  only(names: readonly string[]): [string, string][] {
+    return this.list.filter(([name]) => names.includes(name));
   }
 
   /** Refuses the request unless every one of the names was sent (an empty value counts as sent). */
@@ -78,9 +88,7 @@ export class Fields {
 
   /** The value as sent, or "" when the field is absent. */
   text(name: string): string {
-    const value = this.map.get(name) ?? '';
-    if (value.length > MAX_FIELD_LENGTH) throw new Refusal(`Field ${name} is too long`);
-    return value;
+    return this.map.get(name) ?? '';
   }
 
   /** The value, refused when it is absent or blank. */

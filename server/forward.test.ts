@@ -3,7 +3,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerRespon
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing.ts';
+import { rawRequest, startTestServer, type TestServer } from './testing.ts';
 
 interface Seen {
   method: string;
@@ -36,35 +36,7 @@ async function backend(answer: (req: IncomingMessage, res: ServerResponse) => vo
   };
 }
 
-interface Reply {
-  status: number;
-  rawHeaders: string[];
-  body: Buffer;
-}
-
-/** One request over its own connection, as the handheld makes it; rejects when the connection breaks. */
-function send(
-  url: string,
-  method: string,
-  path: string,
-  headers: Record<string, string> = {},
-  body?: Buffer,
-) {
-  const { port } = new URL(url);
-  return new Promise<Reply>((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('close', () => {
-        if (!res.complete) reject(new Error('reply cut short'));
-        else resolve({ status: res.statusCode!, rawHeaders: res.rawHeaders, body: Buffer.concat(chunks) });
-      });
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const send = rawRequest;
 
 const headerNames = (raw: string[]) => raw.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
 
@@ -81,7 +53,7 @@ async function forwardingTo(base: string): Promise<TestServer> {
 }
 
 describe('forwarding mode', () => {
-  it('passes method, path, query, body bytes and Content-Type through, and the reply back unchanged', async () => {
+  it('passes method, path, query, body bytes and Content-Type through, and the reply back without cookies', async () => {
     const replyBody = Buffer.from('{"success":"1","message":"caf\xe9","data":[]}', 'latin1');
     const up = await backend((_req, res) => {
       res.writeHead(201, 'Made', [
@@ -131,7 +103,7 @@ describe('forwarding mode', () => {
       pairs.filter((_, i) => i % 2 === 1 && pairs[i - 1]!.toLowerCase() === name);
     expect(values('content-type')).toEqual(['application/json']);
     expect(values('x-backend')).toEqual(['yes']);
-    expect(values('set-cookie')).toEqual(['a=1', 'b=2']);
+    expect(values('set-cookie')).toEqual([]);
     expect(values('x-content-type-options')).toEqual(['nosniff']);
   });
 
@@ -219,6 +191,136 @@ describe('forwarding mode', () => {
     expect(existsSync(join(server.dir, 'terminal.db'))).toBe(false);
     const config = await (await server.fetch('/app-config.js')).text();
     expect(config).toBe(`globalThis.quayMovesConfig = {"baseUrl":"${server.url}/export/live/"};\n`);
+    expect(await (await server.fetch('/healthz')).json()).toMatchObject({
+      database: 'none',
+      mode: 'forwarding',
+    });
     expect(up.seen).toHaveLength(0);
+  });
+});
+
+describe('forwarding, probed', () => {
+  const ok = (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Set-Cookie': 'backend=1',
+      'Content-Security-Policy': "default-src *; script-src 'unsafe-inline'",
+    });
+    res.end('{"success":"1","message":"","data":[]}');
+  };
+
+  it.each([
+    [
+      '/export/live/GetCraneList.php?rotation=a%2Fb&x=1',
+      '/terminal/export/live/GetCraneList.php?rotation=a%2Fb&x=1',
+    ],
+    ['http://elsewhere.example/export/live/GetPodList.php?v=2', '/terminal/export/live/GetPodList.php?v=2'],
+    ['/export/live/Get%2F..%2Fadmin.php', undefined],
+    ['/export/live/..%2Fadmin.php', undefined],
+    ['/export/live/../admin.php', undefined],
+    ['/export/live/a/b.php', undefined],
+    ['/export/live/GetCraneList.php;x=1', undefined],
+    ['/export/live/GetCraneList.PHP.bak', undefined],
+    ['/export/live/%47etCraneList.php', undefined],
+    ['/export/live/', undefined],
+    ['http://elsewhere.example/etc/x.php', undefined],
+  ])('%s reaches the backend as %s', async (target, forwarded) => {
+    const up = await backend(ok);
+    cleanup.push(up.close);
+    const server = await forwardingTo(up.base);
+    const reply = await send(server.url, 'GET', target);
+    if (forwarded === undefined) {
+      expect(reply.status).toBe(404);
+      expect(up.seen).toHaveLength(0);
+    } else {
+      expect(up.seen.map((s) => s.url)).toEqual([forwarded]);
+    }
+  });
+
+  it('sends the peer as X-Forwarded-For and no cookie, credential or claim of its own; keeps our headers', async () => {
+    const up = await backend(ok);
+    cleanup.push(up.close);
+    const server = await forwardingTo(up.base);
+    const reply = await send(server.url, 'GET', '/export/live/GetCraneList.php', {
+      'X-Forwarded-For': '6.6.6.6',
+      Forwarded: 'for=6.6.6.6',
+      'X-Real-IP': '6.6.6.6',
+      'X-Forwarded-Host': 'attacker.example',
+      Cookie: 'session=abc',
+      Authorization: 'Basic Zm9vOmJhcg==',
+    });
+    const sent = up.seen[0]!.headers;
+    expect(sent['x-forwarded-for']).toBe('127.0.0.1');
+    for (const name of ['forwarded', 'x-real-ip', 'x-forwarded-host', 'cookie', 'authorization'])
+      expect(sent, name).not.toHaveProperty(name);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect(reply.headers['content-security-policy']).toMatch(/^default-src 'self'; script-src 'self';/);
+  });
+
+  it('refuses a body over the limit with 413 and the envelope, before the backend sees it', async () => {
+    const up = await backend(ok);
+    cleanup.push(up.close);
+    const server = await forwardingTo(up.base);
+    const reply = await send(
+      server.url,
+      'POST',
+      '/export/live/GetPodList.php',
+      { 'Content-Type': 'application/x-www-form-urlencoded' },
+      Buffer.alloc(17 * 1024, 'a'),
+    );
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body.toString())).toEqual({
+      success: '0',
+      message: 'The form is too large',
+      data: [],
+    });
+    expect(up.seen).toHaveLength(0);
+  });
+
+  const saveBody = Buffer.from('container=ZEMU1001019&gkey=1001');
+
+  it.each([
+    ['resets the connection', (_req: IncomingMessage, res: ServerResponse) => res.socket?.resetAndDestroy()],
+    ['closes without a reply', (_req: IncomingMessage, res: ServerResponse) => res.socket?.end()],
+    [
+      'breaks off in the middle of the reply',
+      (_req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '400' });
+        res.write('{"success":"1","message":"Container ZEMU');
+        setTimeout(() => res.socket?.destroy(), 20);
+      },
+    ],
+    ['never answers', () => {}],
+  ])('answers a save whose backend %s with 502 and the envelope, sent once', async (_, answer) => {
+    const up = await backend(answer);
+    cleanup.push(up.close);
+    const server = await startTestServer({ backendUrl: up.base, limits: { backendTimeoutMs: 500 } });
+    cleanup.push(() => server.close());
+    const reply = await send(server.url, 'POST', '/export/live/SaveExportLoading.php', {}, saveBody);
+    expect(reply.status).toBe(502);
+    expect(JSON.parse(reply.body.toString())).toMatchObject({ success: '0', data: [] });
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(up.seen).toHaveLength(1);
+  });
+
+  it('drops a lookup whose backend never answers, once its time is up', async () => {
+    const up = await backend(() => {});
+    cleanup.push(up.close);
+    const server = await startTestServer({ backendUrl: up.base, limits: { backendTimeoutMs: 300 } });
+    cleanup.push(() => server.close());
+    const started = Date.now();
+    await expect(send(server.url, 'GET', '/export/live/GetCraneList.php')).rejects.toThrow();
+    expect(Date.now() - started).toBeLessThan(3_000);
+  });
+
+  it('drops a save, as a lookup, when the backend cannot be reached: nothing was sent', async () => {
+    const up = await backend(() => {});
+    await up.close();
+    const server = await forwardingTo(up.base);
+    await expect(
+      send(server.url, 'POST', '/export/live/SaveImportDischarge.php', {}, saveBody),
+    ).rejects.toMatchObject({
+      code: 'ECONNRESET',
+    });
   });
 });

@@ -3,7 +3,8 @@ import https from 'node:https';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context } from 'hono';
 import { API_PREFIX } from './api.ts';
-import { SECURITY_HEADERS } from './web.ts';
+import { failed } from './envelope.ts';
+import { BadRequest, MAX_BODY_BYTES } from './form.ts';
 
 // Headers that belong to one connection, not to the message; never passed on.
 const HOP_BY_HOP = new Set([
@@ -17,6 +18,39 @@ const HOP_BY_HOP = new Set([
   'transfer-encoding',
   'upgrade',
 ]);
+
+// Not passed to the backend: what says who is asking is ours to say, and the handheld's cookies and
+// credentials for this server are none of the backend's business. The body goes with a length of ours.
+const NOT_FORWARDED = new Set([
+  'host',
+  'cookie',
+  'authorization',
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-forwarded-port',
+  'x-real-ip',
+  'content-length',
+  'expect',
+]);
+
+// Not passed back: the backend sets no cookie on our origin, and our security headers are the ones that hold.
+const NOT_RETURNED = new Set(['set-cookie', 'content-length']);
+
+/** The two endpoints that record a move: a request that reached the backend must not be sent again. */
+export const SAVE_ENDPOINTS: ReadonlySet<string> = new Set([
+  'SaveExportLoading.php',
+  'SaveImportDischarge.php',
+]);
+
+/** The largest save reply read whole; a save's envelope is a few hundred bytes. */
+export const MAX_SAVE_REPLY_BYTES = 1024 * 1024;
+
+/** The backend's whole answer, from sending the request on to the last byte of the reply. */
+export const BACKEND_TIMEOUT_MS = 20_000;
+
+const ENDPOINT_FILE = /^[A-Za-z0-9_]+\.php$/;
 
 /** Raw header pairs without hop-by-hop ones, nor those the Connection header names, nor the skipped. */
 function endToEnd(raw: string[], skip: ReadonlySet<string> = new Set()): string[] {
@@ -46,52 +80,166 @@ export function backendBase(url: string): URL {
   return base;
 }
 
-/**
- * Passes every request under the API prefix to the real backend and its reply back, bytes unchanged.
- * When the backend cannot be reached or breaks off, the handheld's connection is dropped too, so the
- * app sees the same kind of failure it would see talking to the backend directly.
- */
-export function forwarder(base: URL) {
-  const transport = base.protocol === 'https:' ? https : http;
-  return (c: Context<{ Bindings: { incoming: IncomingMessage; outgoing: ServerResponse } }>) => {
-    const { incoming, outgoing } = c.env;
-    const rest = (incoming.url ?? '').slice(API_PREFIX.length);
-    const headers = endToEnd(incoming.rawHeaders, new Set(['host']));
-    headers.push('Host', base.host);
+/** The endpoint file and the query of a request target, from its parsed path; nothing for other paths. */
+export function endpointTarget(target: string): { file: string; query: string } | undefined {
+  let url: URL;
+  try {
+    // Origin-form ("/export/live/...") and absolute-form ("http://host/export/live/...") alike.
+    url = new URL(target, 'http://target.invalid');
+  } catch {
+    return undefined;
+  }
+  if (!url.pathname.startsWith(API_PREFIX)) return undefined;
+  const file = url.pathname.slice(API_PREFIX.length);
+  return ENDPOINT_FILE.test(file) ? { file, query: url.search } : undefined;
+}
 
-    const drop = () => {
-      upstream.destroy();
-      outgoing.destroy();
-      incoming.socket?.destroy();
-    };
+async function readRequestBody(incoming: IncomingMessage): Promise<Buffer> {
+  if (Number(incoming.headers['content-length'] ?? '0') > MAX_BODY_BYTES)
+    throw new BadRequest(413, 'The form is too large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of incoming as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new BadRequest(413, 'The form is too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+export interface ForwarderOptions {
+  /** Headers every answer carries, whatever the backend sent. */
+  securityHeaders: Record<string, string>;
+  timeoutMs?: number;
+}
+
+/**
+ * Passes each request for an endpoint file to the real backend and its reply back. Lookups and the
+ * sign-in stream: when the backend cannot be reached or breaks off, the handheld's connection is dropped
+ * too, so the app sees the failure it would see talking to the backend directly. A save, once sent on,
+ * is answered only after the whole reply has come, and with a 502 when it does not: a dropped
+ * connection would make the browser send the save again.
+ */
+export function forwarder(base: URL, options: ForwarderOptions) {
+  const transport = base.protocol === 'https:' ? https : http;
+  const timeoutMs = options.timeoutMs ?? BACKEND_TIMEOUT_MS;
+  const ours = Object.entries(options.securityHeaders);
+  const ourNames = new Set(ours.map(([name]) => name.toLowerCase()));
+
+  const envelope = (outgoing: ServerResponse, status: number, message: string) => {
+    const body = JSON.stringify(failed(message));
+    outgoing.writeHead(status, {
+      ...options.securityHeaders,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Length': Buffer.byteLength(body),
+    });
+    outgoing.end(body);
+  };
+
+  const replyHeaders = (reply: IncomingMessage) => {
+    const headers = endToEnd(reply.rawHeaders, new Set([...NOT_RETURNED, ...ourNames]));
+    for (const [name, value] of ours) headers.push(name, value);
+    return headers;
+  };
+
+  return async (c: Context<{ Bindings: { incoming: IncomingMessage; outgoing: ServerResponse } }>) => {
+    const { incoming, outgoing } = c.env;
+    const target = endpointTarget(incoming.url ?? '');
+    if (!target) {
+      envelope(outgoing, 404, 'No such endpoint');
+      return RESPONSE_ALREADY_SENT;
+    }
+    let body: Buffer;
+    try {
+      body = await readRequestBody(incoming);
+    } catch (err) {
+      if (!(err instanceof BadRequest)) throw err;
+      outgoing.shouldKeepAlive = false;
+      envelope(outgoing, err.status, err.message);
+      return RESPONSE_ALREADY_SENT;
+    }
+    const save = SAVE_ENDPOINTS.has(target.file);
+    const headers = endToEnd(incoming.rawHeaders, NOT_FORWARDED);
+    headers.push('Host', base.host, 'X-Forwarded-For', incoming.socket.remoteAddress ?? '');
+    if (body.length > 0 || !['GET', 'HEAD'].includes(incoming.method ?? '')) {
+      headers.push('Content-Length', String(body.length));
+    }
 
     const upstream = transport.request({
       protocol: base.protocol,
       hostname: base.hostname.replace(/^\[|\]$/g, ''),
       port: base.port || undefined,
       method: incoming.method,
-      path: `${base.pathname}${rest}`,
+      path: `${base.pathname}${target.file}${target.query}`,
       headers,
       setHost: false,
+      // A save goes on a connection of its own: on a reused one we could not tell whether it was sent.
+      agent: save ? false : undefined,
     });
-    upstream.on('error', drop);
-    upstream.on('response', (reply) => {
-      const replyHeaders = endToEnd(reply.rawHeaders);
-      const present = new Set(replyHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase()));
-      for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
-        if (!present.has(name.toLowerCase())) replyHeaders.push(name, value);
-      }
-      outgoing.writeHead(reply.statusCode ?? 502, reply.statusMessage, replyHeaders);
-      reply.on('error', drop);
-      reply.on('close', () => {
-        if (!reply.complete) drop();
-      });
-      reply.pipe(outgoing);
+    // True once the backend may have read the request: from the moment the connection is open.
+    let sent = false;
+    upstream.on('socket', (socket) => {
+      if (!socket.connecting) sent = true;
+      else socket.once(base.protocol === 'https:' ? 'secureConnect' : 'connect', () => (sent = true));
     });
+
+    let settled = false;
+    const drop = () => {
+      settled = true;
+      upstream.destroy();
+      outgoing.destroy();
+      incoming.socket?.destroy();
+    };
+    const fail = () => {
+      if (settled) return;
+      if (!save || !sent || outgoing.headersSent) return drop();
+      settled = true;
+      upstream.destroy();
+      envelope(
+        outgoing,
+        502,
+        'The terminal backend did not answer the save in full; it may or may not be recorded',
+      );
+    };
+    const timer = setTimeout(fail, timeoutMs);
     outgoing.on('close', () => {
+      clearTimeout(timer);
       if (!outgoing.writableFinished) upstream.destroy();
     });
-    incoming.pipe(upstream);
+
+    upstream.on('error', fail);
+    upstream.on('response', (reply) => {
+      reply.on('error', fail);
+      if (!save) {
+        outgoing.writeHead(reply.statusCode ?? 502, reply.statusMessage, replyHeaders(reply));
+        reply.on('close', () => {
+          if (!reply.complete) fail();
+        });
+        reply.pipe(outgoing);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      reply.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_SAVE_REPLY_BYTES) fail();
+        else chunks.push(chunk);
+      });
+      reply.on('close', () => {
+        if (settled) return;
+        if (!reply.complete) return fail();
+        settled = true;
+        const whole = Buffer.concat(chunks);
+        outgoing.writeHead(reply.statusCode ?? 502, reply.statusMessage, [
+          ...replyHeaders(reply),
+          'Content-Length',
+          String(whole.length),
+        ]);
+        outgoing.end(whole);
+      });
+    });
+    upstream.end(body);
     return RESPONSE_ALREADY_SENT;
   };
 }

@@ -18,6 +18,13 @@ function lanAddresses(): string[] {
     .map((a) => a!.address);
 }
 
+const seedOf = (settings: Settings) => ({
+  demoPassword: settings.demoPassword,
+  scryptCost: settings.scryptCost,
+  yardBlocks: settings.yardBlocks,
+  containers: settings.containers,
+});
+
 async function prepareOnly(settings: Settings): Promise<void> {
   if (settings.backendUrl) {
     console.log('Forwarding mode uses no database; nothing to prepare.');
@@ -25,11 +32,7 @@ async function prepareOnly(settings: Settings): Promise<void> {
   }
   const opened = await openDatabase(settings.dbFile, {
     reset: settings.resetDb,
-    seed: {
-      demoPassword: settings.demoPassword,
-      yardBlocks: settings.yardBlocks,
-      containers: settings.containers,
-    },
+    seed: seedOf(settings),
   });
   opened.db.close();
   console.log(
@@ -63,13 +66,12 @@ async function run(): Promise<void> {
     backendUrl: settings.backendUrl,
     dbFile: settings.dbFile,
     resetDb: settings.resetDb,
-    seed: {
-      demoPassword: settings.demoPassword,
-      yardBlocks: settings.yardBlocks,
-      containers: settings.containers,
-    },
+    seed: seedOf(settings),
     tlsCert: settings.tlsCert,
     tlsKey: settings.tlsKey,
+    hsts: settings.hsts,
+    hostNames: settings.hostNames,
+    origins: settings.origins,
   });
 
   if (server.mode === 'forwarding') {

@@ -1,7 +1,11 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-// Stored as scrypt:N:r:p:salt:hash (base64), so the cost can be raised later without breaking old rows.
-const N = 16384;
+// Stored as scrypt:N:r:p:salt:hash (base64): each hash keeps its own cost, so the setting can change
+// without breaking the rows made before.
+/** log2 of scrypt's N for new hashes. 2^14 keeps 60 sign-ins at once within a few seconds. */
+export const DEFAULT_SCRYPT_COST = 14;
+export const MIN_SCRYPT_COST = 12;
+export const MAX_SCRYPT_COST = 20;
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
@@ -15,33 +19,53 @@ function derive(
   length: number,
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+    // scrypt needs 128 * N * r bytes; the limit leaves room for that at every cost we accept.
+    scrypt(password, salt, length, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
+async function hashWith(password: string, n: number, r: number, p: number): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, N, R, P, KEY_LENGTH);
-  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join(':');
+  const key = await derive(password, salt, n, r, p, KEY_LENGTH);
+  return ['scrypt', n, r, p, salt.toString('base64'), key.toString('base64')].join(':');
+}
+
+export function hashPassword(password: string, cost = DEFAULT_SCRYPT_COST): Promise<string> {
+  return hashWith(password, 2 ** cost, R, P);
+}
+
+function parameters(stored: string): { n: number; r: number; p: number } | undefined {
+  const parts = stored.split(':');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [n, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  const sane = (v: number, max: number) => Number.isInteger(v) && v >= 1 && v <= max;
+  if (!sane(n, 2 ** MAX_SCRYPT_COST) || !sane(r, 32) || !sane(p, 16)) return undefined;
+  return { n, r, p };
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const params = parameters(stored);
+  if (!params) return false;
   const parts = stored.split(':');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [n, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
   const salt = Buffer.from(parts[4]!, 'base64');
   const expected = Buffer.from(parts[5]!, 'base64');
-  if (!Number.isInteger(n) || !Number.isInteger(r) || !Number.isInteger(p) || expected.length === 0)
-    return false;
-  const key = await derive(password, salt, n, r, p, expected.length);
+  if (expected.length === 0) return false;
+  const key = await derive(password, salt, params.n, params.r, params.p, expected.length);
   return timingSafeEqual(key, expected);
 }
 
-// Compared against when the user name is unknown, so that a wrong name costs as long as a wrong password.
-let decoy: Promise<string> | undefined;
-export function decoyHash(): Promise<string> {
-  decoy ??= hashPassword(randomBytes(12).toString('base64'));
+// Compared against when the user name is unknown, made with the cost of a stored hash, so that a wrong
+// name costs as long as a wrong password.
+const decoys = new Map<string, Promise<string>>();
+export function decoyHash(like: string | undefined): Promise<string> {
+  const { n, r, p } = (like && parameters(like)) || { n: 2 ** DEFAULT_SCRYPT_COST, r: R, p: P };
+  const key = `${n}:${r}:${p}`;
+  let decoy = decoys.get(key);
+  if (!decoy) {
+    decoy = hashWith(randomBytes(12).toString('base64'), n, r, p);
+    decoys.set(key, decoy);
+  }
   return decoy;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type DemoContainer, EXPORT, IMPORT, ROTATIONS, USERS } from './demo.ts';
+import { EXPORT, IMPORT, USERS } from './demo.ts';
+import { exportForm, importForm } from './saveForms.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
 let server: TestServer;
@@ -7,66 +8,6 @@ beforeEach(async () => {
   server = await startTestServer({ seed: { containers: 20 } });
 });
 afterEach(() => server.close());
-
-const rotationOf = (no: string) => ROTATIONS.find((r) => r.rotation === no)!;
-
-/** The 20 fields the handheld sends for a load of this box on this rotation, in its order. */
-function exportForm(c: DemoContainer, rotation = c.rotation!, changes: Record<string, string> = {}) {
-  const r = rotationOf(rotation);
-  return {
-    rotation,
-    container: c.containerNo,
-    pod: c.pod ?? '',
-    category: c.category ?? '',
-    vessel_name: r.vesselName,
-    agent_name: r.agent ?? '',
-    cont_size: c.size ?? '',
-    weight: c.weight ?? '',
-    iso_type: c.iso ?? '',
-    status: c.status ?? '',
-    height: c.height ?? '',
-    visit_id: r.visitIds[0],
-    mlo_code: c.mlo ?? '',
-    vsl_slot: c.lastslot ?? '',
-    slot: '140682',
-    shift: 'A',
-    gkey: c.gkey,
-    vvd_gkey: r.vvdGkey,
-    user: USERS.operator.loginId,
-    crane_id: r.cranes[0],
-    ...changes,
-  };
-}
-
-/** The 21 fields the handheld sends for a discharge of this box. */
-function importForm(c: DemoContainer, changes: Record<string, string> = {}) {
-  const r = rotationOf(c.rotation!);
-  const fields = {
-    container: c.containerNo,
-    pod: c.pod ?? '',
-    category: c.category ?? '',
-    vessel_name: r.vesselName,
-    cont_size: c.size ?? '',
-    weight: c.weight ?? '',
-    status: c.status ?? '',
-    height: c.height ?? '',
-    mlo_code: c.mlo ?? '',
-    gkey: c.gkey,
-    vvd_gkey: r.vvdGkey,
-    user: USERS.operator.loginId,
-    crane_id: r.cranes[0],
-    rotation: r.rotation,
-    yard_block: '',
-    seal_no: c.seal ?? '',
-    visit_id: c.visitId!,
-    login_id: USERS.operator.loginId,
-    trailer_no: 'TRL-101',
-    slot: c.lastslot ?? '',
-    isTrailer: '1',
-    ...changes,
-  };
-  return fields;
-}
 
 const saveExport = (fields: Record<string, string>) => server.post('SaveExportLoading.php', fields);
 const saveImport = (fields: Record<string, string>) => server.post('SaveImportDischarge.php', fields);
@@ -147,9 +88,14 @@ describe('export load', () => {
     [
       'a user who is not an operator',
       exportForm(fcl, '2024001', { user: USERS.clerk.loginId }),
-      /may not record/,
+      new RegExp(`^User ${USERS.clerk.loginId} may not record container moves$`),
     ],
-    ['an unknown user', exportForm(fcl, '2024001', { user: '9999' }), /Unknown user 9999/],
+    // The same words as for a clerk: a refusal does not tell which ids exist.
+    [
+      'an unknown user',
+      exportForm(fcl, '2024001', { user: '9999' }),
+      /^User 9999 may not record container moves$/,
+    ],
     ['no user', exportForm(fcl, '2024001', { user: '' }), /user must not be empty/],
     ['no container number', exportForm(fcl, '2024001', { container: '' }), /container must not be empty/],
     [

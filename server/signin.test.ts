@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { USERS } from './demo.ts';
+import { SignInGuard } from './signInGuard.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
 const signIn = (server: TestServer, username: string, password: string) =>
@@ -63,4 +64,50 @@ it('seeds the demo password it is given, spaces, plus signs and accents included
   } finally {
     await server.close();
   }
+});
+
+it('hashes with the scrypt cost it is given, and checks each hash with its own', async () => {
+  const server = await startTestServer({ seed: { scryptCost: 12, containers: 0 } });
+  try {
+    const db = new Database(join(server.dir, 'terminal.db'), { readonly: true });
+    const hashes = db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[];
+    db.close();
+    for (const { password_hash } of hashes) expect(password_hash).toMatch(/^scrypt:4096:8:1:/);
+    expect((await signIn(server, 'operator', 'demo1234')).success).toBe('1');
+  } finally {
+    await server.close();
+  }
+});
+
+describe('the sign-in guard', () => {
+  it('runs two password checks at a time and every one of the rest in turn', async () => {
+    const guard = new SignInGuard();
+    let running = 0;
+    let most = 0;
+    const check = () =>
+      guard.check(`user${Math.random()}`, async () => {
+        most = Math.max(most, ++running);
+        await new Promise((r) => setTimeout(r, 20));
+        running--;
+        return true;
+      });
+    expect(await Promise.all(Array.from({ length: 7 }, check))).toEqual(Array(7).fill(true));
+    expect(most).toBe(2);
+  });
+
+  it('delays a name after five failures in a minute, doubling to the cap, and forgets them after it', async () => {
+    let now = 0;
+    const limits = { concurrent: 2, freeFailures: 5, windowMs: 60_000, firstDelayMs: 250, maxDelayMs: 4_000 };
+    const guard = new SignInGuard(limits, () => now);
+    const delays: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      delays.push(guard.delayFor('operator'));
+      guard.failed('operator');
+      now += 1_000;
+    }
+    expect(delays).toEqual([0, 0, 0, 0, 0, 250, 500, 1_000, 2_000, 4_000]);
+    expect(guard.delayFor('operator2')).toBe(0);
+    now += 60_000;
+    expect(guard.delayFor('operator')).toBe(0);
+  });
 });

@@ -1,5 +1,6 @@
 // Helpers for the server's tests: a real server on a loopback port with its own database file.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningServer, type ServerOptions, startServer } from './app.ts';
@@ -58,4 +59,44 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+/**
+ * One request over its own connection, path and headers exactly as given (fetch would normalise them);
+ * rejects when the connection breaks before the whole reply.
+ */
+export function rawRequest(
+  url: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+): Promise<RawReply> {
+  const { port } = new URL(url);
+  return new Promise<RawReply>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('close', () => {
+        if (!res.complete) reject(new Error('reply cut short'));
+        else
+          resolve({
+            status: res.statusCode!,
+            headers: res.headers,
+            rawHeaders: res.rawHeaders,
+            body: Buffer.concat(chunks),
+          });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }

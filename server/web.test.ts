@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { createServer } from 'node:net';
@@ -124,11 +124,32 @@ describe('app-config.js', () => {
     expect(sandbox.quayMovesConfig).toEqual({ baseUrl: `${server.url}/export/live/` });
   });
 
-  it('follows the host name the browser used', async () => {
-    const res = await rawGet('/app-config.js', { Host: 'quay-server.local:8080' });
-    expect(res.body).toBe(
-      'globalThis.quayMovesConfig = {"baseUrl":"http://quay-server.local:8080/export/live/"};\n',
-    );
+  it('follows the host name the browser used, among the names this server was given', async () => {
+    const named = await startTestServer({
+      distDir: dist,
+      seed: { containers: 0 },
+      hostNames: ['quay-server.local'],
+    });
+    try {
+      const { port } = new URL(named.url);
+      const res = await new Promise<string>((resolve, reject) => {
+        http
+          .get(
+            { host: '127.0.0.1', port, path: '/app-config.js', headers: { Host: 'quay-server.local:8080' } },
+            (r) => {
+              let body = '';
+              r.on('data', (d) => (body += d));
+              r.on('end', () => resolve(body));
+            },
+          )
+          .on('error', reject);
+      });
+      expect(res).toBe(
+        'globalThis.quayMovesConfig = {"baseUrl":"http://quay-server.local:8080/export/live/"};\n',
+      );
+    } finally {
+      await named.close();
+    }
   });
 });
 
@@ -166,20 +187,23 @@ describe('security headers', () => {
 });
 
 describe('request log', () => {
-  it('writes method, path, status and time, never a form or a query', async () => {
+  it('writes the time, the peer, method, path, status and duration, never a form or a query', async () => {
     lines.length = 0;
     await server.post('userAuthontications.php', { username: 'operator', password: 'demo1234' });
     await server.fetch('/index.html?token=abc');
+    const stamp = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z 127\\.0\\.0\\.1';
     expect(lines).toEqual([
-      expect.stringMatching(/^POST \/export\/live\/userAuthontications\.php 200 \d+\.\dms$/),
-      expect.stringMatching(/^GET \/index\.html 200 \d+\.\dms$/),
+      expect.stringMatching(
+        new RegExp(`^${stamp} POST /export/live/userAuthontications\\.php 200 \\d+\\.\\dms$`),
+      ),
+      expect.stringMatching(new RegExp(`^${stamp} GET /index\\.html 200 \\d+\\.\\dms$`)),
     ]);
     expect(lines.join('\n')).not.toMatch(/demo1234|operator|token/);
   });
 });
 
 describe('starting up', () => {
-  it('serves https with a certificate and key', async () => {
+  it('serves https with a certificate and key; HSTS only when asked, a warning for a key others can read', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quay-moves-tls-'));
     try {
       execFileSync(
@@ -201,26 +225,42 @@ describe('starting up', () => {
         ],
         { stdio: 'ignore' },
       );
-      const tls = await startTestServer({
-        tlsCert: join(dir, 'cert.pem'),
-        tlsKey: join(dir, 'key.pem'),
-        seed: { containers: 0 },
-      });
-      try {
-        expect(tls.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-        const body = await new Promise<string>((resolve, reject) => {
+      const getOver = (url: string) =>
+        new Promise<{ body: string; hsts: unknown }>((resolve, reject) => {
           https
-            .get(`${tls.url}/app-config.js`, { rejectUnauthorized: false }, (res) => {
+            .get(`${url}/app-config.js`, { rejectUnauthorized: false }, (res) => {
               let text = '';
               res.on('data', (d) => (text += d));
-              res.on('end', () => resolve(text));
+              res.on('end', () => resolve({ body: text, hsts: res.headers['strict-transport-security'] }));
             })
             .on('error', reject);
         });
-        expect(body).toContain(`"baseUrl":"${tls.url}/export/live/"`);
-      } finally {
-        await tls.close();
-      }
+      const start = async (mode: number, hsts: boolean) => {
+        chmodSync(join(dir, 'key.pem'), mode);
+        const warnings: string[] = [];
+        const tls = await startTestServer({
+          tlsCert: join(dir, 'cert.pem'),
+          tlsKey: join(dir, 'key.pem'),
+          hsts,
+          seed: { containers: 0 },
+          warn: (line) => warnings.push(line),
+        });
+        try {
+          return { url: tls.url, warnings, ...(await getOver(tls.url)) };
+        } finally {
+          await tls.close();
+        }
+      };
+
+      const open = await start(0o644, true);
+      expect(open.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      expect(open.body).toContain(`"baseUrl":"${open.url}/export/live/"`);
+      expect(open.hsts).toBe('max-age=31536000');
+      expect(open.warnings).toEqual([expect.stringMatching(/TLS key file .* can be read by other users/)]);
+
+      const closed = await start(0o600, false);
+      expect(closed.hsts).toBeUndefined();
+      expect(closed.warnings).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

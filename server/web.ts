@@ -1,5 +1,6 @@
-import { readFile, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Context } from 'hono';
 import { API_PREFIX } from './api.ts';
@@ -65,8 +66,7 @@ function scriptJson(value: unknown): string {
 }
 
 /** The app's one setting: where the backend is. Always this server's origin, as the browser reached it. */
-export function appConfig(c: Context): Response {
-  const origin = new URL(c.req.url).origin;
+export function appConfig(c: Context, origin: string): Response {
   const body = `globalThis.quayMovesConfig = ${scriptJson({ baseUrl: `${origin}${API_PREFIX}` })};\n`;
   return c.body(body, 200, {
     'Content-Type': 'text/javascript; charset=utf-8',
@@ -87,15 +87,14 @@ const COMPRESSIBLE = new Set([
   '.svg',
 ]);
 
-/** The gzip form of each text file, made once per version of the file. */
-const gzipped = new Map<string, { etag: string; bytes: Uint8Array<ArrayBuffer> }>();
-
-function gzipOf(file: string, etag: string, content: Uint8Array): Uint8Array<ArrayBuffer> {
-  const cached = gzipped.get(file);
-  if (cached?.etag === etag) return cached.bytes;
-  const bytes = new Uint8Array(gzipSync(content));
-  gzipped.set(file, { etag, bytes });
-  return bytes;
+interface AppFile {
+  type: string;
+  cacheControl: string;
+  etag: string;
+  lastModified: string;
+  bytes: Uint8Array<ArrayBuffer>;
+  /** The gzip form, for text files. */
+  gzip?: Uint8Array<ArrayBuffer>;
 }
 
 function acceptsGzip(header: string | undefined): boolean {
@@ -106,10 +105,46 @@ function acceptsGzip(header: string | undefined): boolean {
   });
 }
 
-/** Files of the built app, from one directory; nothing outside it, no dot files. */
+/**
+ * Every file of the built app under its URL path, read once. Only plain files inside the real path of
+ * the directory: no dot files, and no symbolic links, which could lead anywhere.
+ */
+function loadApp(distDir: string): Map<string, AppFile> {
+  const files = new Map<string, AppFile>();
+  let root: string;
+  try {
+    root = realpathSync(distDir);
+  } catch {
+    return files;
+  }
+  const walk = (dir: string, urlPath: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path, `${urlPath}${entry.name}/`);
+      if (!entry.isFile()) continue;
+      const info = statSync(path);
+      const bytes = new Uint8Array(readFileSync(path));
+      const ext = extname(entry.name).toLowerCase();
+      const url = `${urlPath}${entry.name}`;
+      files.set(url, {
+        type: TYPES[ext] ?? 'application/octet-stream',
+        cacheControl: HASHED.test(url) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`,
+        lastModified: info.mtime.toUTCString(),
+        bytes,
+        gzip: COMPRESSIBLE.has(ext) ? new Uint8Array(gzipSync(bytes, { level: 9 })) : undefined,
+      });
+    }
+  };
+  walk(root, '/');
+  return files;
+}
+
+/** Files of the built app, from memory: no request for the app waits on the disk or the thread pool. */
 export function staticFiles(distDir: string) {
-  const root = resolve(distDir);
-  return async (c: Context): Promise<Response> => {
+  const files = loadApp(distDir);
+  return (c: Context): Response => {
     const notFound = () => c.body('Not found\n', 404, { 'Content-Type': 'text/plain; charset=utf-8' });
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return notFound();
     let path: string;
@@ -119,27 +154,20 @@ export function staticFiles(distDir: string) {
       return notFound();
     }
     if (path.endsWith('/')) path += 'index.html';
-    if (path.includes('\0') || path.split('/').some((s) => s.startsWith('.'))) return notFound();
-    const file = resolve(root, `.${path}`);
-    if (!file.startsWith(root + sep)) return notFound();
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) return notFound();
-
-    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const file = files.get(path);
+    if (!file) return notFound();
     const headers: Record<string, string> = {
-      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Cache-Control': HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      ETag: etag,
-      'Last-Modified': info.mtime.toUTCString(),
+      'Content-Type': file.type,
+      'Cache-Control': file.cacheControl,
+      ETag: file.etag,
+      'Last-Modified': file.lastModified,
     };
-    const compressible = COMPRESSIBLE.has(extname(file).toLowerCase());
-    if (compressible) headers.Vary = 'Accept-Encoding';
-    if (c.req.header('if-none-match') === etag) return c.body(null, 304, headers);
-    const content = await readFile(file);
-    if (compressible && acceptsGzip(c.req.header('accept-encoding'))) {
+    if (file.gzip) headers.Vary = 'Accept-Encoding';
+    if (c.req.header('if-none-match') === file.etag) return c.body(null, 304, headers);
+    if (file.gzip && acceptsGzip(c.req.header('accept-encoding'))) {
       headers['Content-Encoding'] = 'gzip';
-      return c.body(gzipOf(file, etag, content), 200, headers);
+      return c.body(file.gzip, 200, headers);
     }
-    return c.body(content, 200, headers);
+    return c.body(file.bytes, 200, headers);
   };
 }

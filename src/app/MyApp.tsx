@@ -53,7 +53,6 @@ export function MyApp({
 }) {
   const run = useMemo(() => app ?? createApp(), [app]);
   useEffect(() => {
-    document.title = '';
     const backKey = backKeyAdapter(run.navigator);
     run.navigator.observe(backKey);
     return () => {

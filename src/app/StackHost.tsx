@@ -1,10 +1,15 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { Navigator } from '../core/navigator';
 import type { ScreenContent } from '../ui/screen';
 import { useSubscription } from '../ui/useSubscription';
 
+/** The page's title while the screen on top has no title of its own (the splash screen). */
+export const APP_NAME = 'Quay Moves';
+
 /**
  * Draws the navigation stack. Only the top layer takes input; layers below stay mounted (so a screen
- * below keeps what it shows) but inert, and screens under another screen are hidden.
+ * below keeps what it shows) but inert, and screens under another screen are hidden. The page's title is
+ * the title of the screen on top; a popup or the busy overlay over it keeps it.
  */
 export function StackHost({ navigator }: { navigator: Navigator<ScreenContent> }) {
   useSubscription(navigator);
@@ -13,6 +18,13 @@ export function StackHost({ navigator }: { navigator: Navigator<ScreenContent> }
   let lowestVisible = layers.length - 1;
   while (lowestVisible > 0 && layers[lowestVisible]!.kind === 'modal') lowestVisible--;
 
+  const topScreen = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const heading = topScreen.current?.querySelector('h1')?.textContent?.trim();
+    const title = heading || APP_NAME;
+    if (document.title !== title) document.title = title;
+  });
+
   return (
     <>
       {layers.map((layer, index) => {
@@ -20,6 +32,7 @@ export function StackHost({ navigator }: { navigator: Navigator<ScreenContent> }
         return (
           <div
             key={layer.id}
+            ref={index === lowestVisible ? topScreen : undefined}
             class={`layer layer--${layer.kind}`}
             data-route={layer.route}
             hidden={index < lowestVisible}

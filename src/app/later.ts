@@ -3,33 +3,17 @@ import type { SaveObserver } from '../core/workScreen';
 import { log } from '../platform/log';
 import type { ScreenFactory } from '../ui/screen';
 
-/** What a first start does without: the move journal and its screen, an entry of its own (laterEntry.ts). */
+/** What a first start does without: the move journal and its screen, in a file of their own. */
 export interface Later {
   readonly journal: MoveJournal;
   readonly recentMoves: ScreenFactory;
 }
 
-declare global {
-  // Set when that entry runs.
-  var quayMovesLater: Later | undefined;
-}
-
-/** Built with this fixed name (see vite.config.ts). */
-const LATER_MODULE = import.meta.env.DEV
-  ? '/src/app/laterEntry.ts'
-  : new URL(/* @vite-ignore */ './journal.js', import.meta.url).href;
-
 let later: Promise<Later> | undefined;
 
-/**
- * Puts the entry in once. A module script of a non-literal address: a literal import() would bring the
- * bundler's preload helper into every first start. A failure (offline before the worker kept the file) is
- * forgotten, so that the next call tries again.
- */
+/** Fetches that file once; a failure (offline before the worker kept it) is forgotten, so a later call tries again. */
 export function loadLater(): Promise<Later> {
-  later ??= import(/* @vite-ignore */ LATER_MODULE).then(
-    () => globalThis.quayMovesLater ?? Promise.reject(new Error(`${LATER_MODULE}: nothing handed over`)),
-  );
+  later ??= import('./laterEntry').then((entry) => entry.later);
   later.catch(() => {
     later = undefined;
   });

@@ -5,20 +5,31 @@ import type { ScreenContent, ScreenFactory } from '../ui/screen';
 import { type RouteName, Routes } from '../utils/routes';
 import { createAccountMenu } from '../views/dashboard/AccountMenu';
 import { createDashBoardPage } from '../views/dashboard/DashBoardPage';
-import { createExportcontainerload } from '../views/export_cont_load/Exportcontainerload';
 import { createExportLoginPage } from '../views/export_login_page/ExportLoginPage';
-import { createImportcontainerDischarge } from '../views/import_cont_discharge/ImportcontainerDischarge';
 import { createSplashScreen } from '../views/splash_screen/SplashScreen';
 import { loadLater } from './later';
 import { lazyScreen } from './lazyScreen';
 
 const busyOverlay: ScreenFactory = () => ({ render: () => <BusyOverlay /> });
 
+// The work screens are not needed before the dashboard: their code comes in files of their own, fetched
+// as soon as the dashboard shows.
+const exportLoad = lazyScreen('EXPORT CONTAINER LOAD', () =>
+  import('../views/export_cont_load/Exportcontainerload').then((m) => m.createExportcontainerload),
+);
+const importDischarge = lazyScreen('IMPORT CONTAINER DISCHARGED', () =>
+  import('../views/import_cont_discharge/ImportcontainerDischarge').then(
+    (m) => m.createImportcontainerDischarge,
+  ),
+);
+
+// The move journal and its screen likewise; the journal must be there before the first save.
 const recentMoves = lazyScreen('RECENT MOVES', () => loadLater().then((later) => later.recentMoves));
 
-/** The journal's code comes with the dashboard, before any save can be sent. */
 const dashboard: ScreenFactory = (services, params) => {
-  loadLater().catch(() => {});
+  exportLoad.preload();
+  importDischarge.preload();
+  recentMoves.preload();
   return createDashBoardPage(services, params);
 };
 
@@ -27,9 +38,9 @@ const registry: Record<RouteName, { kind: LayerKind; create: ScreenFactory }> = 
   [Routes.splash]: { kind: 'screen', create: createSplashScreen },
   [Routes.login]: { kind: 'screen', create: createExportLoginPage },
   [Routes.dashboard]: { kind: 'screen', create: dashboard },
-  [Routes.exportLoad]: { kind: 'screen', create: createExportcontainerload },
-  [Routes.importDischarge]: { kind: 'screen', create: createImportcontainerDischarge },
-  [Routes.recentMoves]: { kind: 'screen', create: recentMoves },
+  [Routes.exportLoad]: { kind: 'screen', create: exportLoad.create },
+  [Routes.importDischarge]: { kind: 'screen', create: importDischarge.create },
+  [Routes.recentMoves]: { kind: 'screen', create: recentMoves.create },
   [Routes.accountMenu]: { kind: 'modal', create: createAccountMenu },
   [Routes.busy]: { kind: 'modal', create: busyOverlay },
 };

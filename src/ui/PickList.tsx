@@ -21,7 +21,8 @@ export function PickList({ hint, entries, value, onChoose }: Props) {
           if (chosen !== undefined) onChoose(chosen);
         }}
       >
-        <option value="" disabled hidden>
+        {/* Chosen outright and not hidden: otherwise an empty list shows a blank box. */}
+        <option value="" disabled selected={index < 0}>
           {hint}
         </option>
         {entries.map((entry, i) => (

@@ -5,7 +5,7 @@ import { useText } from './useSubscription';
 interface Props {
   label: string;
   holder: TextHolder;
-  /** A fact from the backend: shown, never focused or edited. */
+  /** A fact from the backend: shown in full, never focused or edited. */
   fact?: boolean;
   disabled?: boolean;
   /** The user's own edit; receives the text after any filter. */
@@ -46,22 +46,34 @@ export function TextInput(props: Props) {
     <div class={`field${fact ? ' field--fact' : ''}`}>
       <label for={id}>{label}</label>
       <div class="field__row">
-        <input
-          ref={input}
-          id={id}
-          name={props.name}
-          type={props.type ?? 'text'}
-          value={text}
-          disabled={fact || disabled}
-          readOnly={fact}
-          tabIndex={fact ? -1 : undefined}
-          inputMode={props.inputMode ?? 'text'}
-          autoComplete={props.autoComplete ?? 'off'}
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellcheck={false}
-          onInput={onInput}
-        />
+        {fact ? (
+          // A fact wraps onto more lines rather than being cut, so a long one can be read in full.
+          <textarea
+            id={id}
+            class="field__fact"
+            name={props.name}
+            value={text}
+            rows={1}
+            disabled
+            readOnly
+            tabIndex={-1}
+          />
+        ) : (
+          <input
+            ref={input}
+            id={id}
+            name={props.name}
+            type={props.type ?? 'text'}
+            value={text}
+            disabled={disabled}
+            inputMode={props.inputMode ?? 'text'}
+            autoComplete={props.autoComplete ?? 'off'}
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellcheck={false}
+            onInput={onInput}
+          />
+        )}
         {props.end}
       </div>
     </div>

@@ -11,6 +11,27 @@ const OVERSCAN_ROWS = 4;
 /** Near the bottom of the screen the panel still shows a few rows; the form scrolls to reach them. */
 const MIN_PANEL_ROWS = 3;
 const PANEL_GAP_PX = 8;
+/** A visual viewport that grows back by at least this much while the field has the focus: the keyboard went. */
+const KEYBOARD_MIN_PX = 120;
+/** Just after the field took the focus, a growing viewport is the keyboard of the field before it going. */
+const KEYBOARD_SETTLE_MS = 500;
+
+/** The nearest box around the field that scrolls vertically. */
+function scrollerOf(element: HTMLElement): HTMLElement | undefined {
+  for (let box = element.parentElement; box; box = box.parentElement) {
+    const { overflowY } = getComputedStyle(box);
+    if (overflowY === 'auto' || overflowY === 'scroll') return box;
+  }
+  return undefined;
+}
+
+/** The part of the window that the on-screen keyboard leaves visible, from its top to its bottom. */
+function visibleBand(): { top: number; bottom: number } {
+  const view = window.visualViewport;
+  return view
+    ? { top: view.offsetTop, bottom: view.offsetTop + view.height }
+    : { top: 0, bottom: window.innerHeight };
+}
 
 export interface SuggestionFieldProps<T> {
   label: string;
@@ -97,25 +118,69 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
   const [scrollPlace, setScroll] = useState<ListPlace<T>>({ rows, value: 0 });
   const scrollTop = scrollPlace.rows === rows ? scrollPlace.value : 0;
 
+  // The panel shows at least this much; the form scrolls to bring it above the keyboard.
+  const leastPanel = showsRows ? Math.min(rows.length, MIN_PANEL_ROWS) * ROW_HEIGHT_PX : ROW_HEIGHT_PX;
   const [room, setRoom] = useState(MIN_PANEL_ROWS * ROW_HEIGHT_PX);
   useLayoutEffect(() => {
     if (!visible) return;
-    const measure = () => {
-      const box = anchor.current?.getBoundingClientRect();
-      if (!box) return;
-      const view = window.visualViewport;
-      const bottom = view ? view.offsetTop + view.height : window.innerHeight;
+    const placePanel = () => {
+      const field = anchor.current;
+      if (!field) return;
+      const scroller = scrollerOf(field);
+      const band = visibleBand();
+      // The panel is drawn inside the scrolling body, which may end above the window's bottom (a notice).
+      const frame = scroller?.getBoundingClientRect();
+      const top = Math.max(band.top, frame?.top ?? band.top);
+      const bottom = Math.min(band.bottom, frame?.bottom ?? band.bottom);
+      let box = field.getBoundingClientRect();
+      const below = box.bottom + leastPanel + PANEL_GAP_PX - bottom;
+      if (scroller && below > 0) {
+        // Up by what lies under the keyboard, but never so far that the field itself leaves the view.
+        const shift = Math.min(below, Math.max(0, box.top - top - PANEL_GAP_PX));
+        if (shift > 0) {
+          scroller.scrollTop += Math.ceil(shift);
+          box = field.getBoundingClientRect();
+        }
+      }
       setRoom(Math.max(MIN_PANEL_ROWS * ROW_HEIGHT_PX, Math.floor(bottom - box.bottom - PANEL_GAP_PX)));
     };
-    measure();
+    placePanel();
     // The on-screen keyboard changes the room below the field.
-    window.visualViewport?.addEventListener('resize', measure);
-    window.addEventListener('resize', measure);
+    window.visualViewport?.addEventListener('resize', placePanel);
+    window.addEventListener('resize', placePanel);
     return () => {
-      window.visualViewport?.removeEventListener('resize', measure);
-      window.removeEventListener('resize', measure);
+      window.visualViewport?.removeEventListener('resize', placePanel);
+      window.removeEventListener('resize', placePanel);
     };
-  }, [visible]);
+  }, [visible, leastPanel]);
+
+  // Hiding the keyboard (the back key, or its own button) ends the field's turn: it loses the focus, and
+  // so closes its panel, as when the user taps elsewhere.
+  useEffect(() => {
+    const view = window.visualViewport;
+    const element = input.current;
+    if (!view || !element) return;
+    let lowest = view.height;
+    let focusedAt = 0;
+    const onFocus = () => {
+      lowest = view.height;
+      focusedAt = performance.now();
+    };
+    const onResize = () => {
+      if (document.activeElement !== element) return;
+      if (view.height < lowest) lowest = view.height;
+      else if (view.height - lowest >= KEYBOARD_MIN_PX) {
+        if (performance.now() - focusedAt < KEYBOARD_SETTLE_MS) lowest = view.height;
+        else element.blur();
+      }
+    };
+    element.addEventListener('focus', onFocus);
+    view.addEventListener('resize', onResize);
+    return () => {
+      element.removeEventListener('focus', onFocus);
+      view.removeEventListener('resize', onResize);
+    };
+  }, []);
 
   // A new answer is shown from its first row.
   useLayoutEffect(() => {

@@ -13,10 +13,13 @@ interface Props {
   signOut: () => void;
 }
 
-/** The popup under the account button. A tap outside it or on its card closes it; so does the back key. */
+/**
+ * The popup under the account button, a landmark of its own over the dashboard. A tap outside it or on its
+ * card closes it; so does the back key.
+ */
 export function AccountMenu({ userId, close, signOut }: Props) {
   return (
-    <div class="menu-layer">
+    <aside class="menu-layer" aria-label="Account menu">
       <button
         type="button"
         class="menu-scrim"
@@ -44,7 +47,7 @@ export function AccountMenu({ userId, close, signOut }: Props) {
           </button>
         </div>
       </div>
-    </div>
+    </aside>
   );
 }
 

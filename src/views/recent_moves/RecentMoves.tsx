@@ -3,7 +3,7 @@ import type { MoveEntry, MoveJournal } from '../../core/moveJournal';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
 import { useSubscription } from '../../ui/useSubscription';
-import styles from './recent_moves.css?url';
+import './recent_moves.css';
 import { RecentMovesState } from './recent_moves_state';
 
 const KINDS = { load: 'LOAD', discharge: 'DISCHARGE' } as const;
@@ -98,6 +98,3 @@ export const createRecentMoves =
     const state = new RecentMovesState(session, journal, navigator);
     return { render: () => <RecentMoves state={state} />, release: () => state.release() };
   };
-
-// Its own stylesheet link: the page links only the first start's styles, and inline styles are not allowed.
-document.head.append(Object.assign(document.createElement('link'), { rel: 'stylesheet', href: styles }));

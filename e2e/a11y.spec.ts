@@ -1,0 +1,201 @@
+// Every screen and state an operator meets, checked at both phone sizes: no WCAG 2.1 A/AA violation that
+// axe-core finds, every control at least 48x48 CSS px, and the page's title naming the screen on top.
+import type { Page } from '@playwright/test';
+import axe from 'axe-core';
+import { noticeBar, OPERATOR, passSplash } from './app';
+import { demo, expect, test } from './fixtures';
+import {
+  fillDischarge,
+  fillExportLoad,
+  holdReplies,
+  input,
+  PHONE_SIZES,
+  pick,
+  suggestionField,
+} from './workScreens';
+
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const MIN_CONTROL_PX = 48;
+
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const violations = await page.evaluate(async (tags) => {
+    const run = (window as unknown as { axe: typeof axe }).axe.run;
+    const result = await run(document, { runOnly: { type: 'tag', values: tags } });
+    // Beyond the levels: all content sits in a landmark, so a screen reader can jump between the parts.
+    const landmarks = await run(document, { runOnly: { type: 'rule', values: ['region'] } });
+    return [...result.violations, ...landmarks.violations].map(
+      (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+  }, WCAG_21_AA);
+  return violations;
+}
+
+/** Every control a finger can reach now (not inert, not hidden) that is smaller than 48x48. */
+async function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, input, select, textarea, a[href], [role="option"], [role="menuitem"]',
+    );
+    const small: string[] = [];
+    for (const control of controls) {
+      if (control.closest('[inert], [aria-hidden="true"]') || !control.checkVisibility()) continue;
+      const { width, height } = control.getBoundingClientRect();
+      if (width < min || height < min) {
+        const label = (control as HTMLInputElement).labels?.[0]?.textContent;
+        const name = control.getAttribute('aria-label') ?? label ?? control.textContent?.trim();
+        small.push(`${control.tagName.toLowerCase()} "${name}" ${width.toFixed(1)}x${height.toFixed(1)}`);
+      }
+    }
+    return small;
+  }, MIN_CONTROL_PX);
+}
+
+interface Step {
+  state: string;
+  /** The page's title while this state shows. */
+  title: string;
+  reach(page: Page): Promise<void>;
+}
+
+/** One walk through the app; each step leaves the app in the state it names. */
+function walk(): Step[] {
+  let releaseFacts = () => {};
+  return [
+    {
+      state: 'splash',
+      title: 'Quay Moves',
+      reach: async (page) => {
+        await page.clock.install();
+        await page.goto('/');
+        await expect(page.locator('.splash')).toBeVisible();
+      },
+    },
+    {
+      state: 'login',
+      title: 'LOGIN',
+      reach: async (page) => {
+        await passSplash(page);
+        await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible();
+      },
+    },
+    {
+      state: 'login refused, with its notice',
+      title: 'LOGIN',
+      reach: async (page) => {
+        await input(page, 'USER NAME').fill(OPERATOR.username);
+        await input(page, 'PASSWORD').fill('not-the-password');
+        await page.getByRole('button', { name: 'LOG IN' }).click();
+        await expect(noticeBar(page)).toHaveAttribute('data-color', 'purple');
+      },
+    },
+    {
+      state: 'dashboard',
+      title: 'Control Panel',
+      reach: async (page) => {
+        await noticeBar(page).getByRole('button', { name: 'Dismiss' }).click();
+        await input(page, 'USER NAME').fill(OPERATOR.username);
+        await input(page, 'PASSWORD').fill(OPERATOR.password);
+        await page.getByRole('button', { name: 'LOG IN' }).click();
+        await expect(page.getByRole('heading', { name: 'Control Panel' })).toBeVisible();
+      },
+    },
+    {
+      state: 'account menu',
+      title: 'Control Panel',
+      reach: async (page) => {
+        await page.getByRole('button', { name: 'Account' }).click();
+        await expect(page.getByRole('menuitem', { name: 'Sign Out' })).toBeVisible();
+      },
+    },
+    {
+      state: 'export load, empty',
+      title: 'EXPORT CONTAINER LOAD',
+      reach: async (page) => {
+        await page.goBack();
+        await page.getByRole('button', { name: 'EXPORT CONTAINER LOAD' }).click();
+        await expect(page.getByRole('heading', { name: 'EXPORT CONTAINER LOAD' })).toBeVisible();
+      },
+    },
+    {
+      state: 'export load, filled in',
+      title: 'EXPORT CONTAINER LOAD',
+      reach: async (page) => {
+        await fillExportLoad(page);
+      },
+    },
+    {
+      state: 'export load, crane suggestions open',
+      title: 'EXPORT CONTAINER LOAD',
+      reach: async (page) => {
+        await suggestionField(page, 'Crane Id').fill('STS0');
+        await expect(page.getByRole('option', { name: 'STS01', exact: true })).toBeVisible();
+      },
+    },
+    {
+      state: 'export load, saved, with its notice',
+      title: 'EXPORT CONTAINER LOAD',
+      reach: async (page) => {
+        await page.getByRole('button', { name: 'Load On Vessel' }).click();
+        await expect(noticeBar(page)).toHaveAttribute('data-color', 'purple');
+      },
+    },
+    {
+      state: 'import discharge, empty',
+      title: 'IMPORT CONTAINER DISCHARGED',
+      reach: async (page) => {
+        await page.goBack();
+        await page.getByRole('button', { name: 'CONTAINER DISCHARGED' }).click();
+        await expect(page.getByRole('heading', { name: 'IMPORT CONTAINER DISCHARGED' })).toBeVisible();
+      },
+    },
+    {
+      state: 'import discharge, busy overlay',
+      title: 'IMPORT CONTAINER DISCHARGED',
+      reach: async (page) => {
+        releaseFacts = await holdReplies(page, 'GetImprtDataByContainerNo.php');
+        const box = demo.IMPORT.onRotation1;
+        await pick(page, 'Container No', box.containerNo.slice(0, 8), box.containerNo);
+        await expect(page.getByRole('dialog', { name: 'Wait...' })).toBeVisible();
+      },
+    },
+    {
+      state: 'import discharge, filled in',
+      title: 'IMPORT CONTAINER DISCHARGED',
+      reach: async (page) => {
+        releaseFacts();
+        await expect(page.getByRole('dialog', { name: 'Wait...' })).toHaveCount(0);
+        await page.unroute('**/GetImprtDataByContainerNo.php');
+        await fillDischarge(page, demo.IMPORT.onRotation1b, 'STS02');
+      },
+    },
+    {
+      state: 'import discharge, saved, with its notice',
+      title: 'IMPORT CONTAINER DISCHARGED',
+      reach: async (page) => {
+        await page.getByRole('button', { name: 'Discharge' }).click();
+        await expect(noticeBar(page)).toHaveAttribute('data-color', 'green');
+      },
+    },
+  ];
+}
+
+for (const size of PHONE_SIZES) {
+  test.describe(`at ${size.width}x${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test('every screen: no axe violation, controls at least 48x48, the title of the screen on top', async ({
+      page,
+    }) => {
+      const found: Record<string, { axe: string[]; small: string[] }> = {};
+      for (const step of walk()) {
+        await step.reach(page);
+        await expect(page, step.state).toHaveTitle(step.title);
+        const violations = await axeViolations(page);
+        const small = await smallControls(page);
+        if (violations.length + small.length > 0) found[step.state] = { axe: violations, small };
+      }
+      expect(found).toEqual({});
+    });
+  });
+}

@@ -1,0 +1,22 @@
+import { Refusal } from './form.ts';
+
+/** The reply body of every endpoint. */
+export interface Envelope {
+  success: '1' | '0';
+  message: string;
+  data: unknown[];
+  [extra: string]: unknown;
+}
+
+export const ok = (message: string, data: unknown[] = []): Envelope => ({ success: '1', message, data });
+
+export const failed = (message: string): Envelope => ({ success: '0', message, data: [] });
+
+/** Ends the request with a refusal: status 200, "success": "0" and the message. */
+export function refuse(message: string): never {
+  throw new Refusal(message);
+}
+
+export function plural(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
