@@ -300,8 +300,10 @@ ${table(
 )}
 
 Goal: the journal adds at most ${SAVE_GOAL_MS} ms to a save, with 500 entries kept: **${work[1]!.median.toFixed(2)} ms**,
-${verdict(saveMet)}. The round trip above moved by ${ms(saveMore)} between the two runs, within its own spread. The request
-never waits for the journal: the journal hears of the save as it goes out and writes to the device after it.
+${verdict(saveMet)}. The two round trips above, run one after the other on a machine shared with other work,
+differ by ${ms(saveMore)}: their spread is wider than the journal's part, which is why the goal is judged on that part
+alone. The request never waits for the journal: the journal hears of the save as it goes out and writes to
+the device after it.
 `;
     return {
       id: 'journal',
