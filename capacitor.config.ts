@@ -12,6 +12,8 @@ const config: CapacitorConfig = {
   android: {
     // A page on https must never load anything over plain http.
     allowMixedContent: false,
+    // The WebView's colour before the page paints: the splash's background (public/boot.css), not white.
+    backgroundColor: '#0b3d5c',
   },
   plugins: {
     // The app calls native HTTP itself (src/platform/nativeHttp.ts); fetch and XHR stay the WebView's own.

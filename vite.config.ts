@@ -1,20 +1,60 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { defineConfig, minify, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * The splash picture and the app's script share a slow link at start: the script goes after the picture,
- * which is what the operator sees first. Vite writes the script tag itself, so the hint is added here.
+ * The splash picture and the app's files share a slow link at start: the picture, which is what the
+ * operator sees first, goes ahead. The build moves the app's files (the boot guard, the backend setting,
+ * the script, the stylesheet, the login's background) into a template that public/boot.js puts in once
+ * the picture has been painted. A stylesheet put in before the picture has been painted would hold up that paint, so it goes in
+ * as a print sheet and boot.js puts it on the screen once it has loaded. Vite writes the script and
+ * stylesheet tags itself, so this is done here.
  */
-const scriptAfterSplash: Plugin = {
-  name: 'script-after-splash',
+const appAfterSplash: Plugin = {
+  name: 'app-after-splash',
+  apply: 'build',
   transformIndexHtml: {
     order: 'post',
-    handler: (html) =>
-      html.replace(
-        '<script type="module" crossorigin',
-        '<script type="module" fetchpriority="low" crossorigin',
-      ),
+    handler: (html) => {
+      const moved = [
+        /<script src="\.\/boot-guard\.js" defer><\/script>/,
+        /<script src="\.\/app-config\.js" defer><\/script>/,
+        /<script type="module" crossorigin src="\.\/assets\/index-[^"]+\.js"><\/script>/,
+        /<link rel="preload" as="image" href="\.\/assets\/images\/kvobackgrnd\.png"[^>]*>/,
+        /<link rel="stylesheet" crossorigin href="\.\/assets\/index-[^"]+\.css">/,
+      ].map((tag) => {
+        const found = new RegExp(`\\s*${tag.source}`).exec(html)?.[0];
+        if (!found) throw new Error(`index.html: no ${tag.source} to put after the splash picture`);
+        html = html.replace(found, '');
+        return found.trim().replace('rel="stylesheet"', 'rel="stylesheet" media="print"');
+      });
+      const template = `<template id="app-start">\n      ${moved.join('\n      ')}\n    </template>`;
+      // The comments are for index.html's readers; the page that goes over the link is the smaller.
+      return html.replace(/\s*<!--[\s\S]*?-->/g, '').replace(/\s*<\/head>/, `\n    ${template}\n  </head>`);
+    },
+  },
+};
+
+/**
+ * public/boot.js, boot-guard.js and boot.css are kept as they are written, with their comments; what the
+ * page fetches of them is minified (boot.css has only comments to lose), within the start's budget of
+ * script and style.
+ */
+const minifyBootFiles: Plugin = {
+  name: 'minify-boot-files',
+  apply: 'build',
+  // Before the worker's precache list is made from the files (at closeBundle).
+  async writeBundle({ dir = 'dist' }) {
+    for (const name of ['boot.js', 'boot-guard.js']) {
+      const script = join(dir, name);
+      const { code, errors } = await minify(name, await readFile(script, 'utf8'));
+      if (errors.length > 0) throw new Error(`${name}: ${errors.map((e) => e.message).join('; ')}`);
+      await writeFile(script, code);
+    }
+    const styles = join(dir, 'boot.css');
+    await writeFile(styles, (await readFile(styles, 'utf8')).replace(/\/\*[\s\S]*?\*\/\n?/g, ''));
   },
 };
 
@@ -54,7 +94,8 @@ export default defineConfig({
     },
   },
   plugins: [
-    scriptAfterSplash,
+    appAfterSplash,
+    minifyBootFiles,
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',

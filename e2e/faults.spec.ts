@@ -281,7 +281,7 @@ interface WorkScreen {
 }
 
 /** What the operator sees after picking a container whose facts request meets the fault. */
-type FactsOutcome = { notice: string } | 'accepted' | 'overlay stays';
+type FactsOutcome = { notice: string } | 'accepted';
 
 function factsTests(w: WorkScreen) {
   const cases: [string, Fault | 'refused', FactsOutcome][] = [
@@ -293,16 +293,16 @@ function factsTests(w: WorkScreen) {
     ['a connection failure', { kind: 'reset' }, { notice: NETWORK_ERROR }],
     ['a refused connection', 'refused', { notice: NETWORK_ERROR }],
     ['status 500', { kind: 'reply', status: 500, body: '{}' }, { notice: FACTS_FAILED }],
-    ['a body that is not valid UTF-8', { kind: 'reply', body: INVALID_UTF8 }, 'overlay stays'],
+    ['a body that is not valid UTF-8', { kind: 'reply', body: INVALID_UTF8 }, { notice: FACTS_FAILED }],
     [
       '"success" with no record',
       { kind: 'reply', body: '{"success":"1","message":"","data":[]}' },
-      'overlay stays',
+      { notice: FACTS_FAILED },
     ],
     [
       'a fact that is not text',
       { kind: 'reply', body: JSON.stringify({ success: '1', message: '', data: [w.badFacts] }) },
-      'overlay stays',
+      { notice: FACTS_FAILED },
     ],
   ];
   for (const [name, fault, outcome] of cases) {
@@ -315,15 +315,7 @@ function factsTests(w: WorkScreen) {
       const answered = settled(page, w.facts);
       await pickOption(page, 'Container No', w.box.containerNo);
       await answered;
-      if (outcome === 'overlay stays') {
-        await page.waitForTimeout(300);
-        await expect(noticeBar(page)).toHaveCount(0);
-        await expect(overlay(page)).toBeVisible();
-        // The back key is the way out of it, and the screen beneath is usable again.
-        await page.goBack();
-        await expect(overlay(page)).toHaveCount(0);
-        await expect(page.getByRole('heading', { name: w.screen.heading })).toBeVisible();
-      } else if (outcome !== 'accepted') {
+      if (outcome !== 'accepted') {
         await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(outcome.notice);
         await expect(noticeBar(page)).toHaveAttribute('data-color', 'red');
         await expect(overlay(page)).toHaveCount(0);
@@ -531,7 +523,7 @@ test.describe('import discharge screen under faults', () => {
     'Import Container Not Allowed to Discharge !',
   );
 
-  test('GetImportCraneList.php: a failed crane check says nothing and does not stop the discharge', async ({
+  test('GetImportCraneList.php: a failed crane check says nothing, and the discharge waits for a check', async ({
     page,
     faults,
     terminal,
@@ -557,7 +549,18 @@ test.describe('import discharge screen under faults', () => {
         await expect(noticeBar(page)).toHaveCount(0);
         await typeInto(page, 'Yard Block', 'a0');
         await pickOption(page, 'Yard Block', 'A01');
-        await page.getByRole('button', { name: 'Discharge' }).click();
+        const discharge = page.getByRole('button', { name: 'Discharge' });
+        await discharge.click();
+        // The crane was never checked: the move waits until a check of it answers.
+        await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(FACTS_FAILED);
+        await expect(noticeBar(page)).toHaveAttribute('data-color', 'red');
+        expect(terminal.moves(box)).toHaveLength(0);
+        faults.clear();
+        const again = settled(page, 'GetImportCraneList.php');
+        await typeInto(page, 'Crane Id', crane);
+        await pickOption(page, 'Crane Id', crane);
+        await again;
+        await discharge.click();
         await expect(noticeBar(page)).toContainText('Successfully');
         expect(terminal.moves(box)).toHaveLength(1);
         await noticeBar(page).getByRole('button', { name: 'Dismiss' }).click();

@@ -9,9 +9,10 @@ test('the app loads from the embedded backend, which names itself as the API', a
   expect(res?.status()).toBe(200);
   expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
 
+  // The backend setting comes in just before the app's script, once the splash picture is painted.
+  await expect(page.locator('#app')).not.toBeEmpty();
   const config = await page.evaluate(() => (globalThis as { quayMovesConfig?: unknown }).quayMovesConfig);
   expect(config).toEqual({ baseUrl: terminal.apiBase });
-  await expect(page.locator('#app')).not.toBeEmpty();
   expect(blocked).toEqual([]);
 
   expect(terminal.moves().map((m) => m.container)).toEqual(

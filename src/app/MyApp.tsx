@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import { Navigator } from '../core/navigator';
-import { NoticeCenter } from '../core/notices';
+import { keepNoticesWithTheirScreen, NoticeCenter } from '../core/notices';
 import type { ScreenServices } from '../core/services';
 import { browserBackKey } from '../platform/backKey';
 import { registeredKeyValueStore } from '../platform/keyValueStore';
@@ -35,6 +35,7 @@ export function createApp() {
     saves: journalSaves,
   };
   navigator = new Navigator(layerFactory(services));
+  keepNoticesWithTheirScreen(navigator, notices, (layer) => layer.route === Routes.busy);
   // The splash screen is there for the very first drawing.
   navigator.start(Routes.splash);
   return { session, notices, navigator, services };

@@ -60,7 +60,7 @@ function saving(device: KeyValueStore = new MemoryKeyValueStore(), now = () => N
         session: new SessionStore(new MemoryKeyValueStore()),
         navigator: { push: () => {}, replaceTop: () => {}, pop: () => false, top: undefined },
         notices: { show: (text) => notices.push(text) },
-        busy: { show: () => {}, close: () => {} },
+        busy: { show: () => ({ close: () => true }) },
       },
       { name, clear: () => {}, saves: journal },
     );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StackObserver } from '../platform/backKey';
-import { closeLoader, loader } from '../utils/loader';
+import { busyOverlay, closeLoader, loader } from '../utils/loader';
 import { Routes } from '../utils/routes';
 import { Navigator } from './navigator';
 
@@ -111,6 +111,21 @@ describe('Navigator', () => {
     new loader().presentLoader(nav);
     nav.back();
     closeLoader(nav);
+    expect(names()).toEqual(['dashboard#1', 'exportLoad#2']);
+  });
+
+  it('closes only its own overlay: a reply after the back key leaves a newer wait covered', () => {
+    const { nav, names } = stack();
+    nav.start(Routes.dashboard);
+    nav.push(Routes.exportLoad);
+    const busy = busyOverlay(nav);
+    const save = busy.show();
+    nav.back();
+    const lookup = busy.show();
+    expect(save.close()).toBe(false);
+    expect(names()).toEqual(['dashboard#1', 'exportLoad#2', 'busy#4']);
+    expect(lookup.close()).toBe(true);
+    expect(lookup.close()).toBe(false);
     expect(names()).toEqual(['dashboard#1', 'exportLoad#2']);
   });
 });

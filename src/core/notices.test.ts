@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NOTICE_DURATION_MS, NoticeCenter } from './notices';
+import { Navigator } from './navigator';
+import { keepNoticesWithTheirScreen, NOTICE_DURATION_MS, NoticeCenter } from './notices';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -52,5 +53,61 @@ describe('notice center', () => {
     unsubscribe();
     center.show('unheard', 'red');
     expect(changes).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('a notice kept with its screen and moment', () => {
+  /** The app's stack with the notice bar following it; `busy` and `menu` are modal layers. */
+  function app() {
+    const nav = new Navigator((route) => ({
+      kind: route === 'busy' || route === 'menu' ? 'modal' : 'screen',
+      content: {},
+    }));
+    const center = new NoticeCenter();
+    keepNoticesWithTheirScreen(nav, center, (layer) => layer.route === 'busy');
+    nav.start('dashboard');
+    nav.push('exportLoad');
+    return { nav, center };
+  }
+
+  it.each([
+    {
+      name: 'its screen opens a busy overlay again',
+      change: (nav: Navigator) => nav.push('busy'),
+      kept: false,
+    },
+    {
+      name: 'another screen comes on top',
+      change: (nav: Navigator) => nav.push('importDischarge'),
+      kept: false,
+    },
+    { name: 'its screen leaves', change: (nav: Navigator) => nav.pop(), kept: false },
+    { name: 'its screen is replaced', change: (nav: Navigator) => nav.replaceTop('login'), kept: false },
+    { name: 'a menu opens over its screen', change: (nav: Navigator) => nav.push('menu'), kept: true },
+  ])('closes when $name: kept $kept', ({ change, kept }) => {
+    const { nav, center } = app();
+    const step = vi.fn();
+    center.show('Container Loaded Successfully', 'purple', step);
+    change(nav);
+    expect(center.current !== undefined).toBe(kept);
+    expect(step).not.toHaveBeenCalled();
+  });
+
+  it('takes no tap while a busy overlay is on top, and keeps a notice shown under it', () => {
+    const { nav, center } = app();
+    nav.push('busy');
+    const step = vi.fn();
+    // A reply of an earlier wait arrives while the overlay of a newer one is up.
+    center.show('Container Loaded Successfully', 'purple', step);
+    expect(center.blocked).toBe(true);
+    center.dismiss(center.current!.id);
+    expect(step).not.toHaveBeenCalled();
+    expect(center.current?.text).toBe('Container Loaded Successfully');
+    // The newer wait ends: the bar stays and takes its tap again.
+    nav.pop();
+    expect(center.blocked).toBe(false);
+    expect(center.current).toBeDefined();
+    center.dismiss(center.current!.id);
+    expect(step).toHaveBeenCalledOnce();
   });
 });

@@ -71,27 +71,41 @@ export class TextHolder extends Subscribable<[text: string]> {
   }
 }
 
-/** Something that can take the keyboard focus. */
+/** Something that can take the keyboard focus; an input can also select its text. */
 export interface Focusable {
-  focus(): void;
+  focus(options?: { preventScroll?: boolean }): void;
+  select?(): void;
+}
+
+export interface FocusRequest {
+  /** Selects the input's text too, so that the next typing or scan replaces it. */
+  readonly select?: boolean;
+  /** Leaves the screen where it is: typing into the input brings it into view when it is needed. */
+  readonly keepScroll?: boolean;
 }
 
 /** A handle through which a state moves the keyboard focus to one input of its screen. */
 export class FocusHandle {
   #target: Focusable | undefined;
-  #pending = false;
+  #pending: FocusRequest | undefined;
 
   /** The view attaches the input; a focus asked for before that is given on attach. */
   attach(target: Focusable | undefined): void {
     this.#target = target;
-    if (target && this.#pending) {
-      this.#pending = false;
-      target.focus();
+    const pending = this.#pending;
+    if (target && pending) {
+      this.#pending = undefined;
+      give(target, pending);
     }
   }
 
-  requestFocus(): void {
-    if (this.#target) this.#target.focus();
-    else this.#pending = true;
+  requestFocus(request: FocusRequest = {}): void {
+    if (this.#target) give(this.#target, request);
+    else this.#pending = request;
   }
+}
+
+function give(target: Focusable, request: FocusRequest): void {
+  target.focus(request.keepScroll ? { preventScroll: true } : undefined);
+  if (request.select) target.select?.();
 }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClientError, ConnectionError } from '../platform/http';
+import { setLogSink } from '../platform/log';
+import { FormatError } from '../service/backend/charset';
 import { TextHolder } from './screenState';
-import { type SuggestionConfig, SuggestionController } from './suggestionController';
+import { ASK_FAILED, type SuggestionConfig, SuggestionController } from './suggestionController';
 
 interface Ask {
   typed: string;
@@ -207,24 +210,52 @@ describe('what the panel shows', () => {
   });
 
   it.each([
+    { name: 'no connection', error: new ConnectionError('fetch failed'), message: ASK_FAILED.connection },
     {
-      name: 'an Error',
-      fail: () => Promise.reject(new Error('Network down')),
-      message: 'Error: Network down',
+      name: 'an unreadable answer',
+      error: new FormatError('"data"[0] is not an object'),
+      message: ASK_FAILED.unreadable,
     },
-    { name: 'a thrown text', fail: () => Promise.reject('timeout'), message: 'Error: timeout' },
-    {
-      name: 'a throw before any promise',
-      fail: () => {
-        throw new TypeError('no list');
-      },
-      message: 'Error: no list',
+    { name: 'a request not made', error: new ClientError('not an http URL'), message: ASK_FAILED.request },
+    { name: 'any other error', error: new TypeError('x is undefined'), message: ASK_FAILED.other },
+    { name: 'a thrown text', error: 'timeout', message: ASK_FAILED.other },
+  ])(
+    'a failed ask from $name says a short text after "Error: " and logs the details',
+    async ({ error, message }) => {
+      const lines: string[] = [];
+      const previous = setLogSink((line) => lines.push(line));
+      try {
+        const f = field({ suggestions: () => Promise.reject(error) });
+        f.controller.focus();
+        await settle();
+        expect(f.controller.snapshot).toMatchObject({
+          open: true,
+          mode: 'error',
+          rows: [],
+          message: `Error: ${message}`,
+        });
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toContain(error instanceof Error ? error.message : error);
+      } finally {
+        setLogSink(previous);
+      }
     },
-  ])('a failed ask from $name shows its text after "Error: "', async ({ fail, message }) => {
-    const f = field({ suggestions: fail });
-    f.controller.focus();
-    await settle();
-    expect(f.controller.snapshot).toMatchObject({ open: true, mode: 'error', rows: [], message });
+  );
+
+  it('a throw before any promise is a failed ask too', async () => {
+    const previous = setLogSink(() => {});
+    try {
+      const f = field({
+        suggestions: () => {
+          throw new TypeError('no list');
+        },
+      });
+      f.controller.focus();
+      await settle();
+      expect(f.controller.snapshot).toMatchObject({ mode: 'error', message: `Error: ${ASK_FAILED.other}` });
+    } finally {
+      setLogSink(previous);
+    }
   });
 
   it.each([
@@ -292,6 +323,82 @@ describe('picking a row', () => {
     // Neither the ask queued for 'QC0' nor the pause of 'QC01' is made.
     expect(f.asked()).toEqual(['QC']);
     expect(f.controller.snapshot.rows).not.toContain('stale');
+  });
+});
+
+describe('Enter after a scan', () => {
+  const NUMBER = 'ABCU1234567';
+  const rowsWith = (...numbers: string[]) => numbers.map((number, i) => `${i + 1}|${number}`);
+
+  /** A Container No field (6 characters to ask) scanned with NUMBER, one character every 10 ms. */
+  function scanned() {
+    const f = field({ minLength: 6, rowText: (entry) => entry.split('|')[1]! });
+    f.controller.focus();
+    for (let i = 1; i <= NUMBER.length; i++) {
+      f.controller.userTyped(NUMBER.slice(0, i));
+      vi.advanceTimersByTime(10);
+    }
+    return f;
+  }
+
+  it.each([
+    {
+      name: 'picks the row equal to the text, not the first one',
+      rows: rowsWith('ABCU12345670', NUMBER, 'XABCU1234567'),
+      picked: [`2|${NUMBER}`],
+    },
+    { name: 'picks nothing without an exact row', rows: rowsWith('ABCU12345670', 'abcu1234567'), picked: [] },
+    { name: 'picks nothing on an empty answer', rows: [], picked: [] },
+  ])('pressed before the answer came, $name once it comes', async ({ rows, picked }) => {
+    const f = scanned();
+    f.controller.enter();
+    expect(f.picked).toEqual([]);
+    vi.advanceTimersByTime(300);
+    expect(f.asked()).toEqual([NUMBER]);
+    f.last().resolve(rows);
+    await settle();
+    expect(f.picked).toEqual(picked);
+    expect(f.controller.snapshot.open).toBe(picked.length === 0);
+  });
+
+  it('picks at once when the answer for the text is shown', async () => {
+    const f = scanned();
+    vi.advanceTimersByTime(300);
+    f.last().resolve(rowsWith('ABCU12345670', NUMBER));
+    await settle();
+    f.controller.enter();
+    expect(f.picked).toEqual([`2|${NUMBER}`]);
+  });
+
+  it('waits for the answer of its own text, not an earlier one that holds the row too', async () => {
+    const f = field({ minLength: 6, rowText: (entry) => entry.split('|')[1]! });
+    f.controller.focus();
+    f.controller.userTyped('ABCU12');
+    vi.advanceTimersByTime(300);
+    // The scan goes on while the ask for the first six characters runs.
+    f.controller.userTyped(NUMBER);
+    vi.advanceTimersByTime(300);
+    f.controller.enter();
+    f.asks[0]!.resolve(rowsWith(NUMBER, 'ABCU1299999'));
+    await settle();
+    expect(f.picked).toEqual([]);
+    expect(f.asked()).toEqual(['ABCU12', NUMBER]);
+    f.last().resolve(rowsWith(NUMBER));
+    await settle();
+    expect(f.picked).toEqual([`1|${NUMBER}`]);
+  });
+
+  it.each([
+    { name: 'typing on', after: (f: ReturnType<typeof scanned>) => f.controller.userTyped(`${NUMBER}8`) },
+    { name: 'leaving the field', after: (f: ReturnType<typeof scanned>) => f.controller.blur() },
+  ])('is forgotten after $name', async ({ after }) => {
+    const f = scanned();
+    f.controller.enter();
+    after(f);
+    vi.advanceTimersByTime(300);
+    for (const ask of f.asks) ask.resolve(rowsWith(NUMBER, `${NUMBER}8`));
+    await settle();
+    expect(f.picked).toEqual([]);
   });
 });
 

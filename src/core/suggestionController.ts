@@ -1,3 +1,6 @@
+import { ClientError, ConnectionError } from '../platform/http';
+import { log } from '../platform/log';
+import { FormatError } from '../service/backend/charset';
 import type { TextHolder } from './screenState';
 import { Subscribable } from './subscribable';
 
@@ -5,6 +8,14 @@ import { Subscribable } from './subscribable';
 export const SUGGESTION_PAUSE_MS = 300;
 
 export const DEFAULT_EMPTY_TEXT = 'No Items Found!';
+
+/** What the panel says after "Error: " for a failed ask; the details go to the log. */
+export const ASK_FAILED = {
+  connection: 'no connection to the terminal',
+  unreadable: "the terminal's answer could not be read",
+  request: 'the terminal could not be asked',
+  other: 'the suggestions could not be shown',
+} as const;
 
 /** What the panel holds: nothing, a spinner, rows, the empty text or an error text. */
 export type SuggestionMode = 'hidden' | 'spinner' | 'rows' | 'empty' | 'error';
@@ -65,6 +76,10 @@ export class SuggestionController<T> extends Subscribable {
   #generation = 0;
   /** Set while the field writes the user's text, so that its own write is not taken for the state's. */
   #writing = false;
+  /** Enter was pressed on this text before its answer came: the answer picks its exact row. */
+  #enterFor: string | undefined;
+  /** The text whose answer the panel shows. */
+  #shownFor: string | undefined;
 
   constructor(config: SuggestionConfig<T>) {
     super();
@@ -105,7 +120,20 @@ export class SuggestionController<T> extends Subscribable {
 
   blur(): void {
     if (this.#disposed || !this.#snapshot.open) return;
+    this.#enterFor = undefined;
     this.#update({ open: false });
+  }
+
+  /**
+   * Enter without an active row, as a scanner ends its burst: picks the row whose text equals the field's
+   * text exactly, once the answer for that text has come; never another row, and nothing without one.
+   */
+  enter(): void {
+    if (this.#disposed || !this.#enabled) return;
+    const text = this.#config.text.text;
+    const asking = this.#pause !== undefined || this.#running || this.#queued;
+    if (this.#shownFor === text && !asking) this.#pickExact(text);
+    else this.#enterFor = text;
   }
 
   /** The input's text after a keystroke, a paste or a scanner's character. */
@@ -126,6 +154,7 @@ export class SuggestionController<T> extends Subscribable {
   pick(entry: T): void {
     if (this.#disposed || !this.#enabled) return;
     this.#dropPending();
+    this.#enterFor = undefined;
     this.#update({ open: false });
     this.#config.onPicked(entry);
   }
@@ -155,6 +184,8 @@ export class SuggestionController<T> extends Subscribable {
   }
 
   #textChanged(text: string): void {
+    // An Enter pressed on the text before is not one for this text.
+    this.#enterFor = undefined;
     this.#cancelPause();
     if (text.length < this.#minLength) {
       this.#dropPending();
@@ -183,9 +214,11 @@ export class SuggestionController<T> extends Subscribable {
       answer = Promise.reject(error);
     }
     answer.then(
-      (rows) => this.#settle(generation, this.#answerContent(typed, rows)),
-      (error: unknown) =>
-        this.#settle(generation, { mode: 'error', rows: NO_ROWS, message: errorText(error) }),
+      (rows) => this.#settle(generation, typed, this.#answerContent(typed, rows)),
+      (error: unknown) => {
+        log.error(`suggestions for "${typed}"`, error);
+        this.#settle(generation, typed, { mode: 'error', rows: NO_ROWS, message: errorText(error) });
+      },
     );
   }
 
@@ -195,14 +228,25 @@ export class SuggestionController<T> extends Subscribable {
     return { mode: 'empty', rows: NO_ROWS, message: this.#config.emptyText ?? DEFAULT_EMPTY_TEXT };
   }
 
-  #settle(generation: number, content: Content<T>): void {
+  #settle(generation: number, typed: string, content: Content<T>): void {
     if (this.#disposed) return;
     this.#running = false;
-    if (generation === this.#generation) this.#update(content);
+    if (generation === this.#generation) {
+      this.#update(content);
+      this.#shownFor = content.mode === 'hidden' ? undefined : typed;
+      if (this.#enterFor === typed) this.#pickExact(typed);
+    }
     if (this.#queued) {
       this.#queued = false;
       this.#ask();
     }
+  }
+
+  #pickExact(text: string): void {
+    this.#enterFor = undefined;
+    const { mode, rows } = this.#snapshot;
+    const entry = mode === 'rows' ? rows.find((row) => this.#config.rowText(row) === text) : undefined;
+    if (entry !== undefined) this.pick(entry);
   }
 
   /** Forgets every ask not yet answered: the pause, the queued ask and the answer under way. */
@@ -218,6 +262,8 @@ export class SuggestionController<T> extends Subscribable {
   }
 
   #update(change: Partial<SuggestionSnapshot<T>>): void {
+    // New content belongs to no answer until the answer that brought it says so.
+    if (change.mode !== undefined) this.#shownFor = undefined;
     const before = this.#snapshot;
     const next = { ...before, ...change };
     if (
@@ -235,5 +281,12 @@ export class SuggestionController<T> extends Subscribable {
 }
 
 function errorText(error: unknown): string {
-  return `Error: ${error instanceof Error ? error.message : String(error)}`;
+  return `Error: ${ASK_FAILED[failureKind(error)]}`;
+}
+
+function failureKind(error: unknown): keyof typeof ASK_FAILED {
+  if (error instanceof ConnectionError) return 'connection';
+  if (error instanceof FormatError) return 'unreadable';
+  if (error instanceof ClientError) return 'request';
+  return 'other';
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeBusy } from '../../test/fakeBusy';
 import { ConnectionError } from '../platform/http';
 import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { type LogSink, setLogSink } from '../platform/log';
@@ -16,6 +17,7 @@ const FORM: Field[] = [
 /** A work screen whose save request the test answers by hand; every effect lands in one timeline. */
 function work() {
   const events: string[] = [];
+  const busy = new FakeBusy((event) => events.push(event));
   const state = new ScreenState();
   let answer: (outcome: SaveLookup | Error) => void = () => {};
   const screen = new WorkScreen(
@@ -24,7 +26,7 @@ function work() {
       session: new SessionStore(new MemoryKeyValueStore({})),
       navigator: { push: () => {}, replaceTop: () => {}, pop: () => false, top: undefined },
       notices: { show: (text, color) => events.push(`notice ${color}: ${text}`) },
-      busy: { show: () => events.push('busy show'), close: () => events.push('busy close') },
+      busy,
     },
     {
       name: 'test screen',

@@ -1,11 +1,12 @@
 import { ConnectionError } from '../platform/http';
 import { log } from '../platform/log';
-import type { Field } from '../service/backend/backend';
+import { type Field, FormatError } from '../service/backend/backend';
 import type { Lookup, SaveAnswer, SaveLookup } from '../service/backend/lookup';
+import type { BusyOverlay } from '../utils/loader';
 import type { NoticeColor } from './notices';
-import { type ScreenState, TextHolder } from './screenState';
+import { FocusHandle, type ScreenState, TextHolder } from './screenState';
 import type { ScreenServices } from './services';
-import { FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SAVE_FAILED } from './workNotices';
+import { FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SAVE_FAILED, SIGN_IN_AGAIN } from './workNotices';
 
 /**
  * Container No, the nine inputs filled from a container's facts, and the mark of the container whose facts
@@ -23,6 +24,8 @@ export class ContainerFacts {
   readonly category = new TextHolder();
   readonly sealNo = new TextHolder();
   readonly mlo = new TextHolder();
+  /** Container No's input, for the next scan once a wait has ended without an accepted container. */
+  readonly containerNoFocus = new FocusHandle();
 
   #accepted: string | undefined;
 
@@ -63,12 +66,15 @@ export class ContainerFacts {
   }
 }
 
-/** What a screen does with a container's facts once the lookup answered. Both run under the overlay. */
+/** What a screen does with a container's facts once the lookup answered. */
 export interface FactsHandling<F> {
-  /** A notice text when the screen will not take this container; the overlay closes first. */
+  /** Under the overlay: a notice text when the screen will not take this container. */
   refusal(facts: F): string | undefined;
-  /** Shows the facts; the overlay is already closed. Calls `accept` on the group when they stand. */
-  show(facts: F): void;
+  /**
+   * Shows the facts; the overlay is already closed. Calls `accept` on the group when they stand, or
+   * answers a notice text when a check made on the facts shown refuses the container after all.
+   */
+  show(facts: F): string | undefined;
 }
 
 /** One save as it goes out: which screen sends it, and the form it sends. */
@@ -97,6 +103,9 @@ export interface WorkScreenConfig {
   readonly saves?: SaveObserver;
 }
 
+/** How a list load ended; 'overtaken' when a later load of its kind was started since. */
+export type ListOutcome = 'filled' | 'refused' | 'failed' | 'overtaken';
+
 /** The lookup outcomes that end a facts lookup, with the notice each shows. */
 const FACTS_NOTICES = { failed: FACTS_FAILED, refused: FACTS_NOT_FOUND } as const;
 
@@ -111,6 +120,8 @@ export class WorkScreen {
   readonly #state: ScreenState;
   readonly #services: ScreenServices;
   readonly #config: WorkScreenConfig;
+  /** Facts lookups started so far: a save's answer tells by it whether newer facts may be on screen. */
+  #factsLookups = 0;
 
   constructor(state: ScreenState, services: ScreenServices, config: WorkScreenConfig) {
     this.#state = state;
@@ -118,7 +129,10 @@ export class WorkScreen {
     this.#config = config;
   }
 
-  /** Reads the signed-in user's id; undefined when the store cannot be read or nobody is signed in. */
+  /**
+   * Reads the signed-in user's id; undefined when the store cannot be read or nobody is signed in. Then the
+   * screen says at once that no move can be saved, before the operator does the work of one.
+   */
   async loadUser(): Promise<string | undefined> {
     const { name } = this.#config;
     try {
@@ -126,89 +140,122 @@ export class WorkScreen {
       this.userId = store.get('user_id');
     } catch (error) {
       log.error(`${name}: session store`, error);
+    }
+    if (this.userId === undefined) {
+      this.#services.notices.show(SIGN_IN_AGAIN, 'red');
       return undefined;
     }
-    if (this.userId !== undefined) log.write(`${name}: user ${this.userId}`);
+    log.write(`${name}: user ${this.userId}`);
     return this.userId;
   }
 
   /**
    * Appends what a list lookup answered, unless a later lookup of its kind was started since. A failure
-   * leaves the list as it was and tells nobody but the log.
+   * leaves the list as it was and tells nobody but the log; the outcome says how the load ended.
    */
   async fillList(
     what: string,
     call: Promise<Lookup<Iterable<string>>>,
     list: string[],
     isLatest: () => boolean = () => true,
-  ): Promise<boolean> {
+  ): Promise<ListOutcome> {
+    let answer: Lookup<Iterable<string>>;
     try {
-      const answer = await this.#state.whileAlive(call);
-      if (!isLatest() || answer.outcome !== 'answered') return false;
-      for (const value of answer.value) list.push(value);
-      return true;
+      answer = await this.#state.whileAlive(call);
     } catch (error) {
       log.error(`${this.#config.name}: ${what}`, error);
-      return false;
+      return isLatest() ? 'failed' : 'overtaken';
     }
+    if (!isLatest()) return 'overtaken';
+    if (answer.outcome !== 'answered') return answer.outcome;
+    try {
+      for (const value of answer.value) list.push(value);
+    } catch (error) {
+      log.error(`${this.#config.name}: ${what}`, error);
+      return 'failed';
+    }
+    return 'filled';
   }
 
   /**
-   * Looks up a container's facts under the busy overlay. A connection failure, a failed and a refused
-   * lookup each close the overlay with their notice; a reply that cannot be read is logged and leaves the
-   * overlay for the back key.
+   * Looks up a container's facts under the busy overlay. A connection failure, a failed or refused lookup,
+   * a reply that cannot be read and a refusal of the container each close the overlay with their red
+   * notice; when the overlay closed was this lookup's own, Container No takes the focus with its text
+   * selected, so the next scan replaces it. Any other error is logged and leaves the overlay for the back
+   * key.
    */
   async lookupFacts<F>(call: () => Promise<Lookup<F>>, handling: FactsHandling<F>): Promise<void> {
-    const { busy, notices } = this.#services;
+    const { busy } = this.#services;
     const what = `${this.#config.name}: container facts`;
-    busy.show();
+    this.#factsLookups++;
+    const overlay = this.#closing(busy.show());
     let answer: Lookup<F>;
     try {
       answer = await this.#state.whileAlive(call());
     } catch (error) {
       log.error(what, error);
-      if (error instanceof ConnectionError) {
-        busy.close();
-        notices.show(NETWORK_ERROR, 'red');
-      }
+      if (error instanceof ConnectionError) this.#endWait(overlay, NETWORK_ERROR);
+      else if (error instanceof FormatError) this.#endWait(overlay, FACTS_FAILED);
       return;
     }
     if (answer.outcome !== 'answered') {
-      busy.close();
-      notices.show(FACTS_NOTICES[answer.outcome], 'red');
+      this.#endWait(overlay, FACTS_NOTICES[answer.outcome]);
       return;
     }
     try {
       const refusal = handling.refusal(answer.value);
-      busy.close();
       if (refusal !== undefined) {
-        notices.show(refusal, 'red');
+        this.#endWait(overlay, refusal);
         return;
       }
+      overlay.close();
       // Until every fact is in, the facts on screen belong to no container that may be saved.
       this.facts.forget();
-      handling.show(answer.value);
+      const late = handling.show(answer.value);
+      if (late !== undefined) this.#endWait(overlay, late);
     } catch (error) {
-      // What was set stays; an overlay still open waits for the back key.
+      // What was set stays; an overlay still open for another error waits for the back key.
       log.error(what, error);
+      if (error instanceof FormatError) this.#endWait(overlay, FACTS_FAILED);
     }
+  }
+
+  /** An overlay whose close is made once; later calls answer whether that close was of its own overlay. */
+  #closing(overlay: BusyOverlay): BusyOverlay {
+    let closed: boolean | undefined;
+    return {
+      close: () => {
+        closed ??= overlay.close();
+        return closed;
+      },
+    };
+  }
+
+  /** Ends a wait with a notice; the next scan goes to Container No if this wait's own overlay closed. */
+  #endWait(overlay: BusyOverlay, text: string, color: NoticeColor = 'red', onDismiss?: () => void): void {
+    const own = overlay.close();
+    this.#services.notices.show(text, color, onDismiss);
+    // The screen stays where the operator's eyes are, with the action and the notice in view.
+    if (own) this.facts.containerNoFocus.requestFocus({ select: true, keepScroll: true });
   }
 
   /**
    * Sends a save under the busy overlay. The screen is cleared first; every outcome ends in a notice whose
-   * Dismiss clears it again, and a save that is not confirmed always says so. `color` picks the color of
-   * the backend's message.
+   * Dismiss clears it again, and a save that is not confirmed always says so. An answer that comes after a
+   * newer facts lookup of the screen started has no clearing step: the facts on screen came after the save.
+   * `color` picks the color of the backend's message.
    */
   async save(
     fields: readonly Field[],
     send: (fields: readonly Field[]) => Promise<SaveLookup>,
     color: (answer: SaveAnswer) => NoticeColor,
   ): Promise<void> {
-    const { busy, notices } = this.#services;
+    const { busy } = this.#services;
     const { name, clear, saves } = this.#config;
     const attempt: SaveAttempt = { screen: name, fields };
     clear();
-    busy.show();
+    const factsBefore = this.#factsLookups;
+    const overlay = this.#closing(busy.show());
     saves?.sending?.(attempt);
     const sent = send(fields);
     if (saves?.settled) {
@@ -218,21 +265,21 @@ export class WorkScreen {
         (error: unknown) => settled(attempt, { outcome: 'error', error }),
       );
     }
+    const tell = (text: string, textColor: NoticeColor) =>
+      this.#endWait(overlay, text, textColor, this.#factsLookups === factsBefore ? clear : undefined);
     let answer: SaveLookup;
     try {
       answer = await this.#state.whileAlive(sent);
     } catch (error) {
       // The move may or may not have been recorded: the operator must be told it is not confirmed.
       log.error(`${name}: save`, error);
-      busy.close();
-      notices.show(error instanceof ConnectionError ? NETWORK_ERROR : SAVE_FAILED, 'red', clear);
+      tell(error instanceof ConnectionError ? NETWORK_ERROR : SAVE_FAILED, 'red');
       return;
     }
-    busy.close();
     if (answer.outcome === 'failed') {
-      notices.show(SAVE_FAILED, 'red', clear);
+      tell(SAVE_FAILED, 'red');
       return;
     }
-    notices.show(answer.value.message, color(answer.value), clear);
+    tell(answer.value.message, color(answer.value));
   }
 }

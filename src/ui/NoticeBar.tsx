@@ -62,6 +62,7 @@ export function NoticeBar({ center }: { center: NoticeCenter }) {
       class={`notice-bar notice-bar--${notice.color}`}
       role={notice.color === 'red' ? 'alert' : 'status'}
       data-color={notice.color}
+      inert={center.blocked}
     >
       <span class="notice-bar__text">{notice.text}</span>
       <button type="button" class="notice-bar__dismiss" onClick={() => center.dismiss(notice.id)}>

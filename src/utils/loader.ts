@@ -1,10 +1,17 @@
 import { type NavigatorPort, Routes } from './routes';
 
+/** One busy overlay as its caller holds it. */
+export interface BusyOverlay {
+  /**
+   * Closes this overlay if it is still on top; answers whether it did. After the back key closed it, this
+   * does nothing: an overlay opened later by another wait is never closed by this one's reply.
+   */
+  close(): boolean;
+}
+
 /** The busy overlay as screen states use it: shown while the operator waits for the backend. */
 export interface BusyOverlayPort {
-  show(): void;
-  /** Closes a busy overlay that is still on top; does nothing otherwise (the back key may have closed it). */
-  close(): void;
+  show(): BusyOverlay;
 }
 
 /** Opens the modal "Wait..." overlay. Make a new one for each use; it holds nothing. */
@@ -22,7 +29,16 @@ export function closeLoader(screen: NavigatorPort): void {
 
 export function busyOverlay(screen: NavigatorPort): BusyOverlayPort {
   return {
-    show: () => new loader().presentLoader(screen),
-    close: () => closeLoader(screen),
+    show: () => {
+      new loader().presentLoader(screen);
+      const layer = screen.top;
+      return {
+        close: () => {
+          if (screen.top !== layer) return false;
+          closeLoader(screen);
+          return true;
+        },
+      };
+    },
   };
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { FocusHandle, TextHolder } from '../../core/screenState';
 import { suggestionFilter } from '../../core/suggestionFilter';
+import { ConnectionError } from '../../platform/http';
 import { ROW_HEIGHT_PX, SuggestionField, type SuggestionFieldProps } from './SuggestionField';
 
 const CRANES = ['QC01', 'QC02', 'QC11', 'STS4'];
@@ -114,8 +115,8 @@ describe('SuggestionField in a browser', () => {
     });
     await userEvent.type(combobox('Container No'), 'ABCU12');
     await expect.element(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
-    fail(new Error('Connection refused'));
-    await expect.element(page.getByText('Error: Connection refused')).toBeVisible();
+    fail(new ConnectionError('Failed to fetch'));
+    await expect.element(page.getByText('Error: no connection to the terminal')).toBeVisible();
     await userEvent.type(combobox('Container No'), '3');
     await expect.element(page.getByText('Import Container Not Allowed to Discharge !')).toBeVisible();
   });

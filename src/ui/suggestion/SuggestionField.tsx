@@ -46,6 +46,8 @@ export interface SuggestionFieldProps<T> {
   onUserEdit?: (text: string) => void;
   /** A disabled field keeps its text. */
   disabled?: boolean;
+  /** Enter without an active row picks the row that equals the text, once its answer is in (a scan). */
+  enterPicksExact?: boolean;
   focus?: FocusHandle;
 }
 
@@ -60,6 +62,7 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
   const { label, text, disabled = false, focus } = props;
   const latest = useRef(props);
   latest.current = props;
+  const input = useRef<HTMLInputElement>(null);
 
   // Made once per text: the callbacks read the props of the latest redraw.
   const controller = useMemo(
@@ -72,7 +75,11 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
         get emptyText() {
           return latest.current.emptyText;
         },
-        onPicked: (entry) => latest.current.onPicked(entry),
+        onPicked: (entry) => {
+          latest.current.onPicked(entry);
+          // Hides the keyboard; when the state moved the focus on to another field, this one has none left.
+          input.current?.blur();
+        },
         onUserEdit: (edit) => latest.current.onUserEdit?.(edit),
         enabled: !disabled,
       }),
@@ -82,7 +89,6 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
   useSubscription(controller);
   useEffect(() => () => controller.dispose(), [controller]);
 
-  const input = useRef<HTMLInputElement>(null);
   const anchor = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
 
@@ -192,11 +198,7 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
   const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT_PX) - OVERSCAN_ROWS);
   const end = Math.min(rows.length, Math.ceil((scrollTop + viewHeight) / ROW_HEIGHT_PX) + OVERSCAN_ROWS);
 
-  const pickRow = (entry: T) => {
-    controller.pick(entry);
-    // Hides the keyboard; when the state moved the focus on to another field, this one has none left.
-    input.current?.blur();
-  };
+  const pickRow = (entry: T) => controller.pick(entry);
 
   const moveActive = (next: number) => {
     setActive({ rows, value: next });
@@ -218,6 +220,7 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
       event.preventDefault();
       const entry = showsRows && active >= 0 ? rows[active] : undefined;
       if (entry !== undefined) pickRow(entry);
+      else if (latest.current.enterPicksExact) controller.enter();
       return;
     }
     if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && showsRows) {

@@ -1,5 +1,7 @@
 import './export_cont_load.css';
+import { FocusHandle } from '../../core/screenState';
 import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
+import { deferredFocus } from '../../ui/deferredFocus';
 import { PickList } from '../../ui/PickList';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
@@ -28,9 +30,11 @@ function EmptyBox() {
 
 export function Exportcontainerload({
   state,
+  containerNoFocus,
   onBack,
 }: {
   state: ExportcontainerloadState;
+  containerNoFocus: FocusHandle;
   onBack: () => void;
 }) {
   useSubscription(state);
@@ -73,6 +77,8 @@ export function Exportcontainerload({
           emptyText={NO_EXPORT_CONTAINER}
           onPicked={(entry) => state.containerPicked(entry)}
           onUserEdit={(text) => state.containerNoChanged(text)}
+          enterPicksExact
+          focus={containerNoFocus}
         />
         <div class="grid export-load__facts">
           <TextInput label="Size" holder={state.facts.size} fact />
@@ -110,10 +116,12 @@ export function Exportcontainerload({
 
 export const createExportcontainerload: ScreenFactory = (services) => {
   const state = new ExportcontainerloadState(services);
+  const containerNoFocus = new FocusHandle();
+  state.facts.containerNoFocus.attach(deferredFocus(containerNoFocus));
   void state.onpageload();
   const onBack = () => services.navigator.pop();
   return {
-    render: () => <Exportcontainerload state={state} onBack={onBack} />,
+    render: () => <Exportcontainerload state={state} containerNoFocus={containerNoFocus} onBack={onBack} />,
     release: () => state.release(),
   };
 };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
+import { FakeBusy } from '../../../test/fakeBusy';
 import type { NoticeColor } from '../../core/notices';
 import { ClientError, ConnectionError } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
@@ -14,6 +15,7 @@ import {
   NOT_FOUND,
   POD_EMPTY,
   POD_MISMATCH,
+  ROTATION_CHANGED,
   ROTATION_DATA_EMPTY,
   SAVE_FAILED,
   SIGN_IN_AGAIN,
@@ -72,6 +74,7 @@ interface Shown {
 
 function screen(userId: string | null = '1001') {
   const timeline: string[] = [];
+  const busy = new FakeBusy((event) => timeline.push(event));
   const backend = new FakeBackend((sent) => timeline.push(`send ${sent.file}`));
   backend.answer(CRANES, found([{ craneId: 'STS1' }, { craneId: 'STS2' }, { craneId: 'QC1' }]));
   backend.answer(ROTATION, found(ROTATION_RECORDS));
@@ -91,13 +94,17 @@ function screen(userId: string | null = '1001') {
           timeline.push(`notice ${text}`);
         },
       },
-      busy: { show: () => timeline.push('busy show'), close: () => timeline.push('busy close') },
+      busy,
     },
     () => backend.transport,
   );
+  state.facts.containerNoFocus.attach({
+    focus: () => timeline.push('focus Container No'),
+    select: () => timeline.push('select Container No'),
+  });
   let redraws = 0;
   state.subscribe(() => redraws++);
-  return { state, backend, notices, timeline, redraws: () => redraws };
+  return { state, backend, notices, timeline, busy, redraws: () => redraws };
 }
 
 /** Lets every reply that is not held arrive and be applied. */
@@ -465,7 +472,14 @@ describe('container facts', () => {
       s.backend.answer(FACTS, reply);
       s.state.containerPicked('2002|OTHER0000002');
       await settle();
-      expect(s.timeline).toEqual(['busy show', `send ${FACTS}`, 'busy close', `notice ${text}`]);
+      expect(s.timeline).toEqual([
+        'busy show',
+        `send ${FACTS}`,
+        'busy close',
+        `notice ${text}`,
+        'focus Container No',
+        'select Container No',
+      ]);
       expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[text, 'red', undefined]]);
       expect(s.state.facts.containerNo.text).toBe('OTHER0000002');
       expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
@@ -507,6 +521,35 @@ describe('container facts', () => {
     expect([s.state.gkey, s.state.iso, s.state.pod]).toEqual(['1006', '22G1', '']);
   });
 
+  it.each([
+    { name: 'a connection failure', pods: new ConnectionError('reset') as FakeAnswer, text: FACTS_FAILED },
+    { name: 'status 500', pods: json(500, { success: '1', data: [{ pod: 'SGSIN' }] }), text: FACTS_FAILED },
+    { name: 'a body that is not JSON', pods: json(200, '<html>'), text: FACTS_FAILED },
+    { name: 'a bad first record', pods: found([null]), text: FACTS_FAILED },
+    { name: 'a refusal, a real empty list', pods: refused(), text: POD_MISMATCH },
+  ])('with the POD list lost to $name, the POD check says $text', async ({ pods, text }) => {
+    const s = screen();
+    s.backend.answer(PODS, pods);
+    s.state.rotationChanged('4711');
+    await settle();
+    s.state.containerPicked('1001|ZEMU1001019');
+    await settle();
+    expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[text, 'red', undefined]]);
+    expect(s.state.facts.containerNo.text).toBe('');
+    expect(containerFacts(s.state)).toEqual(NO_FACTS);
+
+    // Typing the rotation again fetches the list again, and the same box then passes.
+    s.backend.answer(PODS, found([{ pod: 'SGSIN' }]));
+    s.state.rotationChanged('471');
+    s.state.rotationChanged('4711');
+    await settle();
+    s.notices.length = 0;
+    s.state.containerPicked('1001|ZEMU1001019');
+    await settle();
+    expect(s.notices).toEqual([]);
+    expect(s.state.pod).toBe('SGSIN');
+  });
+
   it("accepts a storage box with a POD outside the rotation's and chooses that POD", async () => {
     const s = screen();
     s.state.rotationChanged('4711');
@@ -519,18 +562,36 @@ describe('container facts', () => {
     expect(s.state.podList).toEqual(['SGSIN', 'LKCMB']);
   });
 
-  it.each([
-    ['a client failure', new ClientError('closed before headers')],
-    ['a body that is not JSON', json(200, 'not json')],
-    ['an empty "data"', found([])],
-    ['a fact of the wrong type', found([{ ...BOX, seal: 100101 }])],
-  ])('%s ends the lookup with the overlay left open and nothing changed', async (_, reply) => {
+  it('a client failure ends the lookup with the overlay left open and nothing changed', async () => {
     const s = await loaded();
-    s.backend.answer(FACTS, reply);
+    s.backend.answer(FACTS, new ClientError('closed before headers'));
     s.state.containerPicked('2002|OTHER0000002');
     await settle();
     expect(s.timeline).toEqual(['busy show', `send ${FACTS}`]);
     expect(s.notices).toEqual([]);
+    expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
+    expect(s.state.gkey).toBe('1001');
+    expect(logLines.some((line) => line.startsWith('export load: container facts'))).toBe(true);
+  });
+
+  it.each([
+    ['a body that is not JSON', json(200, 'not json')],
+    ['an empty "data"', found([])],
+    ['a fact of the wrong type', found([{ ...BOX, seal: 100101 }])],
+  ])('%s closes the overlay with the red try-again notice and changes nothing', async (_, reply) => {
+    const s = await loaded();
+    s.backend.answer(FACTS, reply);
+    s.state.containerPicked('2002|OTHER0000002');
+    await settle();
+    expect(s.timeline).toEqual([
+      'busy show',
+      `send ${FACTS}`,
+      'busy close',
+      `notice ${FACTS_FAILED}`,
+      'focus Container No',
+      'select Container No',
+    ]);
+    expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[FACTS_FAILED, 'red', undefined]]);
     expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
     expect(s.state.gkey).toBe('1001');
     expect(logLines.some((line) => line.startsWith('export load: container facts'))).toBe(true);
@@ -691,7 +752,7 @@ describe('saving a loading', () => {
     expect(s.backend.to(SAVE)).toHaveLength(1);
   });
 
-  it('refuses a container accepted under another rotation until it is checked again', async () => {
+  it('refuses a container accepted under another rotation with its own words until it is checked again', async () => {
     const s = await loaded();
     const rotation = s.state.rotation.text;
     s.state.rotationChanged(`${rotation}9`);
@@ -699,13 +760,15 @@ describe('saving a loading', () => {
     s.state.pod = 'SGSIN';
     s.notices.length = 0;
     await s.state.saveExportLoadingdetails();
-    expect(s.notices.map((n) => n.text)).toEqual([CONTAINER_DATA_EMPTY]);
+    expect(s.notices.map((n) => [n.text, n.color])).toEqual([[ROTATION_CHANGED, 'red']]);
     expect(s.backend.to(SAVE)).toEqual([]);
   });
 
   it('without a stored user sends nothing and asks to sign in again', async () => {
     const s = await loaded(null);
     // The rotation and container were set up without a user: the crane list was never loaded at opening.
+    expect(s.notices.map((n) => [n.text, n.color])).toEqual([[SIGN_IN_AGAIN, 'red']]);
+    s.notices.length = 0;
     s.state.loadOnVesselPressed();
     await settle();
     expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[SIGN_IN_AGAIN, 'red', undefined]]);
@@ -736,7 +799,14 @@ describe('saving a loading', () => {
       s.backend.answer(SAVE, reply);
       s.state.loadOnVesselPressed();
       await settle();
-      expect(s.timeline).toEqual(['busy show', `send ${SAVE}`, 'busy close', `notice ${text}`]);
+      expect(s.timeline).toEqual([
+        'busy show',
+        `send ${SAVE}`,
+        'busy close',
+        `notice ${text}`,
+        'focus Container No',
+        'select Container No',
+      ]);
       const [notice] = s.notices;
       expect([notice?.text, notice?.color]).toEqual([text, color]);
       s.state.containerNoChanged('ZEMU10');

@@ -30,6 +30,8 @@ export const FCL_OTHER_VESSEL = 'FCL Should not load to other vessel';
 export const POD_MISMATCH = "POD doesn't match with vessel";
 export const ROTATION_DATA_EMPTY = 'Rotation data not be empty';
 export const POD_EMPTY = 'POD not be empty';
+/** A save of a container accepted under another Rotation text: its checks held for that rotation only. */
+export const ROTATION_CHANGED = 'Rotation changed: pick the container again';
 
 /**
  * The export load screen's inputs, lists and keys, and the work behind its controls: the rotation
@@ -69,6 +71,8 @@ export class ExportcontainerloadState extends ScreenState {
   readonly #craneLookups = new LatestLookup();
   readonly #rotationLookups = new LatestLookup();
   readonly #podLookups = new LatestLookup();
+  /** The latest POD list load got no answer: an empty list then says nothing about the rotation's ports. */
+  #podListFailed = false;
 
   readonly #services: ScreenServices;
   readonly #transport: () => HttpTransport;
@@ -138,20 +142,18 @@ export class ExportcontainerloadState extends ScreenState {
     this.podList = [];
     this.pod = '';
     this.requestRedraw();
+    this.#podListFailed = false;
     const call = fetchPodList(this.#transport(), rotation);
+    const outcome = await this.#work.fillList('POD list', call, this.podList, latest);
+    if (outcome === 'overtaken') return;
+    this.#podListFailed = outcome === 'failed';
     // At once, so that "Select POD" can be opened without waiting for another redraw.
-    if (await this.#work.fillList('POD list', call, this.podList, latest)) this.requestRedraw();
+    if (outcome === 'filled') this.requestRedraw();
   }
 
   /** Container suggestions for a typed text; a failure reaches the field, which shows it. */
   async getSuggestions(typed: string): Promise<ContainerEntry[]> {
-    let answer: Awaited<ReturnType<typeof searchContainers>>;
-    try {
-      answer = await this.whileAlive(searchContainers(this.#transport(), typed));
-    } catch (error) {
-      log.error('export load: container search', error);
-      throw error;
-    }
+    const answer = await this.whileAlive(searchContainers(this.#transport(), typed));
     if (answer.outcome === 'failed') return [];
     const entries = answer.outcome === 'answered' ? answer.value : [];
     log.write(`export load: containers ${JSON.stringify(entries)}`);
@@ -170,7 +172,8 @@ export class ExportcontainerloadState extends ScreenState {
     });
   }
 
-  #showFacts(key: string, number: string, facts: ContainerFacts): void {
+  /** Fills the facts; answers the notice of a POD check that refuses the container. */
+  #showFacts(key: string, number: string, facts: ContainerFacts): string | undefined {
     const inputs = this.facts;
     this.gkey = key;
     inputs.position.text = facts.position;
@@ -186,13 +189,14 @@ export class ExportcontainerloadState extends ScreenState {
     const podOfRotation = facts.pod !== undefined && this.podList.includes(facts.pod);
     if (!podOfRotation && facts.category !== 'STRGE') {
       this.clearContainertext();
-      this.#services.notices.show(POD_MISMATCH, 'red');
-      return;
+      // Without the rotation's ports the check cannot tell a mismatch: the operator tries again.
+      return this.#podListFailed ? FACTS_FAILED : POD_MISMATCH;
     }
     this.pod = facts.pod ?? '';
     inputs.accept(number);
     this.#acceptedRotation = this.rotation.text;
     this.requestRedraw();
+    return undefined;
   }
 
   async saveExportLoadingdetails(): Promise<void> {
@@ -202,13 +206,12 @@ export class ExportcontainerloadState extends ScreenState {
       notices.show(ROTATION_DATA_EMPTY, 'red');
       return;
     }
-    if (
-      facts.status.text === '' ||
-      facts.category.text === '' ||
-      !facts.holdsAccepted ||
-      this.rotation.text !== this.#acceptedRotation
-    ) {
+    if (facts.status.text === '' || facts.category.text === '' || !facts.holdsAccepted) {
       notices.show(CONTAINER_DATA_EMPTY, 'red');
+      return;
+    }
+    if (this.rotation.text !== this.#acceptedRotation) {
+      notices.show(ROTATION_CHANGED, 'red');
       return;
     }
     if (this.pod === '') {

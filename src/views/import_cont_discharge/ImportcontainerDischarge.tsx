@@ -1,6 +1,7 @@
 import './import_cont_discharge.css';
 import { FocusHandle } from '../../core/screenState';
 import { splitContainerEntry } from '../../service/containerEntry';
+import { deferredFocus } from '../../ui/deferredFocus';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
 import { SuggestionField } from '../../ui/suggestion/SuggestionField';
@@ -43,6 +44,7 @@ export function ImportcontainerDischarge({
           emptyText={NO_IMPORT_CONTAINER}
           onPicked={(entry) => void state.containerPicked(entry)}
           onUserEdit={(text) => state.containerNoChanged(text)}
+          enterPicksExact
           focus={focus.containerNo}
         />
         <SuggestionField
@@ -93,14 +95,6 @@ export function ImportcontainerDischarge({
   );
 }
 
-/**
- * Hands the state's focus requests to the inputs one task later: a request made as the busy overlay
- * closes would otherwise reach an input that is still inert under it, and be lost.
- */
-function deferTo(handle: FocusHandle): { focus(): void } {
-  return { focus: () => setTimeout(() => handle.requestFocus(), 0) };
-}
-
 export const createImportcontainerDischarge: ScreenFactory = (services) => {
   const state = new ImportcontainerDischargeState(services);
   const focus: DischargeFocus = {
@@ -108,8 +102,9 @@ export const createImportcontainerDischarge: ScreenFactory = (services) => {
     craneId: new FocusHandle(),
     trailerNo: new FocusHandle(),
   };
-  state.craneIdFocus.attach(deferTo(focus.craneId));
-  state.trailerNoFocus.attach(deferTo(focus.trailerNo));
+  state.craneIdFocus.attach(deferredFocus(focus.craneId));
+  state.trailerNoFocus.attach(deferredFocus(focus.trailerNo));
+  state.facts.containerNoFocus.attach(deferredFocus(focus.containerNo));
   // Container No takes the focus as soon as it is drawn.
   focus.containerNo.requestFocus();
   void state.onpageDischarge();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
+import { FakeBusy } from '../../../test/fakeBusy';
 import type { NoticeColor } from '../../core/notices';
 import type { ScreenServices } from '../../core/services';
 import { ClientError, ConnectionError } from '../../platform/http';
@@ -70,6 +71,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 function screen(stored: Record<string, string> = { user_id: 'op7' }) {
   const backend = new FakeBackend();
   const events: string[] = [];
+  const busy = new FakeBusy((event) => events.push(event));
   const notices: { text: string; color: NoticeColor; onDismiss: (() => void) | undefined }[] = [];
   const services: ScreenServices = {
     session: new SessionStore(new MemoryKeyValueStore(stored)),
@@ -80,14 +82,18 @@ function screen(stored: Record<string, string> = { user_id: 'op7' }) {
         events.push(`notice ${color}: ${text}`);
       },
     },
-    busy: { show: () => events.push('busy show'), close: () => events.push('busy close') },
+    busy,
   };
   const state = new ImportcontainerDischargeState(services, () => backend.transport);
   state.craneIdFocus.attach({ focus: () => events.push('focus Crane Id') });
   state.trailerNoFocus.attach({ focus: () => events.push('focus Trailer No') });
+  state.facts.containerNoFocus.attach({
+    focus: () => events.push('focus Container No'),
+    select: () => events.push('select Container No'),
+  });
   let redraws = 0;
   state.subscribe(() => redraws++);
-  return { state, backend, events, notices, redraws: () => redraws };
+  return { state, backend, events, notices, busy, redraws: () => redraws };
 }
 type Screen = ReturnType<typeof screen>;
 
@@ -167,11 +173,12 @@ describe('opening the screen', () => {
     expect(s.state.trailerNoList).toEqual(['TRL-101']);
   });
 
-  it('loads nothing when no user id is stored', async () => {
+  it('loads nothing when no user id is stored, and says at once to sign in again', async () => {
     const s = screen({});
     await open(s);
     expect(s.state.userId).toBeUndefined();
     expect(s.backend.requests()).toEqual([]);
+    expect(s.notices).toEqual([{ text: SIGN_IN_AGAIN, color: 'red', onDismiss: undefined }]);
   });
 
   it.each([
@@ -311,7 +318,13 @@ describe('container facts', () => {
     s.events.length = 0;
     s.backend.answer(FACTS, answer);
     await s.state.containerPicked('12|XYZU7654321');
-    expect(s.events).toEqual(['busy show', 'busy close', `notice red: ${notice}`]);
+    expect(s.events).toEqual([
+      'busy show',
+      'busy close',
+      `notice red: ${notice}`,
+      'focus Container No',
+      'select Container No',
+    ]);
     expect(s.notices[0]!.onDismiss).toBeUndefined();
     expect({ ...containerTexts(s), ...kept(s), vvdGkey: s.state.vvdGkey, visitId: s.state.visitId }).toEqual({
       ...before,
@@ -323,27 +336,51 @@ describe('container facts', () => {
     { name: 'a body that is not JSON', answer: { body: '<html>' } },
     { name: 'a success without records', answer: ok([]) },
     { name: 'a category that is not text', answer: ok([{ ...FACTS_A, category: 1 }]) },
-    { name: 'a transport error of the client kind', answer: new ClientError('closed before headers') },
-  ])('leaves the overlay for the back key and shows nothing on $name', async ({ answer }) => {
+  ])(
+    'closes the overlay with the red try-again notice on a 200 reply that cannot be read: $name',
+    async ({ answer }) => {
+      const s = screen();
+      s.backend.answer(FACTS, answer);
+      await s.state.containerPicked(ENTRY_A);
+      expect(s.events).toEqual([
+        'busy show',
+        'busy close',
+        `notice red: ${FACTS_FAILED}`,
+        'focus Container No',
+        'select Container No',
+      ]);
+      expect(s.state.gkey).toBeUndefined();
+      expect(logLines.some((l) => l.startsWith('import discharge: container facts'))).toBe(true);
+    },
+  );
+
+  it('leaves the overlay for the back key and shows nothing on a transport error of the client kind', async () => {
     const s = screen();
-    s.backend.answer(FACTS, answer);
+    s.backend.answer(FACTS, new ClientError('closed before headers'));
     await s.state.containerPicked(ENTRY_A);
     expect(s.events).toEqual(['busy show']);
     expect(s.state.gkey).toBeUndefined();
     expect(logLines.some((l) => l.startsWith('import discharge: container facts'))).toBe(true);
   });
 
-  it('keeps the facts set before a fact of the wrong form, closed overlay included', async () => {
+  it('keeps the facts set before a fact of the wrong form, says so, and accepts nothing', async () => {
     const s = screen();
     s.backend.answer(FACTS, ok([{ ...FACTS_A, weight: 24000 }]));
     await s.state.containerPicked(ENTRY_A);
-    expect(s.events).toEqual(['busy show', 'busy close']);
+    expect(s.events).toEqual([
+      'busy show',
+      'busy close',
+      `notice red: ${FACTS_FAILED}`,
+      'focus Container No',
+      'select Container No',
+    ]);
     expect([
       s.state.gkey,
       s.state.rotation.text,
       s.state.facts.category.text,
       s.state.facts.weight.text,
-    ]).toEqual(['4711', 'R2401', 'IMPRT', '']);
+      s.state.facts.holdsAccepted,
+    ]).toEqual(['4711', 'R2401', 'IMPRT', '', false]);
   });
 });
 
@@ -440,6 +477,46 @@ describe('crane check', () => {
     expect(s.state.craneIdList).toEqual(list);
     expect(s.notices).toEqual([]);
   });
+
+  it.each([
+    { name: 'status 500', reply: { status: 500, ...cranes('Q9') } },
+    { name: 'a connection failure', reply: new ConnectionError('reset') },
+    { name: 'a body that is not JSON', reply: { body: '<html>' } },
+    { name: 'a bad record', reply: ok([{ craneId: 'Q1' }, { craneId: null }]) },
+  ])(
+    'a crane check lost to $name leaves the crane unchecked until a check of it answers',
+    async ({ reply }) => {
+      const s = screen();
+      await open(s);
+      await loadContainer(s);
+      await pickCrane(s, 'Q2');
+      // The crane changes and its check gets no answer: the flag of Q2's check says nothing about Q9.
+      await pickCrane(s, 'Q9', reply);
+      const press = async () => {
+        s.notices.length = 0;
+        await s.state.dischargePressed();
+        return s.notices.map((n) => [n.text, n.color, n.onDismiss]);
+      };
+      expect(await press()).toEqual([[TRAILER_OR_YARD_BLOCK, 'red', undefined]]);
+      s.state.trailerPicked('TRL-101');
+      expect(await press()).toEqual([[FACTS_FAILED, 'red', undefined]]);
+      expect(s.backend.files()).not.toContain(SAVE);
+
+      // Choosing the crane again checks it again; its answer decides.
+      await pickCrane(s, 'Q9');
+      expect(await press()).toEqual([
+        [
+          'Crane Q9 is not in the vessel. Please select one of the following cranes: Q1, Q2, Q3',
+          'red',
+          undefined,
+        ],
+      ]);
+      await pickCrane(s, 'Q3');
+      s.backend.answer(SAVE, { body: { success: '1', message: 'Container Discharged Successfully' } });
+      await press();
+      expect(s.backend.to(SAVE)).toHaveLength(1);
+    },
+  );
 
   it.each([
     { name: 'the later reply first', order: [1, 0] },
@@ -556,6 +633,8 @@ describe('save', () => {
       'send with Container No ""',
       'busy close',
       'notice green: Container Discharged Successfully',
+      'focus Container No',
+      'select Container No',
     ]);
     expect(containerTexts(s)).toEqual(EMPTY_CONTAINER);
     expect(kept(s)).toEqual({
@@ -750,7 +829,13 @@ describe('save', () => {
     await ready(s);
     s.backend.answer(SAVE, answer);
     await s.state.dischargePressed();
-    expect(s.events).toEqual(['busy show', 'busy close', `notice ${notice}`]);
+    expect(s.events).toEqual([
+      'busy show',
+      'busy close',
+      `notice ${notice}`,
+      'focus Container No',
+      'select Container No',
+    ]);
     expect(logLines.some((l) => l.startsWith('import discharge: save'))).toBe(logged ?? false);
     s.state.facts.containerNo.text = 'typed after';
     s.state.yardBlockPicked('A01');

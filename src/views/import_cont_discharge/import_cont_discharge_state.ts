@@ -69,6 +69,11 @@ export class ImportcontainerDischargeState extends ScreenState {
 
   /** Counts crane checks, so that the reply of an earlier pick arriving late is not applied. */
   readonly #craneChecks = new LatestLookup();
+  /**
+   * The latest crane check got no answer, so `craneNotInVessel` says nothing about the chosen crane: the
+   * save is refused until a check of it answers.
+   */
+  #craneUnchecked = false;
 
   readonly #services: ScreenServices;
   readonly #transport: () => HttpTransport;
@@ -132,7 +137,7 @@ export class ImportcontainerDischargeState extends ScreenState {
     });
   }
 
-  #showFacts(key: string, number: string, facts: ImportFacts): void {
+  #showFacts(key: string, number: string, facts: ImportFacts): undefined {
     const inputs = this.facts;
     this.gkey = key;
     this.vvdGkey = facts.text('vvdGkey');
@@ -150,6 +155,7 @@ export class ImportcontainerDischargeState extends ScreenState {
     this.pod.text = facts.text('pod');
     inputs.accept(number);
     this.craneIdFocus.requestFocus();
+    return undefined;
   }
 
   /** The crane check: is the chosen crane among the cranes serving the rotation's vessel? */
@@ -160,11 +166,16 @@ export class ImportcontainerDischargeState extends ScreenState {
       answer = await this.whileAlive(vesselCranes(this.#transport(), rotation));
     } catch (error) {
       log.error('import discharge: crane check', error);
+      if (latest()) this.#craneUnchecked = true;
       return;
     }
     // Only the check of the crane chosen last may decide; an earlier one's reply is for another crane.
     if (!latest()) return;
-    if (answer.outcome === 'failed') return;
+    if (answer.outcome === 'failed') {
+      this.#craneUnchecked = true;
+      return;
+    }
+    this.#craneUnchecked = false;
     if (answer.outcome === 'refused') {
       this.craneNotInVessel = true;
       this.requestRedraw();
@@ -184,6 +195,7 @@ export class ImportcontainerDischargeState extends ScreenState {
       }
     } catch (error) {
       log.error('import discharge: crane check', error);
+      this.#craneUnchecked = true;
     }
   }
 
@@ -197,6 +209,10 @@ export class ImportcontainerDischargeState extends ScreenState {
     }
     if (facts.trailerNo.text === '' && this.yardBlock.text === '') {
       notices.show(TRAILER_OR_YARD_BLOCK, 'red');
+      return;
+    }
+    if (this.#craneUnchecked) {
+      notices.show(FACTS_FAILED, 'red');
       return;
     }
     if (this.craneNotInVessel) {

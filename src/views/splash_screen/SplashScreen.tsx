@@ -1,6 +1,7 @@
 import { useEffect } from 'preact/hooks';
 import type { ScreenFactory } from '../../ui/screen';
 import { SplashScreenloadState } from './splash_screen_state';
+import { whenSplashPainted } from './splashPaint';
 
 const PICTURE = `${import.meta.env.BASE_URL}assets/images/zem.jpeg`;
 
@@ -9,8 +10,9 @@ export function SplashScreen({ state }: { state: SplashScreenloadState }) {
     // The page painted the same picture before any script ran; this screen takes over from it.
     document.getElementById('boot-splash')?.remove();
     state.firstDrawn();
+    return whenSplashPainted((shownFor) => state.splashPainted(shownFor));
   }, [state]);
-  return <img class="splash" src={PICTURE} alt="" />;
+  return <img class="splash" src={PICTURE} alt="" elementtiming="splash" />;
 }
 
 export const createSplashScreen: ScreenFactory = ({ session, navigator }) => {

@@ -65,4 +65,54 @@ describe('SplashScreenloadState', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(nav.replaced).toEqual([to]);
   });
+  // The picture was painted before the script drew this screen (shownFor), or later (paintedAfter).
+  it.each([
+    { name: 'painted 2 s earlier', shownFor: 2000, delay: 0, decideAt: 1000, to: Routes.dashboard },
+    {
+      name: 'painted 3.5 s earlier, quick read',
+      shownFor: 3500,
+      delay: 10,
+      decideAt: 10,
+      to: Routes.dashboard,
+    },
+    {
+      name: 'painted 3.5 s earlier, failed read',
+      shownFor: 3500,
+      delay: 10,
+      fail: true,
+      decideAt: 10,
+      to: Routes.login,
+    },
+    {
+      name: 'painted 3.5 s earlier, read slower than 3 s',
+      shownFor: 3500,
+      delay: 3500,
+      decideAt: 3000,
+      to: Routes.login,
+    },
+    {
+      name: 'painted 500 ms after the drawing',
+      paintedAfter: 500,
+      delay: 0,
+      decideAt: 3500,
+      to: Routes.dashboard,
+    },
+    { name: 'a paint that never becomes known', delay: 0, decideAt: 3000, to: Routes.dashboard },
+  ])('counts the 3 seconds from the picture $name', async (c) => {
+    const nav = navigatorSpy();
+    const store = delayedStore({ role_id: '30' }, c.delay, c.fail);
+    const state = new SplashScreenloadState(new SessionStore(store), nav.port);
+    void state.onpageload();
+    state.firstDrawn(c.shownFor);
+    if (c.paintedAfter !== undefined) {
+      await vi.advanceTimersByTimeAsync(c.paintedAfter);
+      state.splashPainted(0);
+    }
+    await vi.advanceTimersByTimeAsync(c.decideAt - 1 - (c.paintedAfter ?? 0));
+    expect(nav.replaced).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.replaced).toEqual([c.to]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(nav.replaced).toEqual([c.to]);
+  });
 });

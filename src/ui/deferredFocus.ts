@@ -1,0 +1,24 @@
+import type { Focusable, FocusHandle, FocusRequest } from '../core/screenState';
+
+/**
+ * Hands a state's focus requests to an input one task later: a request made as the busy overlay closes
+ * would otherwise reach an input that is still inert under it, and be lost. What one request asks (the
+ * focus, the selection, the scroll kept) is handed on as one.
+ */
+export function deferredFocus(handle: FocusHandle): Focusable {
+  let pending: FocusRequest | undefined;
+  const later = (part: FocusRequest) => {
+    if (pending === undefined) {
+      setTimeout(() => {
+        const request = pending ?? {};
+        pending = undefined;
+        handle.requestFocus(request);
+      }, 0);
+    }
+    pending = { ...pending, ...part };
+  };
+  return {
+    focus: (options) => later({ keepScroll: options?.preventScroll === true }),
+    select: () => later({ select: true }),
+  };
+}
