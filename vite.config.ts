@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defineConfig, minify, type Plugin } from 'vite';
@@ -57,7 +58,13 @@ const minifyBootFiles: Plugin = {
   },
 };
 
+/** Shown at the foot of the recent moves screen, so that IT can tell which build a handheld runs. */
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
 export default defineConfig({
+  define: { 'import.meta.env.APP_VERSION': JSON.stringify(version) },
   // Relative, so that one build runs from the embedded server, any static folder and the Android package.
   base: './',
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },

@@ -1,12 +1,13 @@
 // Runs the benchmarks and writes their figures into docs/performance.md.
 //
 //   npm run bench                      every benchmark, one after the other
-//   npm run bench:startup              one of them (download, startup, typing, memory, load, signin)
+//   npm run bench:startup              one of them (download, startup, typing, memory, load, signin, journal)
 //   npm run bench:load -- --clients 50 options after "--" go to the load benchmark
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { measureDownload } from './download.ts';
+import { measureJournal } from './journal.ts';
 import { SECTION_ORDER, type Section, type SectionId, writeSection } from './lib/report.ts';
 import { measureMemory } from './memory.ts';
 import { measureSignIn } from './signin.ts';
@@ -63,6 +64,7 @@ const BENCHMARKS: Record<SectionId, (args: string[]) => Promise<Section>> = {
   memory: measureMemory,
   load: measureLoad,
   signin: measureSignIn,
+  journal: measureJournal,
 };
 
 const [first, ...rest] = process.argv.slice(2);

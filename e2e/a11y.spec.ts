@@ -177,6 +177,15 @@ function walk(): Step[] {
         await expect(noticeBar(page)).toHaveAttribute('data-color', 'green');
       },
     },
+    {
+      state: 'recent moves, with the two moves',
+      title: 'RECENT MOVES',
+      reach: async (page) => {
+        await page.goBack();
+        await page.getByRole('button', { name: 'RECENT MOVES' }).click();
+        await expect(page.getByRole('list', { name: 'Moves' }).getByRole('listitem')).toHaveCount(2);
+      },
+    },
   ];
 }
 

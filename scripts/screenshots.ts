@@ -42,6 +42,69 @@ async function dismiss(page: Page): Promise<void> {
   await page.locator('[data-color]').getByRole('button', { name: 'Dismiss' }).click();
 }
 
+/** Every control on screen is at least 48 by 48 CSS pixels. */
+async function expectTouchSized(page: Page): Promise<void> {
+  for (const control of await page.getByRole('button').all()) {
+    const box = await control.boundingBox();
+    if (box && (box.width < 48 || box.height < 48)) {
+      throw new Error(`${await control.textContent()} is ${box.width}x${box.height}`);
+    }
+  }
+}
+
+/**
+ * The recent moves list, signed in as before, after the moves no screen could report: a discharge whose
+ * reply is lost, a load the terminal refuses, and the same box again, still waiting when the operator
+ * leaves. Then after a restart, when that one is not confirmed.
+ */
+async function shootRecentMoves(page: Page, url: string): Promise<void> {
+  await page.clock.install();
+  await page.goto(url);
+  await page.clock.fastForward(3000);
+  await page.getByRole('button', { name: 'CONTAINER DISCHARGED' }).click();
+  await page.route('**/SaveImportDischarge.php', (route) => route.abort(), { times: 1 });
+  const boxIn = IMPORT.onRotation1b;
+  await pick(page, 'Container No', boxIn.containerNo.slice(0, 8), boxIn.containerNo);
+  await expect(input(page, 'Category')).toHaveValue('IMPRT');
+  await pick(page, 'Crane Id', 'sts0', 'STS01');
+  await pick(page, 'Yard Block', 'a0', 'A01');
+  await page.getByRole('button', { name: 'Discharge' }).click();
+  await page.locator('[data-color="red"]').waitFor();
+  await dismiss(page);
+  await page.goBack();
+
+  const box = EXPORT.fclThisRotation2;
+  await page.getByRole('button', { name: 'EXPORT CONTAINER LOAD' }).click();
+  await input(page, 'Rotation').fill(ROTATIONS[0].rotation);
+  await expect(page.getByRole('combobox', { name: 'Select POD' })).toBeEnabled();
+  const refusal = { success: '0', message: `Container ${box.containerNo} is on hold in the yard` };
+  await page.route('**/SaveExportLoading.php', (route) => route.fulfill({ json: refusal }), { times: 1 });
+  for (const slot of ['120484', '120486']) {
+    await pick(page, 'Container No', box.containerNo.slice(0, 8), box.containerNo);
+    await expect(input(page, 'Category')).toHaveValue('EXPRT');
+    await input(page, 'Stowage Position').fill(slot);
+    if (slot !== '120484') await page.route('**/SaveExportLoading.php', () => new Promise(() => {}));
+    await page.getByRole('button', { name: 'Load On Vessel' }).click();
+    if (slot === '120484') await dismiss(page);
+  }
+  await page.getByRole('dialog', { name: 'Wait...' }).waitFor();
+  await page.goBack();
+  await page.goBack();
+  await page.getByRole('button', { name: 'RECENT MOVES' }).click();
+  await page.getByRole('list', { name: 'Moves' }).waitFor();
+  await expectTouchSized(page);
+  await shoot(page, '14-recent-moves');
+
+  await page.reload();
+  await page.clock.fastForward(3000);
+  await page.getByRole('button', { name: 'RECENT MOVES' }).click();
+  await page.getByText('2 not confirmed', { exact: true }).waitFor();
+  await expectTouchSized(page);
+  await shoot(page, '15-recent-moves-after-restart');
+  await page.getByText(/^Version /).scrollIntoViewIfNeeded();
+  await shoot(page, '16-recent-moves-foot');
+}
+
 async function shootAll(browser: Browser, url: string, viewport: { width: number; height: number }) {
   const context = await browser.newContext({ ...PHONE, viewport, deviceScaleFactor: 1 });
   try {
@@ -147,6 +210,8 @@ async function shootAll(browser: Browser, url: string, viewport: { width: number
     await page.setViewportSize({ width: viewport.width, height: Math.round(viewport.height * 0.58) });
     await shoot(page, '13-import-discharge-above-keyboard');
     await page.setViewportSize(viewport);
+    await page.close();
+    await shootRecentMoves(await context.newPage(), url);
   } finally {
     await context.close();
   }

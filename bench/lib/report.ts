@@ -7,7 +7,15 @@ import { PROJECT_ROOT } from '../../server/app.ts';
 export const REPORT_FILE = resolve(PROJECT_ROOT, 'docs/performance.md');
 
 /** The order of the sections in the file, whatever order they run in. */
-export const SECTION_ORDER = ['download', 'startup', 'typing', 'memory', 'load', 'signin'] as const;
+export const SECTION_ORDER = [
+  'download',
+  'startup',
+  'typing',
+  'memory',
+  'load',
+  'signin',
+  'journal',
+] as const;
 export type SectionId = (typeof SECTION_ORDER)[number];
 
 export interface Section {
@@ -22,7 +30,7 @@ export interface Section {
 const INTRO = `# Performance
 
 Measured by the benchmarks in \`bench/\` (\`npm run bench\` runs them all; \`npm run bench:download\`,
-\`bench:startup\`, \`bench:typing\`, \`bench:memory\`, \`bench:load\` and \`bench:signin\` run one each). Every run rewrites
+\`bench:startup\`, \`bench:typing\`, \`bench:memory\`, \`bench:load\`, \`bench:signin\` and \`bench:journal\` run one each). Every run rewrites
 its own section below and the headline figures; the figures are those of the last run on the machine
 named in each section. Benchmarks are not part of \`npm test\`: a timed test would fail on a slow CI
 machine and pass on a fast one, and prove nothing either way.`;

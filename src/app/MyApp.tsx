@@ -10,10 +10,11 @@ import { NoticeBar } from '../ui/NoticeBar';
 import type { ScreenContent } from '../ui/screen';
 import { busyOverlay } from '../utils/loader';
 import { type NavigatorPort, Routes } from '../utils/routes';
+import { journalSaves } from './later';
 import { layerFactory } from './routes';
 import { StackHost } from './StackHost';
 
-/** Everything one run of the app shares: the session store, the stack and the notice bar. */
+/** Everything one run of the app shares: the session store, the move journal, the stack and the notice bar. */
 export function createApp() {
   const session = new SessionStore(registeredKeyValueStore());
   const notices = new NoticeCenter();
@@ -26,7 +27,13 @@ export function createApp() {
       return navigator!.top;
     },
   };
-  const services: ScreenServices = { session, navigator: port, notices, busy: busyOverlay(port) };
+  const services: ScreenServices = {
+    session,
+    navigator: port,
+    notices,
+    busy: busyOverlay(port),
+    saves: journalSaves,
+  };
   navigator = new Navigator(layerFactory(services));
   keepNoticesWithTheirScreen(navigator, notices, (layer) => layer.route === Routes.busy);
   // The splash screen is there for the very first drawing.

@@ -7,6 +7,7 @@ import { createAccountMenu } from '../views/dashboard/AccountMenu';
 import { createDashBoardPage } from '../views/dashboard/DashBoardPage';
 import { createExportLoginPage } from '../views/export_login_page/ExportLoginPage';
 import { createSplashScreen } from '../views/splash_screen/SplashScreen';
+import { loadLater } from './later';
 import { lazyScreen } from './lazyScreen';
 
 const busyOverlay: ScreenFactory = () => ({ render: () => <BusyOverlay /> });
@@ -22,9 +23,13 @@ const importDischarge = lazyScreen('IMPORT CONTAINER DISCHARGED', () =>
   ),
 );
 
+// The move journal and its screen likewise; the journal must be there before the first save.
+const recentMoves = lazyScreen('RECENT MOVES', () => loadLater().then((later) => later.recentMoves));
+
 const dashboard: ScreenFactory = (services, params) => {
   exportLoad.preload();
   importDischarge.preload();
+  recentMoves.preload();
   return createDashBoardPage(services, params);
 };
 
@@ -35,6 +40,7 @@ const registry: Record<RouteName, { kind: LayerKind; create: ScreenFactory }> = 
   [Routes.dashboard]: { kind: 'screen', create: dashboard },
   [Routes.exportLoad]: { kind: 'screen', create: exportLoad.create },
   [Routes.importDischarge]: { kind: 'screen', create: importDischarge.create },
+  [Routes.recentMoves]: { kind: 'screen', create: recentMoves.create },
   [Routes.accountMenu]: { kind: 'modal', create: createAccountMenu },
   [Routes.busy]: { kind: 'modal', create: busyOverlay },
 };

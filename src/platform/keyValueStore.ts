@@ -3,6 +3,8 @@ export interface KeyValueStore {
   /** Every entry of this app. */
   readAll(): Promise<Record<string, string>>;
   write(key: string, value: string): Promise<void>;
+  /** Removes one entry; every store of the device has it (the move journal needs it). */
+  remove?(key: string): Promise<void>;
   /** Removes every entry of this app (and nothing of anybody else's). */
   removeAll(): Promise<void>;
 }
@@ -10,14 +12,20 @@ export interface KeyValueStore {
 /** Keeps the app's entries apart from anything else in the same store. */
 export const PREFIX = 'quaymoves.';
 
+/** The move journal's own prefix: outside PREFIX, so that signing out (which removes all of it) keeps it. */
+export const JOURNAL_PREFIX = 'quaymoves-journal.';
+
 /** Browser (and WebView) storage. Entries of other apps on the same origin are left alone. */
-export function browserKeyValueStore(storage: Storage = globalThis.localStorage): KeyValueStore {
+export function browserKeyValueStore(
+  storage: Storage = globalThis.localStorage,
+  prefix = PREFIX,
+): KeyValueStore {
   if (!storage) throw new Error('this browser offers no local storage');
   const ownKeys = (): string[] => {
     const keys: string[] = [];
     for (let i = 0; i < storage.length; i++) {
       const key = storage.key(i);
-      if (key?.startsWith(PREFIX)) keys.push(key);
+      if (key?.startsWith(prefix)) keys.push(key);
     }
     return keys;
   };
@@ -26,12 +34,15 @@ export function browserKeyValueStore(storage: Storage = globalThis.localStorage)
       const entries: Record<string, string> = {};
       for (const key of ownKeys()) {
         const value = storage.getItem(key);
-        if (typeof value === 'string') entries[key.slice(PREFIX.length)] = value;
+        if (typeof value === 'string') entries[key.slice(prefix.length)] = value;
       }
       return entries;
     },
     async write(key, value) {
-      storage.setItem(PREFIX + key, value);
+      storage.setItem(prefix + key, value);
+    },
+    async remove(key) {
+      storage.removeItem(prefix + key);
     },
     async removeAll() {
       for (const key of ownKeys()) storage.removeItem(key);
@@ -61,6 +72,11 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.entries.set(key, value);
   }
 
+  async remove(key: string): Promise<void> {
+    this.calls.push(`remove ${key}`);
+    this.entries.delete(key);
+  }
+
   async removeAll(): Promise<void> {
     this.calls.push('removeAll');
     this.entries.clear();
@@ -68,13 +84,21 @@ export class MemoryKeyValueStore implements KeyValueStore {
 }
 
 let registered: KeyValueStore | undefined;
+let registeredJournal: KeyValueStore | undefined;
 
 /** Start-up registers the device side once; until then (or if that failed) the store lives in memory. */
-export function registerKeyValueStore(store: KeyValueStore): void {
+export function registerKeyValueStore(store: KeyValueStore, journal?: KeyValueStore): void {
   registered = store;
+  registeredJournal = journal;
 }
 
 export function registeredKeyValueStore(): KeyValueStore {
   registered ??= new MemoryKeyValueStore();
   return registered;
+}
+
+/** The move journal's store, registered beside the session's and falling back to memory the same way. */
+export function registeredJournalStore(): KeyValueStore {
+  registeredJournal ??= new MemoryKeyValueStore();
+  return registeredJournal;
 }

@@ -9,7 +9,7 @@ import type { PlatformAdapters } from './start';
 /** The Android package's adapters: a module of its own, loaded only inside the native shell. */
 export function nativeAdapters(): PlatformAdapters {
   return {
-    keyValueStore: () => preferencesKeyValueStore(Preferences),
+    keyValueStore: (prefix) => preferencesKeyValueStore(Preferences, prefix),
     transport: () => nativeHttpTransport(CapacitorHttp),
     backKey: (target) => nativeBackKey(target, App),
   };

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { moveJournal } from '../core/moveJournal';
 import { SessionStore } from '../session/session_store';
+import { JOURNAL_PREFIX } from './keyValueStore';
 import { type PreferencesPort, preferencesKeyValueStore } from './nativeKeyValueStore';
 
 /** The device's preferences file, shared with other users of the plugin (their keys have no prefix). */
@@ -52,5 +54,21 @@ describe('preferencesKeyValueStore', () => {
     await settle();
 
     expect(Object.fromEntries(file)).toEqual({ 'quaymoves.isLoggedIn': 'false' });
+  });
+
+  it('keeps the move journal apart: a sign-out leaves it, a restart reads it back', async () => {
+    const { file, port } = preferencesFile();
+    const session = await new SessionStore(preferencesKeyValueStore(port)).load();
+    session.put('user_id', '1001');
+    const firstRun = moveJournal(preferencesKeyValueStore(port, JOURNAL_PREFIX));
+    firstRun.sending({ screen: 'export load', fields: [['user', '1001']] });
+    await settle();
+    session.clearAll();
+    await settle();
+
+    expect([...file.keys()]).toEqual([expect.stringMatching(/^quaymoves-journal\./)]);
+    const secondRun = moveJournal(preferencesKeyValueStore(port, JOURNAL_PREFIX));
+    await secondRun.load();
+    expect(secondRun.entriesOf('1001').map((entry) => entry.outcome)).toEqual(['not confirmed']);
   });
 });

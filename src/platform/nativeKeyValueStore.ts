@@ -8,17 +8,14 @@ export interface PreferencesPort {
   remove(options: { key: string }): Promise<void>;
 }
 
-/** The same prefix as in the browser. */
-const NATIVE_PREFIX = PREFIX;
-
 /**
  * The key-value store of the packaged app, on the plugin's default preferences file. Only keys under our
  * prefix are read or removed: the file is shared with every other user of the plugin in this app.
  */
-export function preferencesKeyValueStore(preferences: PreferencesPort): KeyValueStore {
+export function preferencesKeyValueStore(preferences: PreferencesPort, prefix = PREFIX): KeyValueStore {
   const ownKeys = async (): Promise<string[]> => {
     const { keys } = await preferences.keys();
-    return keys.filter((key) => key.startsWith(NATIVE_PREFIX));
+    return keys.filter((key) => key.startsWith(prefix));
   };
   return {
     async readAll() {
@@ -27,12 +24,15 @@ export function preferencesKeyValueStore(preferences: PreferencesPort): KeyValue
       const entries: Record<string, string> = {};
       keys.forEach((key, i) => {
         const value = values[i]?.value;
-        if (typeof value === 'string') entries[key.slice(NATIVE_PREFIX.length)] = value;
+        if (typeof value === 'string') entries[key.slice(prefix.length)] = value;
       });
       return entries;
     },
     async write(key, value) {
-      await preferences.set({ key: NATIVE_PREFIX + key, value });
+      await preferences.set({ key: prefix + key, value });
+    },
+    async remove(key) {
+      await preferences.remove({ key: prefix + key });
     },
     async removeAll() {
       const keys = await ownKeys();

@@ -67,7 +67,11 @@ describe('startPlatform', () => {
     const backKey = await p.startPlatform(inShell, p.loadNative);
 
     await p.registeredKeyValueStore().write('role_id', '30');
-    expect(Object.fromEntries(device.preferences)).toEqual({ 'quaymoves.role_id': '30' });
+    await p.registeredJournalStore().write('1.a.0', '{}');
+    expect(Object.fromEntries(device.preferences)).toEqual({
+      'quaymoves.role_id': '30',
+      'quaymoves-journal.1.a.0': '{}',
+    });
 
     const reply = await p
       .httpTransport()
@@ -106,7 +110,11 @@ describe('startPlatform', () => {
     );
 
     await p.registeredKeyValueStore().write('role_id', '30');
-    expect(Object.fromEntries(storage)).toEqual({ 'quaymoves.role_id': '30' });
+    await p.registeredJournalStore().write('1.a.0', '{}');
+    expect(Object.fromEntries(storage)).toEqual({
+      'quaymoves.role_id': '30',
+      'quaymoves-journal.1.a.0': '{}',
+    });
     expect(p.httpTransport()).toBe(fetchTransport);
     expect(backKey).toBe(p.browserBackKey);
     expect(nativeLoads).toBe(0);
@@ -117,5 +125,6 @@ describe('startPlatform', () => {
     await expect(p.startPlatform({}, p.loadNative)).resolves.toBe(p.browserBackKey);
     expect(p.lines).toEqual(['start-up: key-value store: Error: this browser offers no local storage']);
     expect(p.registeredKeyValueStore()).toBeInstanceOf(p.MemoryKeyValueStore);
+    expect(p.registeredJournalStore()).toBeInstanceOf(p.MemoryKeyValueStore);
   });
 });

@@ -1,13 +1,19 @@
 import { type BackTarget, browserBackKey, type StackObserver } from './backKey';
 import { type HttpTransport, setHttpTransport } from './http';
-import { browserKeyValueStore, type KeyValueStore, registerKeyValueStore } from './keyValueStore';
+import {
+  browserKeyValueStore,
+  JOURNAL_PREFIX,
+  type KeyValueStore,
+  registerKeyValueStore,
+} from './keyValueStore';
 import { log } from './log';
 
 export type BackKeyAdapter = (target: BackTarget) => StackObserver & { dispose(): void };
 
 /** The adapters of one kind of platform, each made when start-up asks for it. */
 export interface PlatformAdapters {
-  keyValueStore(): KeyValueStore;
+  /** The session's store; with a prefix, another store of the same kind beside it. */
+  keyValueStore(prefix?: string): KeyValueStore;
   /** Left out, the app keeps the fetch transport. */
   transport?(): HttpTransport;
   backKey: BackKeyAdapter;
@@ -68,7 +74,7 @@ export async function startPlatform(
   const native = isNativeShell(host);
   const adapters = native ? await loadNative() : webAdapters(host);
   try {
-    registerKeyValueStore(adapters.keyValueStore());
+    registerKeyValueStore(adapters.keyValueStore(), adapters.keyValueStore(JOURNAL_PREFIX));
   } catch (error) {
     log.error('start-up: key-value store', error);
   }
@@ -80,7 +86,7 @@ export async function startPlatform(
 
 function webAdapters(host: Host): PlatformAdapters {
   return {
-    keyValueStore: () => browserKeyValueStore(host.localStorage as Storage),
+    keyValueStore: (prefix) => browserKeyValueStore(host.localStorage as Storage, prefix),
     backKey: browserBackKey,
   };
 }

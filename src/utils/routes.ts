@@ -5,6 +5,7 @@ export const Routes = {
   dashboard: 'dashboard',
   exportLoad: 'exportLoad',
   importDischarge: 'importDischarge',
+  recentMoves: 'recentMoves',
   accountMenu: 'accountMenu',
   busy: 'busy',
 } as const;

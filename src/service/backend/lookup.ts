@@ -53,11 +53,13 @@ export interface SaveAnswer {
   readonly message: string;
 }
 
-/** What a save call answers: 'failed', or the backend's answer. */
-export type SaveLookup = Answer<SaveAnswer>;
+/** What a save call answers: 'failed' (with the status, for the move journal), or the backend's answer. */
+export type SaveLookup =
+  | { readonly outcome: 'failed'; readonly status?: number }
+  | { readonly outcome: 'answered'; readonly value: SaveAnswer };
 
 export function saveAnswerOf(reply: Reply): SaveLookup {
-  if (reply.status !== 200) return FAILED;
+  if (reply.status !== 200) return { outcome: 'failed', status: reply.status };
   const envelope = reply.envelope();
   return { outcome: 'answered', value: { success: saveSuccess(envelope), message: messageText(envelope) } };
 }

@@ -28,6 +28,9 @@ export function DashBoardPage({ state }: { state: DashBoardPageState }) {
       >
         CONTAINER DISCHARGED
       </button>
+      <button type="button" class="button button--wide button--tall" onClick={() => state.openRecentMoves()}>
+        RECENT MOVES
+      </button>
     </ScreenFrame>
   );
 }

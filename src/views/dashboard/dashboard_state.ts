@@ -3,7 +3,7 @@ import { log } from '../../platform/log';
 import type { SessionStore } from '../../session/session_store';
 import { type NavigatorPort, Routes } from '../../utils/routes';
 
-/** The signed-in operator's home: the two kinds of work and the account menu. */
+/** The signed-in operator's home: the two kinds of work, the recent moves and the account menu. */
 export class DashBoardPageState extends ScreenState {
   /** The stored "user_id", read once when the screen opens and never refreshed. */
   userId: string | undefined;
@@ -32,6 +32,10 @@ export class DashBoardPageState extends ScreenState {
 
   openImportDischarge(): void {
     this.#navigator.push(Routes.importDischarge);
+  }
+
+  openRecentMoves(): void {
+    this.#navigator.push(Routes.recentMoves);
   }
 
   openAccountMenu(): void {

@@ -1,0 +1,141 @@
+// The recent moves list: what became of each move this handheld sent, the ones no screen could report
+// included, across a reload and a sign-out.
+import type { Page } from '@playwright/test';
+import { NETWORK_ERROR } from '../src/core/workNotices';
+import { noticeBar, OPERATOR, passSplash } from './app';
+import {
+  CONTROL_PANEL,
+  EXPORT_SCREEN,
+  expect,
+  IMPORT_SCREEN,
+  input,
+  openScreen,
+  openSignedIn,
+  overlay,
+  pickOption,
+  settled,
+  test,
+  typeInto,
+  typeRotation,
+} from './faultFixtures';
+
+const LOAD_BOX = 'ZEMU1001019';
+const DISCHARGE_BOX = 'TLXU5001111';
+
+/** From the dashboard to a load of LOAD_BOX ready to go, at stowage position 120482. */
+async function readyLoad(page: Page): Promise<void> {
+  await openScreen(page, EXPORT_SCREEN);
+  await typeRotation(page, '2024001');
+  await typeInto(page, 'Container No', 'ZEMU100101', 'GetContainerNo.php');
+  await pickOption(page, 'Container No', LOAD_BOX);
+  await expect(input(page, 'Category')).toHaveValue('EXPRT');
+  await input(page, 'Stowage Position').fill('120482');
+}
+
+/** From the dashboard to a discharge of DISCHARGE_BOX ready to go, to yard block A01. */
+async function readyDischarge(page: Page): Promise<void> {
+  await openScreen(page, IMPORT_SCREEN);
+  await typeInto(page, 'Container No', 'TLXU500111', 'GetImprtContainerNo.php');
+  await pickOption(page, 'Container No', DISCHARGE_BOX);
+  await expect(input(page, 'Category')).toHaveValue('IMPRT');
+  const craneCheck = settled(page, 'GetImportCraneList.php');
+  await typeInto(page, 'Crane Id', 'sts0');
+  await pickOption(page, 'Crane Id', 'STS01');
+  await craneCheck;
+  await typeInto(page, 'Yard Block', 'a0');
+  await pickOption(page, 'Yard Block', 'A01');
+}
+
+async function openRecentMoves(page: Page) {
+  await page.getByRole('button', { name: 'RECENT MOVES' }).click();
+  await expect(page.getByRole('heading', { name: 'RECENT MOVES' })).toBeVisible();
+  return page.getByRole('list', { name: 'Moves' }).getByRole('listitem');
+}
+
+test('a save whose reply was lost shows as not confirmed, though the backend took it', async ({
+  page,
+  faults,
+  terminal,
+}) => {
+  await openSignedIn(page);
+  await readyLoad(page);
+  faults.set('SaveExportLoading.php', { kind: 'close', afterBackend: true });
+  await page.getByRole('button', { name: 'Load On Vessel' }).click();
+  await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(NETWORK_ERROR);
+  expect(terminal.moves(LOAD_BOX)).toHaveLength(1);
+  await page.getByRole('button', { name: 'Back' }).click();
+  const moves = await openRecentMoves(page);
+  await expect(page.getByText('1 not confirmed', { exact: true })).toBeVisible();
+  await expect(moves).toHaveCount(1);
+  await expect(moves.first()).toContainText(LOAD_BOX);
+  await expect(moves.first()).toContainText('LOAD');
+  await expect(moves.first()).toContainText('to stowage 120482');
+  await expect(moves.first().getByText('not confirmed', { exact: true })).toBeVisible();
+  await expect(moves.first()).toContainText('No answer: the move may or may not be recorded.');
+  await expect(page.getByText(/^Version \d+\.\d+\.\d+$/)).toBeVisible();
+});
+
+test('a slow save abandoned with the back key shows its real answer once it arrives', async ({
+  page,
+  faults,
+  terminal,
+}) => {
+  let answer = () => {};
+  const held = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  await openSignedIn(page);
+  await readyDischarge(page);
+  faults.set('SaveImportDischarge.php', { kind: 'pause', until: held });
+  await page.getByRole('button', { name: 'Discharge' }).click();
+  await expect(overlay(page)).toBeVisible();
+  // Once for the overlay, once for the screen: the answer can no longer reach it.
+  await page.goBack();
+  await expect(overlay(page)).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByRole('heading', CONTROL_PANEL)).toBeVisible();
+  const moves = await openRecentMoves(page);
+  await expect(moves.first().getByText('waiting', { exact: true })).toBeVisible();
+  await expect(moves.first()).toContainText('to yard block A01');
+  answer();
+  await expect(moves.first().getByText('recorded', { exact: true })).toBeVisible();
+  await expect(moves.first()).toContainText(/Successfully/);
+  await expect(page.getByText('0 not confirmed', { exact: true })).toBeVisible();
+  await expect(noticeBar(page)).toHaveCount(0);
+  expect(terminal.moves(DISCHARGE_BOX)).toHaveLength(1);
+});
+
+test('the list stays through a reload and through a sign-out and sign-in', async ({ page }) => {
+  await openSignedIn(page);
+  await readyLoad(page);
+  const saved = settled(page, 'SaveExportLoading.php');
+  await page.getByRole('button', { name: 'Load On Vessel' }).click();
+  await saved;
+  await page.getByRole('button', { name: 'Back' }).click();
+  let moves = await openRecentMoves(page);
+  await expect(moves.first().getByText('recorded', { exact: true })).toBeVisible();
+  const shown = await moves.first().textContent();
+
+  await page.reload();
+  await passSplash(page);
+  await expect(page.getByRole('heading', CONTROL_PANEL)).toBeVisible();
+  moves = await openRecentMoves(page);
+  await expect(moves).toHaveCount(1);
+  await expect(moves.first()).toHaveText(shown!);
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('menu', { name: 'Account' }).getByRole('menuitem', { name: 'Sign Out' }).click();
+  await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible();
+  // The session's keys are gone, the journal's stay.
+  expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([
+    expect.stringMatching(/^quaymoves-journal\./),
+  ]);
+  await page.getByLabel('USER NAME', { exact: true }).fill(OPERATOR.username);
+  await page.getByLabel('PASSWORD', { exact: true }).fill(OPERATOR.password);
+  await page.getByRole('button', { name: 'LOG IN' }).click();
+  await expect(page.getByRole('heading', CONTROL_PANEL)).toBeVisible();
+  moves = await openRecentMoves(page);
+  await expect(moves).toHaveCount(1);
+  await expect(moves.first()).toHaveText(shown!);
+});

@@ -1,0 +1,30 @@
+import type { MoveJournal } from '../core/moveJournal';
+import type { SaveObserver } from '../core/workScreen';
+import { log } from '../platform/log';
+import type { ScreenFactory } from '../ui/screen';
+
+/** What a first start does without: the move journal and its screen, in a file of their own. */
+export interface Later {
+  readonly journal: MoveJournal;
+  readonly recentMoves: ScreenFactory;
+}
+
+let later: Promise<Later> | undefined;
+
+/** Fetches that file once; a failure (offline before the worker kept it) is forgotten, so a later call tries again. */
+export function loadLater(): Promise<Later> {
+  later ??= import('./laterEntry').then((entry) => entry.later);
+  later.catch(() => {
+    later = undefined;
+  });
+  return later;
+}
+
+const failed = (error: unknown) => log.error('move journal', error);
+
+/** The work screens' saves, handed on to the journal; the save itself never waits for it. */
+export const journalSaves: SaveObserver = {
+  sending: (attempt) => void loadLater().then(({ journal }) => journal.sending(attempt), failed),
+  settled: (attempt, outcome) =>
+    void loadLater().then(({ journal }) => journal.settled(attempt, outcome), failed),
+};

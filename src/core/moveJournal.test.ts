@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConnectionError } from '../platform/http';
+import {
+  browserKeyValueStore,
+  JOURNAL_PREFIX,
+  type KeyValueStore,
+  MemoryKeyValueStore,
+} from '../platform/keyValueStore';
+import { type LogSink, setLogSink } from '../platform/log';
+import { FormatError } from '../service/backend/charset';
+import type { SaveLookup } from '../service/backend/lookup';
+import { SessionStore } from '../session/session_store';
+import { JOURNAL_DAYS, JOURNAL_LIMIT, type MoveEntry, moveJournal } from './moveJournal';
+import { ScreenState } from './screenState';
+import { WorkScreen } from './workScreen';
+
+const LOAD: [string, string][] = [
+  ['rotation', 'R2401'],
+  ['container', 'ABCU1234567'],
+  ['vessel_name', 'MV HARBOUR LIGHT'],
+  ['visit_id', 'VIS1'],
+  ['slot', '120482'],
+  ['user', 'op7'],
+  ['crane_id', 'Q2'],
+];
+const DISCHARGE = (trailer: string, block: string): [string, string][] => [
+  ['container', 'MSCU7654321'],
+  ['vessel_name', 'MV TIDE'],
+  ['user', 'op7'],
+  ['crane_id', 'Q1'],
+  ['rotation', 'R2402'],
+  ['yard_block', block],
+  ['visit_id', 'VIS2'],
+  ['trailer_no', trailer],
+  ['slot', '010203'],
+];
+
+let logLines: string[];
+let previousSink: LogSink;
+beforeEach(() => {
+  logLines = [];
+  previousSink = setLogSink((line) => logLines.push(line));
+});
+afterEach(() => {
+  setLogSink(previousSink);
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const NOW = Date.UTC(2026, 11, 20, 8, 0);
+
+/** A work screen whose saves go to a journal; the test answers each request by hand. */
+function saving(device: KeyValueStore = new MemoryKeyValueStore(), now = () => NOW) {
+  const journal = moveJournal(device, now);
+  const state = new ScreenState();
+  const notices: string[] = [];
+  const work = (name: string) =>
+    new WorkScreen(
+      state,
+      {
+        session: new SessionStore(new MemoryKeyValueStore()),
+        navigator: { push: () => {}, replaceTop: () => {}, pop: () => false, top: undefined },
+        notices: { show: (text) => notices.push(text) },
+        busy: { show: () => ({ close: () => true }) },
+      },
+      { name, clear: () => {}, saves: journal },
+    );
+  const answers: ((outcome: SaveLookup | Error) => void)[] = [];
+  const save = (name: string, fields: [string, string][]) =>
+    work(name).save(
+      fields,
+      () =>
+        new Promise<SaveLookup>((resolve, reject) => {
+          answers.push((outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)));
+        }),
+      () => 'purple',
+    );
+  return { journal, state, notices, answers, save };
+}
+
+/** What the device holds, oldest first: one key per move. */
+const stored = (device: MemoryKeyValueStore): MoveEntry[] =>
+  [...device.entries.values()].map((text) => JSON.parse(text) as MoveEntry).sort((a, b) => a.time - b.time);
+/** A device holding the given moves, as an earlier run left them. */
+const holding = (...moves: object[]) =>
+  new MemoryKeyValueStore(Object.fromEntries(moves.map((move, i) => [`${i}.0`, JSON.stringify(move)])));
+
+describe('move journal', () => {
+  it('writes a load with its facts as waiting just before the request, and where a discharge went', async () => {
+    const device = new MemoryKeyValueStore();
+    const s = saving(device);
+    void s.save('export load', LOAD);
+    void s.save('import discharge', DISCHARGE('TRL-101', ''));
+    void s.save('import discharge', DISCHARGE('', 'A01'));
+    expect(s.answers).toHaveLength(3);
+    await flush();
+    expect(stored(device)).toEqual(s.journal.entriesOf('op7').reverse());
+    const [load, trailer, block] = stored(device);
+    expect(load).toEqual({
+      time: NOW,
+      operator: 'op7',
+      kind: 'load',
+      container: 'ABCU1234567',
+      vessel: 'MV HARBOUR LIGHT',
+      rotation: 'R2401',
+      visitId: 'VIS1',
+      crane: 'Q2',
+      to: 'stowage',
+      place: '120482',
+      outcome: 'waiting',
+    });
+    expect([trailer?.kind, trailer?.to, trailer?.place]).toEqual(['discharge', 'trailer', 'TRL-101']);
+    expect([block?.to, block?.place]).toEqual(['yard block', 'A01']);
+  });
+
+  it.each([
+    [
+      'recorded',
+      { outcome: 'answered', value: { success: '1', message: 'Saved' } },
+      { outcome: 'recorded', message: 'Saved' },
+    ],
+    [
+      'refused',
+      { outcome: 'answered', value: { success: '0', message: 'Already moved' } },
+      { outcome: 'refused', message: 'Already moved' },
+    ],
+    [
+      'a status other than 200',
+      { outcome: 'failed', status: 502 },
+      { outcome: 'not confirmed', reason: 'status', status: 502 },
+    ],
+    ['no answer', new ConnectionError('reset'), { outcome: 'not confirmed', reason: 'no answer' }],
+    [
+      'an answer that cannot be read',
+      new FormatError('not JSON'),
+      { outcome: 'not confirmed', reason: 'unreadable answer' },
+    ],
+  ] as const)('records %s, on the device too', async (_, answer, expected) => {
+    const device = new MemoryKeyValueStore();
+    const s = saving(device);
+    const saved = s.save('export load', LOAD);
+    s.answers[0]!(answer as SaveLookup | Error);
+    await saved;
+    await flush();
+    expect(s.journal.entriesOf('op7')[0]).toMatchObject(expected);
+    expect(stored(device)[0]).toMatchObject(expected);
+  });
+
+  it('records an answer that comes after the screen left, while the screen shows nothing', async () => {
+    const device = new MemoryKeyValueStore();
+    const s = saving(device);
+    void s.save('import discharge', DISCHARGE('TRL-101', ''));
+    s.state.release();
+    s.answers[0]!({ outcome: 'answered', value: { success: '1', message: 'Successfully Discharged' } });
+    await flush();
+    expect(s.notices).toEqual([]);
+    expect(stored(device)[0]).toMatchObject({ outcome: 'recorded', message: 'Successfully Discharged' });
+  });
+
+  it('keeps what an earlier run wrote, and turns what it left waiting into not confirmed', async () => {
+    const device = new MemoryKeyValueStore();
+    const first = saving(device);
+    void first.save('export load', LOAD);
+    void first.save('export load', LOAD);
+    first.answers[0]!({ outcome: 'answered', value: { success: '1', message: 'Saved' } });
+    await flush();
+    const second = saving(device);
+    // A save of this run before the device was read: it stays waiting, and nothing earlier is lost.
+    void second.save('export load', [...LOAD, ['container', 'NEWU0000001']]);
+    await second.journal.load();
+    await flush();
+    expect(second.journal.entriesOf('op7').map((e) => e.outcome)).toEqual([
+      'waiting',
+      'not confirmed',
+      'recorded',
+    ]);
+    expect(stored(device).map((e) => e.reason)).toEqual([undefined, 'app closed', undefined]);
+  });
+
+  it(`keeps the last ${JOURNAL_LIMIT} entries of the last ${JOURNAL_DAYS} days, whichever are fewer`, async () => {
+    const day = 86_400_000;
+    const old = (time: number) => ({
+      time,
+      operator: 'op7',
+      kind: 'load',
+      container: 'OLDU1',
+      outcome: 'recorded',
+    });
+    const device = holding(old(NOW - JOURNAL_DAYS * day - 1), old(NOW - JOURNAL_DAYS * day));
+    const s = saving(device);
+    await s.journal.load();
+    expect(s.journal.entriesOf('op7').map((e) => e.time)).toEqual([NOW - JOURNAL_DAYS * day]);
+    for (let i = 0; i < JOURNAL_LIMIT; i++) void s.save('export load', LOAD);
+    await flush();
+    expect(stored(device)).toHaveLength(JOURNAL_LIMIT);
+    expect(stored(device).every((e) => e.time === NOW)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a store whose reads and writes throw',
+      {
+        readAll: () => Promise.reject(new Error('no storage')),
+        write: () => {
+          throw new Error('quota');
+        },
+        removeAll: async () => {},
+      },
+    ],
+    ['a store that answers garbage', new MemoryKeyValueStore({ '1.0': '{"not": "a move"', '2.0': '[]' })],
+  ])('lets the save go on with %s, and logs it', async (_, device) => {
+    const s = saving(device as KeyValueStore);
+    const saved = s.save('export load', LOAD);
+    expect(s.answers).toHaveLength(1);
+    s.answers[0]!({ outcome: 'answered', value: { success: '1', message: 'Saved' } });
+    await saved;
+    await flush();
+    expect(s.notices).toEqual(['Saved']);
+    expect(s.journal.entriesOf('op7')[0]?.outcome).toBe('recorded');
+    expect(logLines.some((line) => line.includes('move journal'))).toBe(true);
+  });
+
+  it('stays through a sign-out: the session store clears its own entries only', async () => {
+    const storage = new Map<string, string>();
+    const local = {
+      get length() {
+        return storage.size;
+      },
+      key: (i: number) => [...storage.keys()][i] ?? null,
+      getItem: (k: string) => storage.get(k) ?? null,
+      setItem: (k: string, v: string) => void storage.set(k, v),
+      removeItem: (k: string) => void storage.delete(k),
+    } as Storage;
+    const session = new SessionStore(browserKeyValueStore(local));
+    session.put('user_id', 'op7');
+    const s = saving(browserKeyValueStore(local, JOURNAL_PREFIX));
+    void s.save('export load', LOAD);
+    await flush();
+    session.clearAll();
+    await flush();
+    expect([...storage.keys()]).toEqual([expect.stringMatching(/^quaymoves-journal\.\d+\.\w+\.0$/)]);
+    const again = moveJournal(browserKeyValueStore(local, JOURNAL_PREFIX));
+    await again.load();
+    expect(again.entriesOf('op7')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,190 @@
+import { ConnectionError } from '../platform/http';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import { log } from '../platform/log';
+import type { Source } from './subscribable';
+import type { SaveAttempt, SaveObserver, SaveOutcome } from './workScreen';
+
+export type MoveOutcome = 'waiting' | 'recorded' | 'refused' | 'not confirmed';
+
+/** Why a move is not confirmed: the move may or may not be on record. */
+export type Unconfirmed = 'no answer' | 'unreadable answer' | 'status' | 'app closed';
+
+/** One move the handheld sent: its facts, and what became of it. */
+export interface MoveEntry {
+  /** When it was sent, in ms since the epoch. */
+  readonly time: number;
+  readonly operator: string;
+  readonly kind: 'load' | 'discharge';
+  readonly container: string;
+  readonly vessel: string;
+  readonly rotation: string;
+  readonly visitId: string;
+  readonly crane: string;
+  /** Where the box went: a stowage position (load), a trailer or a yard block (discharge). */
+  readonly to: 'stowage' | 'trailer' | 'yard block';
+  readonly place: string;
+  outcome: MoveOutcome;
+  /** The backend's "message", once recorded or refused. */
+  message?: string;
+  reason?: Unconfirmed;
+  /** The status of an answer other than 200. */
+  status?: number;
+}
+
+export const JOURNAL_LIMIT = 500;
+export const JOURNAL_DAYS = 14;
+const DAY_MS = 86_400_000;
+
+/** The move in a save's form, as the two work screens build it. */
+function entryOf(attempt: SaveAttempt, time: number): MoveEntry {
+  const field = (name: string) => attempt.fields.find(([key]) => key === name)?.[1] ?? '';
+  const discharge = attempt.screen === 'import discharge';
+  const trailer = field('trailer_no');
+  return {
+    time,
+    operator: field('user'),
+    kind: discharge ? 'discharge' : 'load',
+    container: field('container'),
+    vessel: field('vessel_name'),
+    rotation: field('rotation'),
+    visitId: field('visit_id'),
+    crane: field('crane_id'),
+    to: !discharge ? 'stowage' : trailer !== '' ? 'trailer' : 'yard block',
+    place: !discharge ? field('slot') : trailer || field('yard_block'),
+    outcome: 'waiting',
+  };
+}
+
+function settledAs(outcome: SaveOutcome): Partial<MoveEntry> {
+  if (outcome.outcome === 'answered') {
+    const { success, message } = outcome.value;
+    return { outcome: success === '1' ? 'recorded' : 'refused', message };
+  }
+  if (outcome.outcome === 'failed')
+    return { outcome: 'not confirmed', reason: 'status', status: outcome.status };
+  const reason = outcome.error instanceof ConnectionError ? 'no answer' : 'unreadable answer';
+  return { outcome: 'not confirmed', reason };
+}
+
+/**
+ * The handheld's own record of every move it sent, kept in a store apart from the session so that signing
+ * out leaves it. It listens to the work screens' saves; whatever fails here is logged and never reaches a
+ * save. Writes to the device go after the request, in order: each move under a key of its own.
+ */
+export interface MoveJournal extends SaveObserver, Source {
+  /** Reads the device once per run. An entry still waiting belongs to an earlier run: no answer can come. */
+  load(): Promise<void>;
+  /** The entries of one operator, newest first. */
+  entriesOf(operator: string | undefined): MoveEntry[];
+  sending(attempt: SaveAttempt): void;
+  settled(attempt: SaveAttempt, outcome: SaveOutcome): void;
+}
+
+// Closures rather than a class: under the build's target, class fields cost bytes at every start.
+export function moveJournal(device: KeyValueStore, now: () => number = Date.now): MoveJournal {
+  /** Oldest first. */
+  let entries: MoveEntry[] = [];
+  /** Each entry under a key of its own, so that a change writes that entry alone. */
+  const keys = new WeakMap<MoveEntry, string>();
+  const sent = new WeakMap<SaveAttempt, MoveEntry>();
+  const listeners = new Set<() => void>();
+  /** Entries changed, and keys of entries dropped, since the last write. */
+  const changes = new Set<MoveEntry>();
+  const dropped: string[] = [];
+  let loading: Promise<void> | undefined;
+  let writes = Promise.resolve();
+  let count = 0;
+  /** Keeps the keys of two runs apart, even for moves of the same millisecond. */
+  const run = Math.random().toString(36).slice(2, 7);
+  const failed = (error: unknown) => log.error('move journal', error);
+
+  const load = () => (loading ??= read());
+
+  async function read(): Promise<void> {
+    const stored: MoveEntry[] = [];
+    try {
+      for (const [key, text] of Object.entries(await device.readAll())) {
+        try {
+          const entry: MoveEntry = JSON.parse(text);
+          if (typeof entry?.time !== 'number' || typeof entry.operator !== 'string') throw new Error(key);
+          keys.set(entry, key);
+          stored.push(entry);
+        } catch (error) {
+          dropped.push(key);
+          failed(error);
+        }
+      }
+    } catch (error) {
+      failed(error);
+    }
+    for (const entry of stored) {
+      if (entry.outcome !== 'waiting') continue;
+      Object.assign(entry, { outcome: 'not confirmed', reason: 'app closed' });
+      changes.add(entry);
+    }
+    entries = [...stored.sort((a, b) => a.time - b.time), ...entries];
+    changed();
+  }
+
+  function changed(entry?: MoveEntry): void {
+    if (entry) changes.add(entry);
+    const since = now() - JOURNAL_DAYS * DAY_MS;
+    const kept = entries.filter((e) => e.time >= since).slice(-JOURNAL_LIMIT);
+    if (kept.length < entries.length) {
+      const keep = new Set(kept);
+      for (const e of entries) {
+        if (keep.has(e)) continue;
+        changes.delete(e);
+        const key = keys.get(e);
+        if (key) dropped.push(key);
+      }
+      entries = kept;
+    }
+    for (const listener of listeners) listener();
+    // After the device was read, so that a write never meets an entry of an earlier run half-read.
+    writes = writes.then(load).then(flush).catch(failed);
+  }
+
+  async function flush(): Promise<void> {
+    const written = [...changes];
+    changes.clear();
+    for (const key of dropped.splice(0)) await device.remove?.(key);
+    for (const entry of written) {
+      const key = keys.get(entry) ?? `${entry.time}.${run}.${count++}`;
+      keys.set(entry, key);
+      await device.write(key, JSON.stringify(entry));
+    }
+  }
+
+  /** Runs a change; a failure is logged and goes no further. */
+  const guarded = (change: () => void) => {
+    try {
+      change();
+    } catch (error) {
+      failed(error);
+    }
+  };
+
+  return {
+    load,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    entriesOf: (operator) => entries.filter((entry) => entry.operator === operator).reverse(),
+    sending: (attempt) =>
+      guarded(() => {
+        const entry = entryOf(attempt, now());
+        sent.set(attempt, entry);
+        entries.push(entry);
+        changed(entry);
+      }),
+    settled: (attempt, outcome) =>
+      guarded(() => {
+        const entry = sent.get(attempt);
+        if (!entry) return;
+        Object.assign(entry, settledAs(outcome));
+        changed(entry);
+      }),
+  };
+}

@@ -1,0 +1,100 @@
+import { useEffect } from 'preact/hooks';
+import type { MoveEntry, MoveJournal } from '../../core/moveJournal';
+import { ScreenFrame } from '../../ui/ScreenFrame';
+import type { ScreenFactory } from '../../ui/screen';
+import { useSubscription } from '../../ui/useSubscription';
+import './recent_moves.css';
+import { RecentMovesState } from './recent_moves_state';
+
+const KINDS = { load: 'LOAD', discharge: 'DISCHARGE' } as const;
+const MAYBE = 'the move may or may not be recorded';
+const WHY = {
+  'no answer': `No answer: ${MAYBE}.`,
+  'unreadable answer': `The answer could not be read: ${MAYBE}.`,
+  'app closed': `The app closed before the answer came: ${MAYBE}.`,
+} as const;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The time of day; a move of an earlier day also gets its day and month. */
+export function moveTime(time: number, now = new Date()): string {
+  const at = new Date(time);
+  const clock = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  return at.toDateString() === now.toDateString()
+    ? clock
+    : `${two(at.getDate())}/${two(at.getMonth() + 1)} ${clock}`;
+}
+
+function detail(entry: MoveEntry): string | undefined {
+  if (entry.reason === 'status') return `Answer with status ${entry.status ?? 'unknown'}: ${MAYBE}.`;
+  return entry.reason ? WHY[entry.reason] : entry.message;
+}
+
+function Move({ entry }: { entry: MoveEntry }) {
+  const what = detail(entry);
+  return (
+    <li class={`move move--${entry.outcome.replace(' ', '-')}`}>
+      <div class="move__line">
+        <time class="move__time">{moveTime(entry.time)}</time>
+        <span class="move__kind">{KINDS[entry.kind]}</span>
+        <strong class="move__container">{entry.container}</strong>
+      </div>
+      <div class="move__line">
+        <span class="move__to">
+          to {entry.to} {entry.place}
+        </span>
+        <span class="move__outcome">{entry.outcome}</span>
+      </div>
+      {what && <p class="move__detail">{what}</p>}
+    </li>
+  );
+}
+
+export function RecentMoves({ state }: { state: RecentMovesState }) {
+  useSubscription(state);
+  // Only once the view listens: the journal may answer before a first redraw would be heard.
+  useEffect(() => void state.pageload(), [state]);
+  const { entries, visible, notConfirmed } = state;
+  // After the frame that shows the first moves.
+  useEffect(() => {
+    if (visible.length === 0) return;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() => state.fillPage(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
+  }, [state, visible.length]);
+  return (
+    <ScreenFrame title="RECENT MOVES" onBack={() => state.back()}>
+      <p class={notConfirmed > 0 ? 'moves-summary moves-summary--alert' : 'moves-summary'}>
+        {notConfirmed} not confirmed
+      </p>
+      {entries.length === 0 ? (
+        <p class="moves-empty">No moves sent from this handheld yet.</p>
+      ) : (
+        <ul class="moves" aria-label="Moves">
+          {visible.map((entry) => (
+            <Move key={`${entry.time} ${entry.container}`} entry={entry} />
+          ))}
+        </ul>
+      )}
+      {visible.length < entries.length && (
+        <button type="button" class="button button--wide" onClick={() => state.showOlder()}>
+          SHOW OLDER MOVES
+        </button>
+      )}
+      <p class="moves-version">Version {import.meta.env.APP_VERSION ?? 'unknown'}</p>
+    </ScreenFrame>
+  );
+}
+
+/** The screen over one journal. */
+export const createRecentMoves =
+  (journal: MoveJournal): ScreenFactory =>
+  ({ session, navigator }) => {
+    const state = new RecentMovesState(session, journal, navigator);
+    return { render: () => <RecentMoves state={state} />, release: () => state.release() };
+  };

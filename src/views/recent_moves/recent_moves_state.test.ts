@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { moveJournal } from '../../core/moveJournal';
+import { MemoryKeyValueStore } from '../../platform/keyValueStore';
+import { SessionStore } from '../../session/session_store';
+import { FIRST, PAGE, RecentMovesState } from './recent_moves_state';
+
+const entry = (operator: string, time: number, outcome: string, container = `C${time}`) => ({
+  time,
+  operator,
+  kind: 'load',
+  container,
+  vessel: 'MV TIDE',
+  rotation: 'R1',
+  visitId: 'V1',
+  crane: 'Q1',
+  to: 'stowage',
+  place: '010203',
+  outcome,
+});
+
+function screen(userId: string | undefined, entries: object[]) {
+  const now = Math.max(0, ...entries.map((e) => (e as { time: number }).time));
+  const device = new MemoryKeyValueStore(
+    Object.fromEntries(entries.map((e, i) => [`${i}.0`, JSON.stringify(e)])),
+  );
+  const journal = moveJournal(device, () => now);
+  const session = new SessionStore(new MemoryKeyValueStore(userId ? { user_id: userId } : {}));
+  let pops = 0;
+  const state = new RecentMovesState(session, journal, {
+    push: () => {},
+    replaceTop: () => {},
+    pop: () => ++pops > 0,
+    top: undefined,
+  });
+  return { state, journal, pops: () => pops };
+}
+
+const T = Date.UTC(2026, 11, 20, 8, 0);
+
+describe('recent moves', () => {
+  it('lists the moves of the operator signed in now, newest first, and counts the unconfirmed', async () => {
+    const s = screen('op7', [
+      entry('op7', T, 'recorded'),
+      entry('op9', T + 1, 'not confirmed'),
+      entry('op7', T + 2, 'not confirmed'),
+      entry('op7', T + 3, 'waiting'),
+      entry('op7', T + 4, 'refused'),
+    ]);
+    await s.state.pageload();
+    expect(s.state.entries.map((e) => [e.time - T, e.operator, e.outcome])).toEqual([
+      [4, 'op7', 'refused'],
+      // Waiting when this run read the journal: its answer can no longer come.
+      [3, 'op7', 'not confirmed'],
+      [2, 'op7', 'not confirmed'],
+      [0, 'op7', 'recorded'],
+    ]);
+    expect(s.state.notConfirmed).toBe(2);
+  });
+
+  it('draws a page of moves at a time', async () => {
+    const s = screen(
+      'op7',
+      Array.from({ length: PAGE * 2 + 1 }, (_, i) => entry('op7', T + i, 'recorded')),
+    );
+    await s.state.pageload();
+    // What a tall screen shows first, then the rest of the page, then a page more on each press.
+    expect(s.state.visible.map((e) => e.time - T)).toEqual(
+      Array.from({ length: FIRST }, (_, i) => PAGE * 2 - i),
+    );
+    s.state.fillPage();
+    expect(s.state.visible).toHaveLength(PAGE);
+    s.state.showOlder();
+    expect(s.state.visible).toHaveLength(PAGE * 2);
+    s.state.showOlder();
+    expect(s.state.visible).toHaveLength(PAGE * 2 + 1);
+    expect(s.state.visible.at(-1)?.time).toBe(T);
+  });
+
+  it('shows nothing when nobody is signed in', async () => {
+    const s = screen(undefined, [entry('op7', T, 'recorded')]);
+    await s.state.pageload();
+    expect(s.state.entries).toEqual([]);
+  });
+
+  it('follows the journal while open, and stops once released', async () => {
+    const s = screen('op7', [entry('op7', T, 'recorded')]);
+    await s.state.pageload();
+    let redraws = 0;
+    s.state.subscribe(() => redraws++);
+    const attempt = { screen: 'export load', fields: [['user', 'op7'] as [string, string]] };
+    s.journal.sending(attempt);
+    expect(s.state.entries.map((e) => e.outcome)).toEqual(['waiting', 'recorded']);
+    s.journal.settled(attempt, { outcome: 'answered', value: { success: '1', message: 'Saved' } });
+    expect(s.state.entries[0]).toMatchObject({ outcome: 'recorded', message: 'Saved' });
+    expect(redraws).toBe(2);
+    s.state.release();
+    s.journal.sending(attempt);
+    expect(s.state.entries).toHaveLength(2);
+    s.state.back();
+    expect(s.pops()).toBe(1);
+  });
+});

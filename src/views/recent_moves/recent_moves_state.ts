@@ -1,0 +1,80 @@
+import type { MoveEntry, MoveJournal } from '../../core/moveJournal';
+import { ScreenState } from '../../core/screenState';
+import { log } from '../../platform/log';
+import type { SessionStore } from '../../session/session_store';
+import type { NavigatorPort } from '../../utils/routes';
+
+/** The moves a tall screen shows at once: drawn first, the rest of the page in the frame after. */
+export const FIRST = 10;
+/** How many moves the list holds before "SHOW OLDER MOVES", and how many more each press adds. */
+export const PAGE = 30;
+
+/**
+ * The moves of the operator signed in now, newest first, kept up to date while the screen is open. The
+ * list draws what fits on the screen first and a page at most, so that opening it costs the same with 5
+ * moves kept or 500.
+ */
+export class RecentMovesState extends ScreenState {
+  entries: MoveEntry[] = [];
+  shown = FIRST;
+  readonly #session: SessionStore;
+  readonly #journal: MoveJournal;
+  readonly #navigator: NavigatorPort;
+  #operator: string | undefined;
+  #stopListening: (() => void) | undefined;
+
+  constructor(session: SessionStore, journal: MoveJournal, navigator: NavigatorPort) {
+    super();
+    this.#session = session;
+    this.#journal = journal;
+    this.#navigator = navigator;
+  }
+
+  async pageload(): Promise<void> {
+    const journal = this.#journal;
+    try {
+      const store = await this.whileAlive(this.#session.load());
+      this.#operator = store.get('user_id');
+    } catch (error) {
+      log.error('recent moves: session store', error);
+    }
+    if (this.#operator === undefined) return;
+    await this.whileAlive(journal.load());
+    this.#stopListening = journal.subscribe(() => this.#show());
+    this.#show();
+  }
+
+  #show(): void {
+    this.entries = this.#journal.entriesOf(this.#operator);
+    this.requestRedraw();
+  }
+
+  get visible(): MoveEntry[] {
+    return this.entries.slice(0, this.shown);
+  }
+
+  /** Once the first moves are on screen: the rest of the first page. */
+  fillPage(): void {
+    if (this.shown >= PAGE || this.shown >= this.entries.length) return;
+    this.shown = PAGE;
+    this.requestRedraw();
+  }
+
+  showOlder(): void {
+    this.shown = Math.max(this.shown, PAGE) + PAGE;
+    this.requestRedraw();
+  }
+
+  get notConfirmed(): number {
+    return this.entries.filter((entry) => entry.outcome === 'not confirmed').length;
+  }
+
+  back(): void {
+    this.#navigator.pop();
+  }
+
+  override release(): void {
+    this.#stopListening?.();
+    super.release();
+  }
+}
