@@ -34,7 +34,7 @@ export async function measureDownload(): Promise<Section> {
   // What the server itself answered, to tell the network from the browser's cache.
   const served = new Map<string, number>();
   const server = await startBackend(app.dir, {}, (line) => {
-    const [, path, status] = line.split(' ');
+    const [, , , path, status] = line.split(' ');
     if (path && status === '200') served.set(path, (served.get(path) ?? 0) + 1);
   });
   const browser = await launch();
