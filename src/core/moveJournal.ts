@@ -1,7 +1,7 @@
 import { ConnectionError } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { log } from '../platform/log';
-import type { Source } from './subscribable';
+import { Signal, type Source } from './subscribable';
 import type { SaveAttempt, SaveObserver, SaveOutcome } from './workScreen';
 
 export type MoveOutcome = 'waiting' | 'recorded' | 'refused' | 'not confirmed';
@@ -87,7 +87,7 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
   /** Each entry under a key of its own, so that a change writes that entry alone. */
   const keys = new WeakMap<MoveEntry, string>();
   const sent = new WeakMap<SaveAttempt, MoveEntry>();
-  const listeners = new Set<() => void>();
+  const signal = new Signal();
   /** Entries changed, and keys of entries dropped, since the last write. */
   const changes = new Set<MoveEntry>();
   const dropped: string[] = [];
@@ -140,7 +140,7 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
       }
       entries = kept;
     }
-    for (const listener of listeners) listener();
+    signal.tell();
     // After the device was read, so that a write never meets an entry of an earlier run half-read.
     writes = writes.then(load).then(flush).catch(failed);
   }
@@ -167,10 +167,7 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
 
   return {
     load,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: (listener) => signal.subscribe(listener),
     entriesOf: (operator) => entries.filter((entry) => entry.operator === operator).reverse(),
     sending: (attempt) =>
       guarded(() => {

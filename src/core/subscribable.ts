@@ -20,3 +20,10 @@ export class Subscribable<Args extends unknown[] = []> {
     this.#listeners.clear();
   }
 }
+
+/** A listener set to hold inside a model that is not a class of its own. */
+export class Signal extends Subscribable {
+  tell(): void {
+    this.notify();
+  }
+}
