@@ -3,7 +3,9 @@
 // growth beyond noise; a screen that was closed holds nothing.
 import { expect } from '@playwright/test';
 import type { CDPSession, Page } from 'playwright';
-import { ROTATIONS } from '../server/demo.ts';
+import { ROTATIONS, USERS } from '../server/demo.ts';
+import { JOURNAL_LIMIT } from '../src/core/moveJournal.ts';
+import { JOURNAL_PREFIX } from '../src/platform/keyValueStore.ts';
 import {
   buildApp,
   launch,
@@ -166,6 +168,44 @@ export async function measureMemory(): Promise<Section> {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    // The move journal holds its last moves by design; it starts full, as on a handheld in use for a while,
+    // so that each save drops its oldest move and what it keeps stays the same size.
+    await page.addInitScript(
+      ({ prefix, limit, operator, vessel }) => {
+        if (sessionStorage.getItem('journal seeded')) return;
+        sessionStorage.setItem('journal seeded', '1');
+        const now = Date.now();
+        for (let i = 0; i < limit; i++) {
+          const time = now - (limit - i) * 60_000;
+          const container = `SEED${String(i).padStart(7, '0')}`;
+          const load = i % 2 === 0;
+          // Shaped as the cycles' own moves, so that one replacing another keeps the journal's size.
+          const entry = {
+            time,
+            operator,
+            kind: load ? 'load' : 'discharge',
+            container,
+            vessel,
+            rotation: '2024001',
+            visitId: 'NTN241A',
+            crane: 'STS01',
+            to: load ? 'stowage' : 'yard block',
+            place: load ? '010203' : 'YB-A01',
+            outcome: 'recorded',
+            message: load
+              ? `Container ${container} loaded on vessel ${vessel}`
+              : `Container ${container} Discharged Successfully to YB-A01`,
+          };
+          localStorage.setItem(`${prefix}seed.${i}`, JSON.stringify(entry));
+        }
+      },
+      {
+        prefix: JOURNAL_PREFIX,
+        limit: JOURNAL_LIMIT,
+        operator: USERS.operator.loginId,
+        vessel: ROTATIONS[0]!.vesselName,
+      },
+    );
     await openSignedIn(page, `${server.url}/`);
     await page.clock.install();
     const cdp = await context.newCDPSession(page);
@@ -235,7 +275,8 @@ once; each cycle opens the export load screen, types the rotation, searches and 
 the stowage position, saves, dismisses the answer and goes back; then opens the import discharge screen,
 searches and picks a container, picks a crane (its crane check included) and a yard block, saves,
 dismisses the answer and goes back: ${CYCLES} cycles, ${2 * CYCLES} real saves (the backend holds ${moves} moves
-afterwards, the two of its seed included). The field's ${PAUSE_MS} ms pause before a search is skipped on the
+afterwards, the two of its seed included). The move journal starts full (${JOURNAL_LIMIT} moves seeded on the
+device), so each save drops its oldest move and the journal's bounded size is not counted as growth. The field's ${PAUSE_MS} ms pause before a search is skipped on the
 page's clock, so that the cycles take minutes instead of a quarter of an hour; nothing else is faked.
 Each figure is taken on the dashboard, after two forced garbage collections
 (\`HeapProfiler.collectGarbage\`): the used JS heap (\`Runtime.getHeapUsage\`), the page's DOM nodes and
