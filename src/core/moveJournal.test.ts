@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryStorage } from '../../test/memoryStorage';
 import { ConnectionError } from '../platform/http';
 import {
   browserKeyValueStore,
@@ -221,15 +222,7 @@ describe('move journal', () => {
 
   it('stays through a sign-out: the session store clears its own entries only', async () => {
     const storage = new Map<string, string>();
-    const local = {
-      get length() {
-        return storage.size;
-      },
-      key: (i: number) => [...storage.keys()][i] ?? null,
-      getItem: (k: string) => storage.get(k) ?? null,
-      setItem: (k: string, v: string) => void storage.set(k, v),
-      removeItem: (k: string) => void storage.delete(k),
-    } as Storage;
+    const local = memoryStorage(storage);
     const session = new SessionStore(browserKeyValueStore(local));
     session.put('user_id', 'op7');
     const s = saving(browserKeyValueStore(local, JOURNAL_PREFIX));

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../../test/memoryStorage';
 import { Navigator } from '../core/navigator';
 
 // The plugin objects at the edge: no Android device here, so each records what the app asks of it.
@@ -90,15 +91,7 @@ describe('startPlatform', () => {
   it('in a browser: local storage, fetch and browser history, and nothing of the native side is loaded', async () => {
     const p = await platform();
     const storage = new Map<string, string>();
-    const localStorage = {
-      get length() {
-        return storage.size;
-      },
-      key: (i: number) => [...storage.keys()][i] ?? null,
-      getItem: (k: string) => storage.get(k) ?? null,
-      setItem: (k: string, v: string) => void storage.set(k, v),
-      removeItem: (k: string) => void storage.delete(k),
-    } as Storage;
+    const localStorage = memoryStorage(storage);
     const fetchTransport = p.httpTransport();
     let nativeLoads = 0;
     const backKey = await p.startPlatform(
