@@ -179,8 +179,9 @@ for (const size of PHONE_SIZES) {
       await openDischarge(page);
       const keyboard = Math.round(size.height * 0.42);
       await page.setViewportSize({ width: size.width, height: size.height - keyboard });
-      // No time passes between the focus and the keyboard going.
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+      // No time passes between the focus and the keyboard going. The pause lies a little ahead, so that the
+      // page's clock cannot have passed it by the time the pause arrives.
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
       const field = suggestionField(page, 'Crane Id');
       await field.click();
       await page.setViewportSize(size);
