@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { baseUrl, setBaseUrl } from './config';
+import { ENDPOINTS, SAVE_FILES } from './endpoints';
 import { UrlConstants } from './url_constants';
 
 /** The endpoint catalogue, written out once more so that a typo in either copy shows. */
@@ -23,6 +24,22 @@ const CATALOGUE = [
 afterEach(() => {
   setBaseUrl(undefined);
   globalThis.quayMovesConfig = undefined;
+});
+
+describe('the endpoint catalogue', () => {
+  it('lists each file once, four GET lookups, and the two saves with their move kinds', () => {
+    const entries = Object.values(ENDPOINTS);
+    expect(new Set(entries.map((e) => e.file)).size).toBe(14);
+    expect(entries.filter((e) => e.method === 'GET').map((e) => e.file)).toEqual([
+      'GetCraneList.php',
+      'GetImportCraneName.php',
+      'GetImPorTrailerNoList.php',
+      'GetYardBlockList.php',
+    ]);
+    expect(entries.filter((e) => e.method === 'GET').every((e) => e.use === 'lookup')).toBe(true);
+    expect([...SAVE_FILES]).toEqual(['SaveExportLoading.php', 'SaveImportDischarge.php']);
+    expect([ENDPOINTS.savedataapi.move, ENDPOINTS.saveImportDataApi.move]).toEqual(['load', 'discharge']);
+  });
 });
 
 describe('UrlConstants', () => {

@@ -1,24 +1,7 @@
 import { baseUrl as configuredBaseUrl } from './config';
+import { type AddressOperation, ENDPOINTS } from './endpoints';
 
-/** Each address operation and the endpoint file it names. */
-const ENDPOINT_FILES = {
-  loginurl: 'userAuthontications.php',
-  getcraneidlist: 'GetCraneList.php',
-  getdatabyrotationapi: 'GetExportDataByRotation.php',
-  getpodlist: 'GetPodList.php',
-  getcontainerlistapi: 'GetContainerNo.php',
-  getcontainerdataapi: 'GetExportDataByContainer.php',
-  savedataapi: 'SaveExportLoading.php',
-  getImpCraneList: 'GetImportCraneList.php',
-  getImpCraneNameList: 'GetImportCraneName.php',
-  getImpTrailerNoList: 'GetImPorTrailerNoList.php',
-  getYardBlocklist: 'GetYardBlockList.php',
-  getImprtContainerListApi: 'GetImprtContainerNo.php',
-  getImPrtContainerDataApi: 'GetImprtDataByContainerNo.php',
-  saveImportDataApi: 'SaveImportDischarge.php',
-} as const;
-
-export type AddressOperation = keyof typeof ENDPOINT_FILES;
+export type { AddressOperation } from './endpoints';
 
 /**
  * The backend's endpoint addresses: the base URL with the file name directly behind it, parsed as an
@@ -33,7 +16,7 @@ export class UrlConstants {
   }
 
   #address(operation: AddressOperation): string {
-    return new URL(this.baseUrl + ENDPOINT_FILES[operation]).href;
+    return new URL(this.baseUrl + ENDPOINTS[operation].file).href;
   }
 
   loginurl(): string {
