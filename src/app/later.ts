@@ -1,5 +1,5 @@
 import type { MoveJournal } from '../core/moveJournal';
-import type { SaveObserver } from '../core/workScreen';
+import type { SaveObserver } from '../core/saves';
 import { log } from '../platform/log';
 import type { ScreenFactory } from '../ui/screen';
 

@@ -1,28 +1,18 @@
 import { ConnectionError } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { log } from '../platform/log';
+import type { Move, SaveAttempt, SaveObserver, SaveOutcome } from './saves';
 import { Signal, type Source } from './subscribable';
-import type { SaveAttempt, SaveObserver, SaveOutcome } from './workScreen';
 
 export type MoveOutcome = 'waiting' | 'recorded' | 'refused' | 'not confirmed';
 
 /** Why a move is not confirmed: the move may or may not be on record. */
 export type Unconfirmed = 'no answer' | 'unreadable answer' | 'status' | 'app closed';
 
-/** One move the handheld sent: its facts, and what became of it. */
-export interface MoveEntry {
+/** One move the handheld sent, stored as the screen made it, and what became of it. */
+export interface MoveEntry extends Move {
   /** When it was sent, in ms since the epoch. */
   readonly time: number;
-  readonly operator: string;
-  readonly kind: 'load' | 'discharge';
-  readonly container: string;
-  readonly vessel: string;
-  readonly rotation: string;
-  readonly visitId: string;
-  readonly crane: string;
-  /** Where the box went: a stowage position (load), a trailer or a yard block (discharge). */
-  readonly to: 'stowage' | 'trailer' | 'yard block';
-  readonly place: string;
   outcome: MoveOutcome;
   /** The backend's "message", once recorded or refused. */
   message?: string;
@@ -34,26 +24,6 @@ export interface MoveEntry {
 export const JOURNAL_LIMIT = 500;
 export const JOURNAL_DAYS = 14;
 const DAY_MS = 86_400_000;
-
-/** The move in a save's form, as the two work screens build it. */
-function entryOf(attempt: SaveAttempt, time: number): MoveEntry {
-  const field = (name: string) => attempt.fields.find(([key]) => key === name)?.[1] ?? '';
-  const discharge = attempt.screen === 'import discharge';
-  const trailer = field('trailer_no');
-  return {
-    time,
-    operator: field('user'),
-    kind: discharge ? 'discharge' : 'load',
-    container: field('container'),
-    vessel: field('vessel_name'),
-    rotation: field('rotation'),
-    visitId: field('visit_id'),
-    crane: field('crane_id'),
-    to: !discharge ? 'stowage' : trailer !== '' ? 'trailer' : 'yard block',
-    place: !discharge ? field('slot') : trailer || field('yard_block'),
-    outcome: 'waiting',
-  };
-}
 
 function settledAs(outcome: SaveOutcome): Partial<MoveEntry> {
   if (outcome.outcome === 'answered') {
@@ -171,7 +141,7 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
     entriesOf: (operator) => entries.filter((entry) => entry.operator === operator).reverse(),
     sending: (attempt) =>
       guarded(() => {
-        const entry = entryOf(attempt, now());
+        const entry: MoveEntry = { ...attempt.move, time: now(), outcome: 'waiting' };
         sent.set(attempt, entry);
         entries.push(entry);
         changed(entry);

@@ -4,6 +4,7 @@ import { type Field, FormatError } from '../service/backend/backend';
 import type { Lookup, SaveAnswer, SaveLookup } from '../service/backend/lookup';
 import type { BusyOverlay } from '../utils/loader';
 import type { NoticeColor } from './notices';
+import type { SaveAttempt, SaveObserver } from './saves';
 import { FocusHandle, type ScreenState, TextHolder } from './screenState';
 import type { ScreenServices } from './services';
 import { FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SAVE_FAILED, SIGN_IN_AGAIN } from './workNotices';
@@ -75,24 +76,6 @@ export interface FactsHandling<F> {
    * answers a notice text when a check made on the facts shown refuses the container after all.
    */
   show(facts: F): string | undefined;
-}
-
-/** One save as it goes out: which screen sends it, and the form it sends. */
-export interface SaveAttempt {
-  readonly screen: string;
-  readonly fields: readonly Field[];
-}
-
-/** How a save ended: the backend's answer, no answer (a status other than 200), or no reply at all. */
-export type SaveOutcome = SaveLookup | { readonly outcome: 'error'; readonly error: unknown };
-
-/**
- * Told of every save of a work screen: just before its request goes out, and when its outcome is known,
- * even when the screen has left the stack by then.
- */
-export interface SaveObserver {
-  sending?(attempt: SaveAttempt): void;
-  settled?(attempt: SaveAttempt, outcome: SaveOutcome): void;
 }
 
 export interface WorkScreenConfig {
@@ -246,18 +229,17 @@ export class WorkScreen {
    * `color` picks the color of the backend's message.
    */
   async save(
-    fields: readonly Field[],
+    attempt: SaveAttempt,
     send: (fields: readonly Field[]) => Promise<SaveLookup>,
     color: (answer: SaveAnswer) => NoticeColor,
   ): Promise<void> {
     const { busy } = this.#services;
     const { name, clear, saves } = this.#config;
-    const attempt: SaveAttempt = { screen: name, fields };
     clear();
     const factsBefore = this.#factsLookups;
     const overlay = this.#closing(busy.show());
     saves?.sending?.(attempt);
-    const sent = send(fields);
+    const sent = send(attempt.fields);
     if (saves?.settled) {
       const settled = saves.settled.bind(saves);
       sent.then(

@@ -83,6 +83,8 @@ function screen(userId: string | null = '1001') {
   backend.answer(FACTS, found([BOX]));
   backend.answer(SAVE, json(200, { success: '1', message: 'Container Loaded Successfully' }));
   const notices: Shown[] = [];
+  /** What the save observer heard. */
+  const observed: string[] = [];
   const session = new SessionStore(new MemoryKeyValueStore(userId === null ? {} : { user_id: userId }));
   const state = new ExportcontainerloadState(
     {
@@ -95,6 +97,10 @@ function screen(userId: string | null = '1001') {
         },
       },
       busy,
+      saves: {
+        sending: (attempt) => observed.push(`sending ${JSON.stringify(attempt.move)}`),
+        settled: (attempt, outcome) => observed.push(`settled ${attempt.move.container} ${outcome.outcome}`),
+      },
     },
     () => backend.transport,
   );
@@ -104,7 +110,7 @@ function screen(userId: string | null = '1001') {
   });
   let redraws = 0;
   state.subscribe(() => redraws++);
-  return { state, backend, notices, timeline, busy, redraws: () => redraws };
+  return { state, backend, notices, timeline, observed, busy, redraws: () => redraws };
 }
 
 /** Lets every reply that is not held arrive and be applied. */
@@ -599,6 +605,28 @@ describe('container facts', () => {
 });
 
 describe('saving a loading', () => {
+  it('tells its observer the move it sends, and then its outcome', async () => {
+    const s = await loaded();
+    s.backend.hold(SAVE);
+    s.state.loadOnVesselPressed();
+    const move = {
+      kind: 'load',
+      operator: '1001',
+      container: 'ZEMU1001019',
+      vessel: 'NORDIC TERN',
+      rotation: '4711',
+      visitId: 'V1',
+      crane: 'STS2',
+      to: 'stowage',
+      place: '120482',
+    };
+    expect(s.observed).toEqual([`sending ${JSON.stringify(move)}`]);
+    expect(s.backend.to(SAVE)).toHaveLength(1);
+    s.backend.to(SAVE)[0]!.answer();
+    await settle();
+    expect(s.observed).toEqual([`sending ${JSON.stringify(move)}`, 'settled ZEMU1001019 answered']);
+  });
+
   it('sends the 20 fields in order, with the container inputs emptied before the reply', async () => {
     const s = await loaded();
     s.state.vesselName.text = 'NORDIC TERN II';

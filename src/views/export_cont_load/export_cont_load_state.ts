@@ -15,7 +15,9 @@ import { log } from '../../platform/log';
 import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
 import {
   type ContainerFacts,
+  type ExportLoading,
   exportLoadingFields,
+  exportMove,
   fetchContainerFacts,
   fetchCraneList,
   fetchPodList,
@@ -223,7 +225,7 @@ export class ExportcontainerloadState extends ScreenState {
       return;
     }
     // The loading as the inputs hold it when Load on Vessel was pressed, read before the clearing.
-    const fields = exportLoadingFields({
+    const loading: ExportLoading = {
       rotation: this.rotation.text,
       container: facts.containerNo.text,
       pod: this.pod,
@@ -243,9 +245,9 @@ export class ExportcontainerloadState extends ScreenState {
       vvdGkey: this.vvdGkey ?? '',
       user: this.userId,
       craneId: this.craneId.text,
-    });
+    };
     await this.#work.save(
-      fields,
+      { move: exportMove(loading), fields: exportLoadingFields(loading) },
       (form) => saveExportLoading(this.#transport(), form),
       (answer) => {
         log.write(`export load: saved, success ${answer.success}`);

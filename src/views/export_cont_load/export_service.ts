@@ -4,6 +4,8 @@
  * FormatError, thrown where it is met: list walks are lazy, so a bad record ends a walk with the records
  * before it already taken.
  */
+
+import type { Move } from '../../core/saves';
 import type { HttpTransport } from '../../platform/http';
 import { log } from '../../platform/log';
 import {
@@ -26,6 +28,7 @@ import {
   textListOf,
 } from '../../service/backend/lookup';
 import { type ContainerEntry, containerEntries } from '../../service/containerEntry';
+import { ENDPOINTS } from '../../utils/endpoints';
 import { UrlConstants } from '../../utils/url_constants';
 
 /** GetCraneList.php: every "craneId", in reply order. */
@@ -199,6 +202,21 @@ export function exportLoadingFields(loading: ExportLoading): Field[] {
     ['user', loading.user],
     ['crane_id', loading.craneId],
   ];
+}
+
+/** The move a loading records, from the same values as its form. */
+export function exportMove(loading: ExportLoading): Move {
+  return {
+    kind: ENDPOINTS.savedataapi.move,
+    operator: loading.user,
+    container: loading.container,
+    vessel: loading.vesselName,
+    rotation: loading.rotation,
+    visitId: loading.visitId,
+    crane: loading.craneId,
+    to: 'stowage',
+    place: loading.slot,
+  };
 }
 
 /** SaveExportLoading.php with the form of `exportLoadingFields`; "success" and "message" must both be text. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { anAttempt } from '../../../test/moves';
 import { moveJournal } from '../../core/moveJournal';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { SessionStore } from '../../session/session_store';
@@ -87,7 +88,7 @@ describe('recent moves', () => {
     await s.state.pageload();
     let redraws = 0;
     s.state.subscribe(() => redraws++);
-    const attempt = { screen: 'export load', fields: [['user', 'op7'] as [string, string]] };
+    const attempt = anAttempt();
     s.journal.sending(attempt);
     expect(s.state.entries.map((e) => e.outcome)).toEqual(['waiting', 'recorded']);
     s.journal.settled(attempt, { outcome: 'answered', value: { success: '1', message: 'Saved' } });
