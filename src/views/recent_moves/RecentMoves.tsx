@@ -6,7 +6,6 @@ import { useSubscription } from '../../ui/useSubscription';
 import './recent_moves.css';
 import { RecentMovesState } from './recent_moves_state';
 
-const KINDS = { load: 'LOAD', discharge: 'DISCHARGE' } as const;
 const MAYBE = 'the move may or may not be recorded';
 const WHY = {
   'no answer': `No answer: ${MAYBE}.`,
@@ -36,7 +35,7 @@ function Move({ entry }: { entry: MoveEntry }) {
     <li class={`move move--${entry.outcome.replace(' ', '-')}`}>
       <div class="move__line">
         <time class="move__time">{moveTime(entry.time)}</time>
-        <span class="move__kind">{KINDS[entry.kind]}</span>
+        <span class="move__kind">{entry.kind.toUpperCase()}</span>
         <strong class="move__container">{entry.container}</strong>
       </div>
       <div class="move__line">
