@@ -14,7 +14,7 @@ import { type HttpTransport, httpTransport } from '../../platform/http';
 import { log } from '../../platform/log';
 import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
 import {
-  type ContainerFacts,
+  type ExportFacts,
   type ExportLoading,
   exportLoadingFields,
   exportMove,
@@ -175,7 +175,7 @@ export class ExportcontainerloadState extends ScreenState {
   }
 
   /** Fills the facts; answers the notice of a POD check that refuses the container. */
-  #showFacts(key: string, number: string, facts: ContainerFacts): string | undefined {
+  #showFacts(key: string, number: string, facts: ExportFacts): string | undefined {
     const inputs = this.facts;
     this.gkey = key;
     inputs.position.text = facts.position;

@@ -96,8 +96,8 @@ export async function searchContainers(
   return lookupOf(reply, containerEntries);
 }
 
-/** What the first record of a container's facts says. */
-export interface ContainerFacts {
+/** What the first record of an export container's facts says (the import screen's own is ImportFacts). */
+export interface ExportFacts {
   readonly rotation: string;
   readonly category: string;
   readonly status: string;
@@ -120,7 +120,7 @@ export interface ContainerFacts {
 export async function fetchContainerFacts(
   transport: HttpTransport,
   gkey: string,
-): Promise<Lookup<ContainerFacts>> {
+): Promise<Lookup<ExportFacts>> {
   const reply = await post(new UrlConstants().getcontainerdataapi(), [['gkey', gkey]], transport);
   return lookupOf(
     reply,
@@ -132,7 +132,7 @@ export async function fetchContainerFacts(
   );
 }
 
-function containerFacts(first: JsonObject): ContainerFacts {
+function containerFacts(first: JsonObject): ExportFacts {
   return {
     rotation: textOrEmpty(first, 'rotation'),
     category: textOrEmpty(first, 'category'),
