@@ -2,7 +2,7 @@ import { ConnectionError } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { log } from '../platform/log';
 import type { Move, SaveAttempt, SaveObserver, SaveOutcome } from './saves';
-import { Signal, type Source } from './subscribable';
+import { Listeners, type Source } from './subscribable';
 
 export type MoveOutcome = 'waiting' | 'recorded' | 'refused' | 'not confirmed';
 
@@ -57,7 +57,7 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
   /** Each entry under a key of its own, so that a change writes that entry alone. */
   const keys = new WeakMap<MoveEntry, string>();
   const sent = new WeakMap<SaveAttempt, MoveEntry>();
-  const signal = new Signal();
+  const listeners = new Listeners();
   /** Entries changed, and keys of entries dropped, since the last write. */
   const changes = new Set<MoveEntry>();
   const dropped: string[] = [];
@@ -110,7 +110,7 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
       }
       entries = kept;
     }
-    signal.tell();
+    listeners.tell();
     // After the device was read, so that a write never meets an entry of an earlier run half-read.
     writes = writes.then(load).then(flush).catch(failed);
   }
@@ -137,7 +137,7 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
 
   return {
     load,
-    subscribe: (listener) => signal.subscribe(listener),
+    subscribe: (listener) => listeners.subscribe(listener),
     entriesOf: (operator) => entries.filter((entry) => entry.operator === operator).reverse(),
     sending: (attempt) =>
       guarded(() => {

@@ -21,8 +21,8 @@ export class Subscribable<Args extends unknown[] = []> {
   }
 }
 
-/** A listener set to hold inside a model that is not a class of its own. */
-export class Signal extends Subscribable {
+/** The listener set of a model that is not a class of its own (the move journal): `tell` tells them all. */
+export class Listeners extends Subscribable {
   tell(): void {
     this.notify();
   }
