@@ -50,9 +50,8 @@ function Move({ entry }: { entry: MoveEntry }) {
 }
 
 export function RecentMoves({ state }: { state: RecentMovesState }) {
+  // Listening starts the model.
   useSubscription(state);
-  // Only once the view listens: the journal may answer before a first redraw would be heard.
-  useEffect(() => void state.pageload(), [state]);
   const { entries, visible, notConfirmed } = state;
   // After the frame that shows the first moves.
   useEffect(() => {
