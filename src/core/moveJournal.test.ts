@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeServices } from '../../test/fakeServices';
 import { memoryStorage } from '../../test/memoryStorage';
 import { aMove } from '../../test/moves';
 import { ConnectionError } from '../platform/http';
@@ -40,16 +41,11 @@ function saving(device: KeyValueStore = new MemoryKeyValueStore(), now = () => N
   const state = new ScreenState();
   const notices: string[] = [];
   const work = () =>
-    new WorkScreen(
-      state,
-      {
-        session: new SessionStore(new MemoryKeyValueStore()),
-        navigator: { push: () => {}, replaceTop: () => {}, pop: () => false, top: undefined },
-        notices: { show: (text) => notices.push(text) },
-        busy: { show: () => ({ close: () => true }) },
-      },
-      { name: 'test screen', clear: () => {}, saves: journal },
-    );
+    new WorkScreen(state, fakeServices({}, { notices: { show: (text) => notices.push(text) } }), {
+      name: 'test screen',
+      clear: () => {},
+      saves: journal,
+    });
   const answers: ((outcome: SaveLookup | Error) => void)[] = [];
   const save = (move: Move) =>
     work().save(

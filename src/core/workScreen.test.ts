@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBusy } from '../../test/fakeBusy';
+import { fakeServices } from '../../test/fakeServices';
 import { anAttempt } from '../../test/moves';
 import { ConnectionError } from '../platform/http';
-import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { type LogSink, setLogSink } from '../platform/log';
 import type { SaveLookup } from '../service/backend/lookup';
-import { SessionStore } from '../session/session_store';
 import type { SaveAttempt, SaveOutcome } from './saves';
 import { ScreenState } from './screenState';
 import { WorkScreen } from './workScreen';
@@ -20,12 +19,7 @@ function work() {
   let answer: (outcome: SaveLookup | Error) => void = () => {};
   const screen = new WorkScreen(
     state,
-    {
-      session: new SessionStore(new MemoryKeyValueStore({})),
-      navigator: { push: () => {}, replaceTop: () => {}, pop: () => false, top: undefined },
-      notices: { show: (text, color) => events.push(`notice ${color}: ${text}`) },
-      busy,
-    },
+    fakeServices({}, { notices: { show: (text, color) => events.push(`notice ${color}: ${text}`) }, busy }),
     {
       name: 'test screen',
       clear: () => events.push('clear'),

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
 import { FakeBusy } from '../../../test/fakeBusy';
+import { fakeServices } from '../../../test/fakeServices';
 import type { NoticeColor } from '../../core/notices';
 import { ClientError, ConnectionError } from '../../platform/http';
-import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { setLogSink } from '../../platform/log';
-import { SessionStore } from '../../session/session_store';
 import {
   CONTAINER_DATA_EMPTY,
   ExportcontainerloadState,
@@ -85,11 +84,8 @@ function screen(userId: string | null = '1001') {
   const notices: Shown[] = [];
   /** What the save observer heard. */
   const observed: string[] = [];
-  const session = new SessionStore(new MemoryKeyValueStore(userId === null ? {} : { user_id: userId }));
   const state = new ExportcontainerloadState(
-    {
-      session,
-      navigator: { push: () => undefined, replaceTop: () => undefined, pop: () => false, top: undefined },
+    fakeServices(userId === null ? {} : { user_id: userId }, {
       notices: {
         show: (text, color, onDismiss) => {
           notices.push({ text, color, onDismiss });
@@ -101,7 +97,7 @@ function screen(userId: string | null = '1001') {
         sending: (attempt) => observed.push(`sending ${JSON.stringify(attempt.move)}`),
         settled: (attempt, outcome) => observed.push(`settled ${attempt.move.container} ${outcome.outcome}`),
       },
-    },
+    }),
     () => backend.transport,
   );
   state.facts.containerNoFocus.attach({

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
 import { FakeBusy } from '../../../test/fakeBusy';
+import { fakeServices } from '../../../test/fakeServices';
 import type { NoticeColor } from '../../core/notices';
-import type { ScreenServices } from '../../core/services';
 import { ClientError, ConnectionError } from '../../platform/http';
-import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { type LogSink, setLogSink } from '../../platform/log';
-import { SessionStore } from '../../session/session_store';
 import { setBaseUrl } from '../../utils/config';
 import {
   CONTAINER_DATA_EMPTY,
@@ -75,9 +73,7 @@ function screen(stored: Record<string, string> = { user_id: 'op7' }) {
   const notices: { text: string; color: NoticeColor; onDismiss: (() => void) | undefined }[] = [];
   /** What the save observer heard. */
   const observed: string[] = [];
-  const services: ScreenServices = {
-    session: new SessionStore(new MemoryKeyValueStore(stored)),
-    navigator: { push: () => {}, replaceTop: () => {}, pop: () => false, top: undefined },
+  const services = fakeServices(stored, {
     notices: {
       show: (text, color, onDismiss) => {
         notices.push({ text, color, onDismiss });
@@ -89,7 +85,7 @@ function screen(stored: Record<string, string> = { user_id: 'op7' }) {
       sending: (attempt) => observed.push(`sending ${JSON.stringify(attempt.move)}`),
       settled: (attempt, outcome) => observed.push(`settled ${attempt.move.container} ${outcome.outcome}`),
     },
-  };
+  });
   const state = new ImportcontainerDischargeState(services, () => backend.transport);
   state.craneIdFocus.attach({ focus: () => events.push('focus Crane Id') });
   state.trailerNoFocus.attach({ focus: () => events.push('focus Trailer No') });
