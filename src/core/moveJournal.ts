@@ -120,7 +120,9 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
     changes.clear();
     for (const key of dropped.splice(0)) await device.remove?.(key);
     for (const entry of written) {
-      const key = keys.get(entry) ?? `${entry.time}.${run}.${count++}`;
+      // Joined, not a template: V8 keeps a template's result as a chain of its pieces (~120 B) for as long
+      // as the entry lives; a join makes one flat string (~20 B).
+      const key = keys.get(entry) ?? [entry.time, run, count++].join('.');
       keys.set(entry, key);
       await device.write(key, JSON.stringify(entry));
     }
