@@ -75,7 +75,7 @@ export default defineConfig({
     proxy: devProxy(process.env.DEV_BACKEND),
   },
   build: {
-    target: 'es2020',
+    target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
