@@ -79,7 +79,7 @@ export interface FactsHandling<F> {
 }
 
 export interface WorkScreenConfig {
-  /** How the diagnostic log names the screen; also the screen a save observer is told of. */
+  /** How the diagnostic log names the screen; for the log only. */
   readonly name: string;
   /** The screen's own clearing after a save, and again when its notice is dismissed. */
   readonly clear: () => void;
