@@ -39,7 +39,15 @@ export function Exportcontainerload({
 }) {
   useSubscription(state);
   return (
-    <ScreenFrame title="EXPORT CONTAINER LOAD" onBack={onBack}>
+    <ScreenFrame
+      title="EXPORT CONTAINER LOAD"
+      onBack={onBack}
+      action={
+        <button type="button" class="button button--third" onClick={() => state.loadOnVesselPressed()}>
+          Load On Vessel
+        </button>
+      }
+    >
       <div class="export-load">
         <TextInput
           label="Rotation"
@@ -77,7 +85,6 @@ export function Exportcontainerload({
           emptyText={NO_EXPORT_CONTAINER}
           onPicked={(entry) => state.containerPicked(entry)}
           onUserEdit={(text) => state.containerNoChanged(text)}
-          enterPicksExact
           focus={containerNoFocus}
         />
         <div class="grid export-load__facts">
@@ -106,9 +113,6 @@ export function Exportcontainerload({
           inputMode="numeric"
           filter={stowagePositionFilter}
         />
-        <button type="button" class="button button--third" onClick={() => state.loadOnVesselPressed()}>
-          Load On Vessel
-        </button>
       </div>
     </ScreenFrame>
   );

@@ -101,6 +101,7 @@ function screen(userId: string | null = '1001') {
   state.facts.containerNoFocus.attach({
     focus: () => timeline.push('focus Container No'),
     select: () => timeline.push('select Container No'),
+    holdKeyboard: () => timeline.push('hold keyboard'),
   });
   let redraws = 0;
   state.subscribe(() => redraws++);
@@ -433,7 +434,15 @@ describe('container facts', () => {
     const before = s.redraws();
     s.backend.to(FACTS)[0]!.answer();
     await settle();
-    expect(s.timeline).toEqual(['busy show', `send ${FACTS}`, 'busy close']);
+    // Container No keeps the focus for a rescan, its text selected and the keyboard down.
+    expect(s.timeline).toEqual([
+      'busy show',
+      `send ${FACTS}`,
+      'busy close',
+      'hold keyboard',
+      'focus Container No',
+      'select Container No',
+    ]);
     expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
     expect([s.state.gkey, s.state.iso, s.state.pod]).toEqual(['1001', '45G1', 'SGSIN']);
     expect(s.redraws()).toBe(before + 1);
