@@ -168,7 +168,9 @@ export class SuggestionController<T> extends Subscribable {
     if (this.#disposed || !this.#enabled) return;
     this.#dropPending();
     this.#enterFor = undefined;
-    this.#update({ open: false });
+    // The rows belonged to the text before the pick: when the field takes the focus again (a rescan),
+    // they would offer what was just picked.
+    this.#update({ ...NOTHING, open: false });
     this.#config.onPicked(entry);
   }
 

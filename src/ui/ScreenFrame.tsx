@@ -61,11 +61,22 @@ function useClearBottom(
       if (shift > 0) element.scrollTop += Math.ceil(shift);
     };
     const keyboard = window.visualViewport;
+    let visibleHeight = keyboard?.height ?? window.innerHeight;
     const applyKeyboard = () => {
       const covered = keyboard
         ? Math.max(0, Math.round(window.innerHeight - keyboard.offsetTop - keyboard.height))
         : 0;
       frame.style.setProperty('--keyboard-room', `${covered}px`);
+      const height = keyboard?.height ?? window.innerHeight;
+      const shrank = height < visibleHeight;
+      visibleHeight = height;
+      // The keyboard came up: the input it types into stays in view, as the field being typed in.
+      const focused = document.activeElement;
+      if (shrank && focused instanceof HTMLElement && element.contains(focused)) {
+        const view = element.getBoundingClientRect();
+        const box = focused.getBoundingClientRect();
+        if (box.top < view.top || box.bottom > view.bottom) focused.scrollIntoView({ block: 'nearest' });
+      }
       if (band) root.style.setProperty(ACTION_ROOM, `${bandRoom()}px`);
       applyNotice(lastRoom, lastRoom);
     };
