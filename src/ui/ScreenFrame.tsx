@@ -16,6 +16,9 @@ interface Props {
   children: ComponentChildren;
 }
 
+/** Room kept between an input brought into view and the edge of the body. */
+const FOCUS_ROOM_PX = 8;
+
 /** What the action's band and the keyboard under it take of the window's bottom, for the notice bar. */
 const ACTION_ROOM = '--action-room';
 
@@ -75,7 +78,10 @@ function useClearBottom(
       if (shrank && focused instanceof HTMLElement && element.contains(focused)) {
         const view = element.getBoundingClientRect();
         const box = focused.getBoundingClientRect();
-        if (box.top < view.top || box.bottom > view.bottom) focused.scrollIntoView({ block: 'nearest' });
+        // Whole pixels and a little room, so that no fraction of it stays under the keyboard's edge.
+        if (box.bottom > view.bottom)
+          element.scrollTop += Math.ceil(box.bottom - view.bottom + FOCUS_ROOM_PX);
+        else if (box.top < view.top) element.scrollTop -= Math.ceil(view.top - box.top + FOCUS_ROOM_PX);
       }
       if (band) root.style.setProperty(ACTION_ROOM, `${bandRoom()}px`);
       applyNotice(lastRoom, lastRoom);
