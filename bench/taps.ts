@@ -269,7 +269,7 @@ function goal(taps: number, keys: number, scans: number): Count {
 const say = (c: Count) =>
   [
     `${c.taps} tap${c.taps === 1 ? '' : 's'}`,
-    c.scrolls > 0 ? `${c.scrolls} scroll${c.scrolls === 1 ? '' : 's'}` : '',
+    c.scrolls === 0 ? 'no scroll' : `${c.scrolls} scroll${c.scrolls === 1 ? '' : 's'}`,
     c.keys > 0 ? `${c.keys} keys` : '',
     `${c.scans} scan${c.scans === 1 ? '' : 's'}`,
   ]
@@ -345,7 +345,7 @@ Goal at both sizes, no scroll anywhere: ${allMet ? 'met' : 'NOT met'}${scrollsFi
   return {
     id: 'taps',
     title: 'Taps per move',
-    headline: [`- Next move, ${figures} (goal with no scroll: ${allMet ? 'met' : 'NOT met'}).`],
+    headline: [`- Hands per next move, ${figures} (goal with no scroll: ${allMet ? 'met' : 'NOT met'}).`],
     body,
   };
 }
