@@ -238,6 +238,7 @@ async function shootAll(browser: Browser, url: string, viewport: { width: number
     await shoot(page, '13-import-discharge-above-keyboard');
     await page.setViewportSize(viewport);
     await field(page, 'Yard Block').fill('');
+    await expect(field(page, 'Trailer No')).toBeEnabled();
     // Trailer No typed by hand with the keyboard up: the panel and the action both above it.
     await field(page, 'Trailer No').click();
     await withKeyboard(page, viewport, async () => {
