@@ -450,6 +450,21 @@ describe('container facts', () => {
     expect(s.notices).toEqual([]);
   });
 
+  it('leaves the focus where it is when the facts come after the back key closed their wait', async () => {
+    const s = screen();
+    s.state.rotationChanged('4711');
+    await settle();
+    s.backend.hold(FACTS);
+    s.state.containerPicked('1001|ZEMU1001019');
+    s.busy.backKey();
+    s.timeline.length = 0;
+    s.backend.to(FACTS)[0]!.answer();
+    await settle();
+    // The operator has gone on elsewhere: the facts show, the focus is not taken back.
+    expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
+    expect(s.timeline.filter((event) => !event.startsWith('busy'))).toEqual([]);
+  });
+
   it('reads the trailer from "tailer_no" only, and missing facts as empty', async () => {
     const s = screen();
     s.state.rotationChanged('4711');
