@@ -112,6 +112,7 @@ describe.each([exportLoad, importDischarge])('the work loop of $name', (work) =>
   it("shows a save's late answer without its clearing step once a newer lookup started", async () => {
     const s = screen(work);
     await work.ready(s.state);
+    s.events.length = 0;
     s.backend.hold(work.save, work.facts);
     work.press(s.state);
     // The operator gives up waiting, closes "Wait..." and picks the next container.

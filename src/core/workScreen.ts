@@ -72,10 +72,11 @@ export interface FactsHandling<F> {
   /** Under the overlay: a notice text when the screen will not take this container. */
   refusal(facts: F): string | undefined;
   /**
-   * Shows the facts; the overlay is already closed. Calls `accept` on the group when they stand, or
-   * answers a notice text when a check made on the facts shown refuses the container after all.
+   * Shows the facts; the overlay is already closed, by this lookup's answer when `own` (not by the back
+   * key). Calls `accept` on the group when they stand, or answers a notice text when a check made on the
+   * facts shown refuses the container after all.
    */
-  show(facts: F): string | undefined;
+  show(facts: F, own: boolean): string | undefined;
 }
 
 export interface WorkScreenConfig {
@@ -191,10 +192,10 @@ export class WorkScreen {
         this.#endWait(overlay, refusal);
         return;
       }
-      overlay.close();
+      const own = overlay.close();
       // Until every fact is in, the facts on screen belong to no container that may be saved.
       this.facts.forget();
-      const late = handling.show(answer.value);
+      const late = handling.show(answer.value, own);
       if (late !== undefined) this.#endWait(overlay, late);
     } catch (error) {
       // What was set stays; an overlay still open for another error waits for the back key.

@@ -103,6 +103,7 @@ function screen(userId: string | null = '1001') {
   state.facts.containerNoFocus.attach({
     focus: () => timeline.push('focus Container No'),
     select: () => timeline.push('select Container No'),
+    holdKeyboard: () => timeline.push('hold keyboard'),
   });
   let redraws = 0;
   state.subscribe(() => redraws++);
@@ -435,12 +436,35 @@ describe('container facts', () => {
     const before = s.redraws();
     s.backend.to(FACTS)[0]!.answer();
     await settle();
-    expect(s.timeline).toEqual(['busy show', `send ${FACTS}`, 'busy close']);
+    // Container No keeps the focus for a rescan, its text selected and the keyboard down.
+    expect(s.timeline).toEqual([
+      'busy show',
+      `send ${FACTS}`,
+      'busy close',
+      'hold keyboard',
+      'focus Container No',
+      'select Container No',
+    ]);
     expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
     expect([s.state.gkey, s.state.iso, s.state.pod]).toEqual(['1001', '45G1', 'SGSIN']);
     expect(s.redraws()).toBe(before + 1);
     expect(logLines).toContain('Print container data');
     expect(s.notices).toEqual([]);
+  });
+
+  it('leaves the focus where it is when the facts come after the back key closed their wait', async () => {
+    const s = screen();
+    s.state.rotationChanged('4711');
+    await settle();
+    s.backend.hold(FACTS);
+    s.state.containerPicked('1001|ZEMU1001019');
+    s.busy.backKey();
+    s.timeline.length = 0;
+    s.backend.to(FACTS)[0]!.answer();
+    await settle();
+    // The operator has gone on elsewhere: the facts show, the focus is not taken back.
+    expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
+    expect(s.timeline.filter((event) => !event.startsWith('busy'))).toEqual([]);
   });
 
   it('reads the trailer from "tailer_no" only, and missing facts as empty', async () => {

@@ -170,12 +170,12 @@ export class ExportcontainerloadState extends ScreenState {
         facts.rotation !== this.rotation.text && facts.category === 'EXPRT' && facts.status === 'FCL'
           ? FCL_OTHER_VESSEL
           : undefined,
-      show: (facts) => this.#showFacts(key, number, facts),
+      show: (facts, own) => this.#showFacts(key, number, facts, own),
     });
   }
 
   /** Fills the facts; answers the notice of a POD check that refuses the container. */
-  #showFacts(key: string, number: string, facts: ExportFacts): string | undefined {
+  #showFacts(key: string, number: string, facts: ExportFacts, own: boolean): string | undefined {
     const inputs = this.facts;
     this.gkey = key;
     inputs.position.text = facts.position;
@@ -197,6 +197,9 @@ export class ExportcontainerloadState extends ScreenState {
     this.pod = facts.pod ?? '';
     inputs.accept(number);
     this.#acceptedRotation = this.rotation.text;
+    // A rescan replaces the box: the scanner types without the keyboard, which would cover the facts. Not
+    // after the back key closed the wait: the operator has gone on elsewhere.
+    if (own) inputs.containerNoFocus.requestFocus({ select: true, keepScroll: true, holdKeyboard: true });
     this.requestRedraw();
     return undefined;
   }

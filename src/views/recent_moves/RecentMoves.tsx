@@ -41,6 +41,12 @@ function Move({ entry }: { entry: MoveEntry }) {
       <div class="move__line">
         <span class="move__to">
           to {entry.to} {entry.place}
+          {entry.vessel !== '' && (
+            <span class="move__vessel">
+              {entry.kind === 'load' ? ' on ' : ' from '}
+              {entry.vessel}
+            </span>
+          )}
         </span>
         <span class="move__outcome">{entry.outcome}</span>
       </div>
@@ -66,10 +72,12 @@ export function RecentMoves({ state }: { state: RecentMovesState }) {
     };
   }, [state, visible.length]);
   return (
-    <ScreenFrame title="RECENT MOVES" onBack={() => state.back()}>
-      <p class={notConfirmed > 0 ? 'moves-summary moves-summary--alert' : 'moves-summary'}>
-        {notConfirmed} not confirmed
-      </p>
+    <ScreenFrame title="RECENT MOVES" onBack={() => state.back()} plain>
+      {entries.length > 0 && (
+        <p class={notConfirmed > 0 ? 'moves-summary moves-summary--alert' : 'moves-summary'}>
+          {notConfirmed} not confirmed
+        </p>
+      )}
       {entries.length === 0 ? (
         <p class="moves-empty">No moves sent from this handheld yet.</p>
       ) : (
