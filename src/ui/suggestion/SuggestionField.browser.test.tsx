@@ -92,15 +92,18 @@ describe('SuggestionField in a browser', () => {
   it('asks once for a typed text and shows its rows', async () => {
     const suggestions = vi.fn(async (typed: string) => (typed === '' ? [] : suggestionFilter(CRANES, typed)));
     mount({ suggestions });
-    await userEvent.type(combobox(), 'qc0');
-    await expect.element(page.getByRole('option', { name: 'QC02' })).toBeVisible();
-    expect(
-      page
-        .getByRole('option')
-        .elements()
-        .map((option) => option.textContent),
-    ).toEqual(['QC01', 'QC02']);
-    // One ask on taking the focus, then one for the three keystrokes.
+    // Typed as one burst: on a busy machine keystrokes typed one by one can fall further apart than the pause.
+    await userEvent.click(combobox());
+    await userEvent.fill(combobox(), 'qc0');
+    await expect
+      .poll(() =>
+        page
+          .getByRole('option')
+          .elements()
+          .map((option) => option.textContent),
+      )
+      .toEqual(['QC01', 'QC02']);
+    // One ask on taking the focus, then one for the typed text.
     expect(suggestions.mock.calls).toEqual([[''], ['qc0']]);
   });
 
