@@ -1,11 +1,11 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CRANES, EXPORT, HOME_PORT, IMPORT, ROTATIONS, TRAILERS } from './demo.ts';
-import { startTestServer, type TestServer } from './testing.ts';
+import { startTestApp, startTestServer, type TestApp } from './testing.ts';
 
-let server: TestServer;
+let server: TestApp;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestApp();
 });
 afterAll(() => server.close());
 
@@ -222,7 +222,9 @@ describe('malformed requests', () => {
   });
 
   it('answers a chunked body without Content-Length like any other', async () => {
-    const { port } = new URL(server.url);
+    // On the wire: the body comes in pieces, with no length given ahead.
+    const wire = await startTestServer({ seed: { containers: 0 } });
+    const { port } = new URL(wire.url);
     const reply = await new Promise<string>((resolve, reject) => {
       const req = request(
         {
@@ -242,14 +244,14 @@ describe('malformed requests', () => {
       req.on('error', reject);
       req.write('rotation=20');
       req.end('24001');
-    });
+    }).finally(() => wire.close());
     expect(JSON.parse(reply).data).toEqual(ROTATIONS[0].pods.map((pod) => ({ pod })));
   });
 });
 
 describe('large yard', () => {
   it('seeds and lists a yard of 10,000 blocks when asked', async () => {
-    const big = await startTestServer({ seed: { yardBlocks: 10_000, containers: 0 } });
+    const big = await startTestApp({ seed: { yardBlocks: 10_000, containers: 0 } });
     try {
       const blocks = (await big.get('GetYardBlockList.php')).data.map((o) => o.yardBlock as string);
       expect(blocks).toHaveLength(10_000);

@@ -2,9 +2,9 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context } from 'hono';
+import { SAVE_FILES } from '../src/utils/endpoints.ts';
 import { API_PREFIX } from './api.ts';
 import { failed } from './envelope.ts';
-import { BadRequest, MAX_BODY_BYTES } from './form.ts';
 
 // Headers that belong to one connection, not to the message; never passed on.
 const HOP_BY_HOP = new Set([
@@ -37,12 +37,6 @@ const NOT_FORWARDED = new Set([
 
 // Not passed back: the backend sets no cookie on our origin, and our security headers are the ones that hold.
 const NOT_RETURNED = new Set(['set-cookie', 'content-length']);
-
-/** The two endpoints that record a move: a request that reached the backend must not be sent again. */
-export const SAVE_ENDPOINTS: ReadonlySet<string> = new Set([
-  'SaveExportLoading.php',
-  'SaveImportDischarge.php',
-]);
 
 /** The largest save reply read whole; a save's envelope is a few hundred bytes. */
 export const MAX_SAVE_REPLY_BYTES = 1024 * 1024;
@@ -94,19 +88,6 @@ export function endpointTarget(target: string): { file: string; query: string } 
   return ENDPOINT_FILE.test(file) ? { file, query: url.search } : undefined;
 }
 
-async function readRequestBody(incoming: IncomingMessage): Promise<Buffer> {
-  if (Number(incoming.headers['content-length'] ?? '0') > MAX_BODY_BYTES)
-    throw new BadRequest(413, 'The form is too large');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of incoming as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new BadRequest(413, 'The form is too large');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
-}
-
 export interface ForwarderOptions {
   /** Headers every answer carries, whatever the backend sent. */
   securityHeaders: Record<string, string>;
@@ -150,16 +131,9 @@ export function forwarder(base: URL, options: ForwarderOptions) {
       envelope(outgoing, 404, 'No such endpoint');
       return RESPONSE_ALREADY_SENT;
     }
-    let body: Buffer;
-    try {
-      body = await readRequestBody(incoming);
-    } catch (err) {
-      if (!(err instanceof BadRequest)) throw err;
-      outgoing.shouldKeepAlive = false;
-      envelope(outgoing, err.status, err.message);
-      return RESPONSE_ALREADY_SENT;
-    }
-    const save = SAVE_ENDPOINTS.has(target.file);
+    // Read under the app's body limit.
+    const body = Buffer.from(await c.req.arrayBuffer());
+    const save = SAVE_FILES.has(target.file);
     const headers = endToEnd(incoming.rawHeaders, NOT_FORWARDED);
     headers.push('Host', base.host, 'X-Forwarded-For', incoming.socket.remoteAddress ?? '');
     if (body.length > 0 || !['GET', 'HEAD'].includes(incoming.method ?? '')) {

@@ -6,12 +6,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { gunzipSync } from 'node:zlib';
+import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { StartupError, startServer } from './app.ts';
-import { startTestServer, type TestServer } from './testing.ts';
+import { startTestApp, startTestServer, type TestApp, type TestServer } from './testing.ts';
+import { securityHeaderRecord, securityHeaders } from './web.ts';
 
 let dist: string;
+let app: TestApp;
+/** The same files over a socket: for paths exactly as written, and the request log. */
 let server: TestServer;
 const lines: string[] = [];
 
@@ -24,9 +28,11 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets/images/zem.jpeg'), Buffer.from([0xff, 0xd8, 0xff]));
   writeFileSync(join(dist, 'app-config.js'), 'globalThis.quayMovesConfig = {};');
   writeFileSync(join(dist, '.env'), 'SECRET=1');
+  app = await startTestApp({ distDir: dist, seed: { containers: 0 } });
   server = await startTestServer({ distDir: dist, seed: { containers: 0 }, log: (line) => lines.push(line) });
 });
 afterAll(async () => {
+  await app.close();
   await server.close();
   rmSync(dist, { recursive: true, force: true });
 });
@@ -55,15 +61,15 @@ describe('the app files', () => {
     ['/assets/index-C4dPz2Lm.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/images/zem.jpeg', 'image/jpeg', 'no-cache'],
   ])('serves %s as %s, cached as "%s"', async (path, type, cache) => {
-    const res = await server.fetch(path);
+    const res = await app.fetch(path);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('cache-control')).toBe(cache);
   });
 
   it('answers a repeated request with 304 while the file is unchanged', async () => {
-    const first = await server.fetch('/index.html');
-    const again = await server.fetch('/index.html', {
+    const first = await app.fetch('/index.html');
+    const again = await app.fetch('/index.html', {
       headers: { 'If-None-Match': first.headers.get('etag')! },
     });
     expect(again.status).toBe(304);
@@ -75,24 +81,16 @@ describe('the app files', () => {
     ['/index.html', 'gzip;q=0', '<!doctype html><title>Quay moves</title>', undefined],
     ['/assets/index-C4dPz2Lm.css', '', 'body{}', undefined],
   ])('sends %s compressed only when the browser takes gzip (%j)', async (path, accept, text, coding) => {
-    const { port } = new URL(server.url);
-    const res = await new Promise<http.IncomingMessage & { bytes: Buffer }>((done, fail) => {
-      http
-        .get({ host: '127.0.0.1', port, path, headers: { 'Accept-Encoding': accept } }, (r) => {
-          const parts: Buffer[] = [];
-          r.on('data', (d: Buffer) => parts.push(d));
-          r.on('end', () => done(Object.assign(r, { bytes: Buffer.concat(parts) })));
-        })
-        .on('error', fail);
-    });
-    expect(res.headers['content-encoding']).toBe(coding);
-    expect(res.headers.vary).toBe('Accept-Encoding');
-    const body = coding ? gunzipSync(res.bytes) : res.bytes;
+    const res = await app.fetch(path, { headers: { 'Accept-Encoding': accept } });
+    expect(res.headers.get('content-encoding') ?? undefined).toBe(coding);
+    expect(res.headers.get('vary')).toBe('Accept-Encoding');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const body = coding ? gunzipSync(bytes) : bytes;
     expect(body.toString('utf8')).toBe(text);
   });
 
   it('never compresses pictures', async () => {
-    const res = await server.fetch('/assets/images/zem.jpeg', { headers: { 'Accept-Encoding': 'gzip' } });
+    const res = await app.fetch('/assets/images/zem.jpeg', { headers: { 'Accept-Encoding': 'gzip' } });
     expect(res.headers.get('content-encoding')).toBeNull();
   });
 
@@ -116,34 +114,24 @@ describe('the app files', () => {
 
 describe('app-config.js', () => {
   it('names this server as the backend, not the copy among the app files, and is never cached', async () => {
-    const res = await server.fetch('/app-config.js');
+    const res = await app.fetch('/app-config.js');
     expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(res.headers.get('cache-control')).toBe('no-store');
     const sandbox: { globalThis?: unknown; quayMovesConfig?: { baseUrl: string } } = {};
     runInNewContext(await res.text(), sandbox);
-    expect(sandbox.quayMovesConfig).toEqual({ baseUrl: `${server.url}/export/live/` });
+    expect(sandbox.quayMovesConfig).toEqual({ baseUrl: `${app.url}/export/live/` });
   });
 
   it('follows the host name the browser used, among the names this server was given', async () => {
-    const named = await startTestServer({
+    const named = await startTestApp({
       distDir: dist,
       seed: { containers: 0 },
       hostNames: ['quay-server.local'],
     });
     try {
-      const { port } = new URL(named.url);
-      const res = await new Promise<string>((resolve, reject) => {
-        http
-          .get(
-            { host: '127.0.0.1', port, path: '/app-config.js', headers: { Host: 'quay-server.local:8080' } },
-            (r) => {
-              let body = '';
-              r.on('data', (d) => (body += d));
-              r.on('end', () => resolve(body));
-            },
-          )
-          .on('error', reject);
-      });
+      const res = await (
+        await named.fetch('/app-config.js', { headers: { Host: 'quay-server.local:8080' } })
+      ).text();
       expect(res).toBe(
         'globalThis.quayMovesConfig = {"baseUrl":"http://quay-server.local:8080/export/live/"};\n',
       );
@@ -154,6 +142,20 @@ describe('app-config.js', () => {
 });
 
 describe('security headers', () => {
+  it.each([false, true])(
+    "as the app sets them are the record the forwarder and Node's own replies write (HSTS %s)",
+    async (hsts) => {
+      const bare = new Hono();
+      bare.use(securityHeaders(hsts));
+      bare.get('/', (c) => c.text(''));
+      const headers = Object.fromEntries((await bare.request('/')).headers);
+      delete headers['content-type'];
+      const lower = (record: Record<string, string>) =>
+        Object.fromEntries(Object.entries(record).map(([name, value]) => [name.toLowerCase(), value]));
+      expect(headers).toEqual(lower(securityHeaderRecord(hsts)));
+    },
+  );
+
   it.each([
     ['GET', '/'],
     ['GET', '/app-config.js'],
@@ -164,7 +166,7 @@ describe('security headers', () => {
     ['POST', '/export/live/GetCraneList.php'],
     ['POST', '/export/live/GetPodList.php'],
   ])('are on %s %s', async (method, path) => {
-    const res = await server.fetch(path, { method });
+    const res = await app.fetch(path, { method });
     const csp = res.headers.get('content-security-policy') ?? '';
     const directives = new Map(
       csp
@@ -253,7 +255,7 @@ describe('starting up', () => {
       { tlsCert: 'no-such-cert.pem', tlsKey: 'no-such-key.pem' },
       /TLS certificate file not found: no-such-cert\.pem/,
     ],
-    [{ tlsCert: 'cert.pem' }, /both a TLS certificate and a TLS key/],
+    [{ tlsCert: 'cert.pem' }, /both --tls-cert and --tls-key/],
     [{ backendUrl: 'ftp://backend/' }, /Bad backend URL/],
   ])('refuses %o with a clear message', async (options, message) => {
     const attempt = startServer({ port: 0, log: false, dbFile: ':memory:', ...options });
