@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { API_PREFIX, terminalApi } from './api.ts';
+import { API_PREFIX, catalogueGate, terminalApi } from './api.ts';
 import { checkpoint, type Db, openDatabase, type SeedOptions } from './db.ts';
 import { envelopeReply, failed } from './envelope.ts';
 import { MAX_BODY_BYTES } from './form.ts';
@@ -166,6 +166,12 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   const log = deps.log ?? (() => {});
   const app = new Hono<{ Bindings: HttpBindings }>();
   app.use(securityHeaders(deps.hsts));
+  // Every path, not only app-config.js: a name this server was not given could be another site's name
+  // pointed at this machine (DNS rebinding), whose pages would then read our replies as their own.
+  app.use(async (c, next) => {
+    if (!origins.knownHost(c.req.header('host'))) return c.body(null, 421);
+    return next();
+  });
 
   // A page of another site can make the browser post a form here: such writes are refused. Requests
   // without Origin (the Android package's native HTTP, scripts) pass.
@@ -227,6 +233,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   if (deps.forward) {
     app.all(
       `${API_PREFIX}*`,
+      catalogueGate,
       forwarder(deps.forward.base, {
         securityHeaders: securityHeaderRecord(deps.hsts),
         timeoutMs: deps.forward.timeoutMs,
