@@ -5,10 +5,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRequestListener, type HttpBindings } from '@hono/node-server';
+import Database from 'better-sqlite3';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { API_PREFIX, catalogueGate, terminalApi } from './api.ts';
-import { checkpoint, type Db, openDatabase, type SeedOptions } from './db.ts';
+import { checkpoint, DatabaseError, type Db, openDatabase, type SeedOptions } from './db.ts';
 import { envelopeReply, failed } from './envelope.ts';
 import { MAX_BODY_BYTES } from './form.ts';
 import { backendBase, forwarder } from './forward.ts';
@@ -389,7 +390,7 @@ export async function assembleApp(options: ServerOptions = {}): Promise<Assemble
     }
   } else {
     if (!options.dbFile) throw new StartupError('No database file given');
-    db = (await openDatabase(options.dbFile, { reset: options.resetDb, seed: options.seed })).db;
+    db = (await openTerminalDatabase(options.dbFile, { reset: options.resetDb, seed: options.seed })).db;
   }
   const store = db ? new Store(db) : undefined;
   try {
@@ -408,6 +409,36 @@ export async function assembleApp(options: ServerOptions = {}): Promise<Assemble
     db?.close();
     throw err;
   }
+}
+
+/**
+ * The terminal database, opened (and seeded when new) and read through once: a damaged file stops the
+ * start with one line that says what to do, never a stack trace or a server that fails on every save.
+ */
+export async function openTerminalDatabase(
+  file: string,
+  options: Parameters<typeof openDatabase>[1],
+): Promise<Awaited<ReturnType<typeof openDatabase>>> {
+  const damaged = (detail: string) =>
+    new StartupError(
+      `The database ${file} is damaged (${detail}); restore it from a backup, or erase it with "npm run db:reset"`,
+    );
+  let opened: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    opened = await openDatabase(file, options);
+  } catch (err) {
+    if (err instanceof DatabaseError || !(err instanceof Database.SqliteError)) throw err;
+    throw damaged(err.message);
+  }
+  try {
+    const check = opened.db.pragma('quick_check(1)', { simple: true });
+    if (check !== 'ok') throw damaged(String(check).split('\n').filter(Boolean).at(-1) ?? 'check failed');
+  } catch (err) {
+    opened.db.close();
+    if (err instanceof StartupError) throw err;
+    throw damaged((err as Error).message);
+  }
+  return opened;
 }
 
 function logOf(options: ServerOptions): (line: string) => void {

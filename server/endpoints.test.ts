@@ -201,6 +201,7 @@ describe('malformed requests', () => {
     ['a missing field', 'GetPodList.php', 'rotatio=2024001', /rotation/],
     ['a field sent twice', 'GetPodList.php', 'rotation=2024001&rotation=2024002', /more than once/],
     ['an over-long value', 'GetContainerNo.php', `cont=${'Z'.repeat(300)}`, /too long/],
+    ['201 emoji', 'GetContainerNo.php', `cont=${encodeURIComponent('\u{1F4E6}'.repeat(201))}`, /too long/],
     ['a save with no fields', 'SaveExportLoading.php', '', /Missing fields/],
   ])('refuses %s with success "0" and a reason', async (_what, file, body, reason) => {
     const res = await raw(file, body, 'application/x-www-form-urlencoded; charset=utf-8');
@@ -208,6 +209,14 @@ describe('malformed requests', () => {
     const reply = await res.json();
     expect(reply).toMatchObject({ success: '0', data: [] });
     expect(reply.message).toMatch(reason);
+  });
+
+  it('counts a field in characters: 200 emoji are not too long', async () => {
+    const cont = encodeURIComponent('\u{1F4E6}'.repeat(200));
+    const reply = await (
+      await raw('GetContainerNo.php', `cont=${cont}`, 'application/x-www-form-urlencoded')
+    ).json();
+    expect(reply.message).not.toMatch(/too long/);
   });
 
   it('decodes "+" as a space and %2B as a plus', async () => {

@@ -61,15 +61,24 @@ export function parseForm(body: Uint8Array): [string, string][] {
   return fields;
 }
 
+function codePoints(text: string): number {
+  // Most fields are short and plain: no need to walk them.
+  if (text.length <= MAX_FIELD_LENGTH) return text.length;
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
 /** The fields of one request, with the checks every endpoint shares. */
 export class Fields {
   private readonly map: Map<string, string>;
 
   constructor(readonly list: [string, string][]) {
-    // Every field sent is held to the limit, read by the endpoint or not.
+    // Every field sent is held to the limit, read by the endpoint or not, in characters as the operator
+    // sees them (code points): an emoji is one, not two UTF-16 units.
     for (const [name, value] of list) {
-      if (name.length > MAX_FIELD_LENGTH) throw new Refusal('A field name is too long');
-      if (value.length > MAX_FIELD_LENGTH) throw new Refusal(`Field ${name} is too long`);
+      if (codePoints(name) > MAX_FIELD_LENGTH) throw new Refusal('A field name is too long');
+      if (codePoints(value) > MAX_FIELD_LENGTH) throw new Refusal(`Field ${name} is too long`);
     }
     this.map = new Map(list);
   }

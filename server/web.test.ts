@@ -1,7 +1,7 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -14,6 +14,7 @@ import { startTestApp, startTestServer, type TestApp, type TestServer } from './
 import { securityHeaderRecord, securityHeaders } from './web.ts';
 
 let dist: string;
+let outside: string;
 let app: TestApp;
 /** The same files over a socket: for paths exactly as written, and the request log. */
 let server: TestServer;
@@ -21,6 +22,7 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'quay-moves-dist-'));
+  outside = mkdtempSync(join(tmpdir(), 'quay-moves-outside-'));
   mkdirSync(join(dist, 'assets/images'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quay moves</title>');
   writeFileSync(join(dist, 'assets/index-Bq3x_k9A.js'), 'console.log(1);');
@@ -28,6 +30,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets/images/zem.jpeg'), Buffer.from([0xff, 0xd8, 0xff]));
   writeFileSync(join(dist, 'app-config.js'), 'globalThis.quayMovesConfig = {};');
   writeFileSync(join(dist, '.env'), 'SECRET=1');
+  // A second name inside dist/ for a file outside it.
+  writeFileSync(join(outside, 'secret.txt'), 'OUTSIDE-SECRET');
+  linkSync(join(outside, 'secret.txt'), join(dist, 'hard-linked.txt'));
   app = await startTestApp({ distDir: dist, seed: { containers: 0 } });
   server = await startTestServer({ distDir: dist, seed: { containers: 0 }, log: (line) => lines.push(line) });
 });
@@ -35,6 +40,7 @@ afterAll(async () => {
   await app.close();
   await server.close();
   rmSync(dist, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
 });
 
 /** A request with the path exactly as written, which fetch would normalise. */
@@ -87,6 +93,12 @@ describe('the app files', () => {
     const bytes = Buffer.from(await res.arrayBuffer());
     const body = coding ? gunzipSync(bytes) : bytes;
     expect(body.toString('utf8')).toBe(text);
+  });
+
+  it('serves no file that has a second name, a hard link from outside dist/ included', async () => {
+    const res = await app.fetch('/hard-linked.txt');
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('OUTSIDE-SECRET');
   });
 
   it('never compresses pictures', async () => {
@@ -185,6 +197,71 @@ describe('security headers', () => {
     expect(csp).not.toContain('unsafe');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
+
+describe('host names', () => {
+  it.each([
+    ['GET', '/'],
+    ['GET', '/assets/index-Bq3x_k9A.js'],
+    ['GET', '/app-config.js'],
+    ['GET', '/healthz'],
+    ['GET', '/export/live/GetYardBlockList.php'],
+    ['POST', '/export/live/GetPodList.php'],
+    ['GET', '/nothing-here'],
+  ])('%s %s under a name this server does not know is 421, with no body', async (method, path) => {
+    for (const host of ['rebound.example', 'rebound.example:8080', '10.9.8.7']) {
+      const res = await app.fetch(path, { method, headers: { Host: host } });
+      expect(res.status, host).toBe(421);
+      expect(await res.text()).toBe('');
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    }
+    for (const host of ['localhost:8080', '127.0.0.1', 'quay.localhost']) {
+      const res = await app.fetch(path, { method, headers: { Host: host } });
+      expect(res.status, host).not.toBe(421);
+    }
+  });
+});
+
+describe("Node's own replies to requests it cannot read", () => {
+  /** Writes the bytes on a connection of its own; the whole reply once the server closes it. */
+  async function rawBytes(url: string, bytes: string): Promise<string> {
+    const { port } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(bytes));
+      let text = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (d) => (text += d));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+  }
+
+  it.each([
+    ['a request line that is not one', 'NOT HTTP\r\n\r\n', 400],
+    ['a bad header', 'GET / HTTP/1.1\r\nHost: localhost\r\nBad Header\r\n\r\n', 400],
+    [
+      'headers over the limit',
+      `GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['headers that never end', 'GET / HTTP/1.1\r\nHost: localhost\r\n', 408],
+  ])('%s: %i with the security headers and no body', async (_, bytes, status) => {
+    const slow = await startTestServer({
+      distDir: dist,
+      limits: { headersTimeoutMs: 300, requestTimeoutMs: 300 },
+    });
+    try {
+      const reply = await rawBytes(slow.url, bytes);
+      const [head, body] = reply.split('\r\n\r\n');
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      for (const [name, value] of Object.entries(securityHeaderRecord()))
+        expect(head).toContain(`${name}: ${value}`);
+      expect(head).toContain('Content-Length: 0');
+      expect(body).toBe('');
+    } finally {
+      await slow.close();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Context, MiddlewareHandler } from 'hono';
@@ -129,8 +129,9 @@ interface AppFile {
 }
 
 /**
- * Every file of the built app under its URL path, read once. Only plain files inside the real path of
- * the directory: no dot files, and no symbolic links, which could lead anywhere.
+ * Every file of the built app under its URL path, read once. Only regular files with a single link,
+ * inside the real path of the directory: no dot files, no symbolic or hard links, which could lead
+ * anywhere.
  */
 function loadApp(distDir: string): Map<string, AppFile> {
   const files = new Map<string, AppFile>();
@@ -146,7 +147,10 @@ function loadApp(distDir: string): Map<string, AppFile> {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) walk(path, `${urlPath}${entry.name}/`);
       if (!entry.isFile()) continue;
-      const info = statSync(path);
+      // A second link to a file can be a name for a file outside dist/ (a hard link leads anywhere on
+      // the disk, as a symbolic link does): only a file's one and only name is served.
+      const info = lstatSync(path);
+      if (!info.isFile() || info.nlink !== 1) continue;
       const bytes = new Uint8Array(readFileSync(path));
       const ext = extname(entry.name).toLowerCase();
       const url = `${urlPath}${entry.name}`;
