@@ -10,7 +10,7 @@ import {
 } from '../src/utils/endpoints.ts';
 import { isBusy } from './db.ts';
 import { type Envelope, envelopeReply, failed } from './envelope.ts';
-import { BadRequest, checkContentType, Fields, parseForm, Refusal } from './form.ts';
+import { BadRequest, checkContentType, Fields, parseForm, Refusal, readBody } from './form.ts';
 import {
   craneList,
   craneNames,
@@ -95,7 +95,10 @@ export function terminalApi(store: Store, signInLimits?: SignInLimits): Hono<{ B
       let fields = new Fields([]);
       if (endpoint.method === 'POST') {
         checkContentType(c.req.header('content-type'));
-        fields = new Fields(parseForm(new Uint8Array(await c.req.arrayBuffer())));
+        const body = await readBody(c.env?.incoming, c.req.header('content-length'), () =>
+          c.req.arrayBuffer(),
+        );
+        fields = new Fields(parseForm(body));
       }
       return envelopeReply(c, await handle(store, fields, signIns));
     } catch (err) {

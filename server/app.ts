@@ -7,11 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import Database from 'better-sqlite3';
 import { type Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { API_PREFIX, catalogueGate, terminalApi } from './api.ts';
 import { checkpoint, DatabaseError, type Db, openDatabase, type SeedOptions } from './db.ts';
 import { envelopeReply, failed } from './envelope.ts';
-import { MAX_BODY_BYTES } from './form.ts';
 import { backendBase, forwarder } from './forward.ts';
 import { Origins } from './origins.ts';
 import { originProblem, tlsPairProblem } from './rules.ts';
@@ -159,8 +157,8 @@ export interface AppDeps {
 }
 
 /**
- * The whole server as a Hono app: the security headers on every reply, the origin guard and the body
- * limit on the API, the API (answered or forwarded), app-config.js, /healthz and the app's files.
+ * The whole server as a Hono app: the security headers on every reply, the Host check, the origin guard
+ * on the API, the API (answered or forwarded), app-config.js, /healthz and the app's files.
  */
 export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   const { origins, store } = deps;
@@ -193,18 +191,6 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
     }
     return next();
   });
-  app.use(
-    `${API_PREFIX}*`,
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => {
-        // The rest of the body is not read: the connection goes with this reply.
-        c.header('Connection', 'close');
-        return envelopeReply(c, failed('The form is too large'), 413);
-      },
-    }),
-  );
-
   app.get('/app-config.js', (c) => {
     const own = origins.ownOrigin(c.req.header('host'), c.req.header('x-forwarded-proto'));
     // A name this server was not given could be another site's name pointed at this machine.

@@ -5,6 +5,7 @@ import type { Context } from 'hono';
 import { SAVE_FILES } from '../src/utils/endpoints.ts';
 import { API_PREFIX } from './api.ts';
 import { failed } from './envelope.ts';
+import { BadRequest, readBody } from './form.ts';
 
 // Headers that belong to one connection, not to the message; never passed on.
 const HOP_BY_HOP = new Set([
@@ -136,8 +137,16 @@ export function forwarder(base: URL, options: ForwarderOptions) {
       envelope(outgoing, 404, 'No such endpoint');
       return RESPONSE_ALREADY_SENT;
     }
-    // Read under the app's body limit.
-    const body = Buffer.from(await c.req.arrayBuffer());
+    let body: Buffer;
+    try {
+      body = await readBody(incoming, incoming.headers['content-length'], () => c.req.arrayBuffer());
+    } catch (err) {
+      if (!(err instanceof BadRequest)) throw err;
+      // The rest of the body is not read: the connection goes with this reply.
+      outgoing.shouldKeepAlive = false;
+      envelope(outgoing, err.status, err.message);
+      return RESPONSE_ALREADY_SENT;
+    }
     const save = SAVE_FILES.has(target.file);
     const headers = allowed(incoming.rawHeaders);
     headers.push('Host', base.host, 'X-Forwarded-For', incoming.socket.remoteAddress ?? '');
