@@ -264,15 +264,17 @@ export interface Listening {
 
 /** Node's own reply to a request it could not read, with our headers and no body. */
 function clientErrorReply(err: NodeJS.ErrnoException, headers: Record<string, string>): string {
-  const [status, reason] =
-    err.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'Request Header Fields Too Large']
-      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout']
-        : [400, 'Bad Request'];
+  const [status, reason] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request'];
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
   return `HTTP/1.1 ${status} ${reason}\r\n${lines.join('')}Content-Length: 0\r\nConnection: close\r\n\r\n`;
 }
+
+// Node's own statuses for what it could not read; anything else is 400.
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'Payload Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
 
 /** Listens with the app: the time limits, the connection cap, the request log, http or https. */
 export async function serve(
@@ -292,8 +294,9 @@ export async function serve(
     : http.createServer(httpOptions, listener);
   server.maxConnections = limits.maxConnections;
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
-    // As Node's own handler does, but with our headers: a reply only if nothing was sent on the socket.
-    if (socket.writable && (socket as Socket).bytesWritten === 0 && err.code !== 'ECONNRESET') {
+    // As Node's own handler does, but with our headers: a reply only when none is under way.
+    const replying = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage?.headersSent;
+    if (socket.writable && !replying && err.code !== 'ECONNRESET') {
       socket.end(clientErrorReply(err, options.securityHeaders));
     }
     socket.destroy();

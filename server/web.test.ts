@@ -263,6 +263,24 @@ describe("Node's own replies to requests it cannot read", () => {
       await slow.close();
     }
   });
+  it('answers a bad request after a good one on the same connection, with the headers too', async () => {
+    const { port } = new URL(server.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () =>
+        socket.write('GET /index.html HTTP/1.1\r\nHost: localhost\r\n\r\n'),
+      );
+      let text = '';
+      socket.setEncoding('latin1');
+      socket.once('data', () => socket.write('NOT HTTP\r\n\r\n'));
+      socket.on('data', (d) => (text += d));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    const second = reply.slice(reply.indexOf('HTTP/1.1 400 Bad Request'));
+    expect(second).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(second).toContain('X-Frame-Options: DENY');
+  });
 });
 
 describe('request log', () => {
