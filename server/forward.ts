@@ -2,7 +2,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context } from 'hono';
-import { SAVE_FILES } from '../src/utils/endpoints.ts';
+import { endpointByFile, SAVE_FILES } from '../src/utils/endpoints.ts';
 import { API_PREFIX } from './api.ts';
 import { failed } from './envelope.ts';
 import { BadRequest, readBody } from './form.ts';
@@ -33,8 +33,6 @@ export const MAX_SAVE_REPLY_BYTES = 1024 * 1024;
 
 /** The backend's whole answer, from sending the request on to the last byte of the reply. */
 export const BACKEND_TIMEOUT_MS = 20_000;
-
-const ENDPOINT_FILE = /^[A-Za-z0-9_]+\.php$/;
 
 /** Raw header pairs without hop-by-hop ones, nor those the Connection header names, nor the skipped. */
 function endToEnd(raw: string[], skip: ReadonlySet<string> = new Set()): string[] {
@@ -91,7 +89,7 @@ export function endpointTarget(target: string): { file: string; query: string } 
   }
   if (!url.pathname.startsWith(API_PREFIX)) return undefined;
   const file = url.pathname.slice(API_PREFIX.length);
-  return ENDPOINT_FILE.test(file) ? { file, query: url.search } : undefined;
+  return endpointByFile(file) ? { file, query: url.search } : undefined;
 }
 
 export interface ForwarderOptions {
