@@ -1,10 +1,16 @@
 // Routing of the handheld's endpoint files: method, body, fields, and the envelope every answer is.
 import type { HttpBindings } from '@hono/node-server';
-import type { Context } from 'hono';
 import { Hono } from 'hono';
+import { createMiddleware } from 'hono/factory';
+import {
+  type AddressOperation,
+  type Endpoint as CatalogueEndpoint,
+  type ENDPOINTS,
+  endpointByFile,
+} from '../src/utils/endpoints.ts';
 import { isBusy } from './db.ts';
-import { type Envelope, failed } from './envelope.ts';
-import { BadRequest, checkContentType, Fields, MAX_BODY_BYTES, parseForm, Refusal } from './form.ts';
+import { type Envelope, envelopeReply, failed } from './envelope.ts';
+import { BadRequest, checkContentType, Fields, parseForm, Refusal, readBody } from './form.ts';
 import {
   craneList,
   craneNames,
@@ -25,91 +31,86 @@ import type { Store } from './store.ts';
 export const API_PREFIX = '/export/live/';
 
 type Handler = (store: Store, fields: Fields, signIns: SignInGuard) => Envelope | Promise<Envelope>;
-interface Endpoint {
-  method: 'GET' | 'POST';
-  handle: Handler;
-}
+type EndpointFile = (typeof ENDPOINTS)[AddressOperation]['file'];
 
-const ENDPOINTS: Record<string, Endpoint> = {
-  'userAuthontications.php': {
-    method: 'POST',
-    handle: (store, fields, signIns) => signIn(store, signIns, fields),
-  },
-  'GetCraneList.php': { method: 'GET', handle: craneList },
-  'GetExportDataByRotation.php': { method: 'POST', handle: exportVisits },
-  'GetPodList.php': { method: 'POST', handle: podList },
-  'GetContainerNo.php': { method: 'POST', handle: (store, fields) => search(store, 'load', fields) },
-  'GetExportDataByContainer.php': { method: 'POST', handle: exportFacts },
-  'SaveExportLoading.php': { method: 'POST', handle: saveExport },
-  'GetImportCraneList.php': { method: 'POST', handle: servingCranes },
-  'GetImportCraneName.php': { method: 'GET', handle: craneNames },
-  'GetImPorTrailerNoList.php': { method: 'GET', handle: trailerList },
-  'GetYardBlockList.php': { method: 'GET', handle: yardBlockList },
-  'GetImprtContainerNo.php': {
-    method: 'POST',
-    handle: (store, fields) => search(store, 'discharge', fields),
-  },
-  'GetImprtDataByContainerNo.php': { method: 'POST', handle: importFacts },
-  'SaveImportDischarge.php': { method: 'POST', handle: saveImport },
+// One handler for each file of the catalogue: the type refuses a table that misses one or names another.
+const HANDLERS: Record<EndpointFile, Handler> = {
+  'userAuthontications.php': (store, fields, signIns) => signIn(store, signIns, fields),
+  'GetCraneList.php': craneList,
+  'GetExportDataByRotation.php': exportVisits,
+  'GetPodList.php': podList,
+  'GetContainerNo.php': (store, fields) => search(store, 'load', fields),
+  'GetExportDataByContainer.php': exportFacts,
+  'SaveExportLoading.php': saveExport,
+  'GetImportCraneList.php': servingCranes,
+  'GetImportCraneName.php': craneNames,
+  'GetImPorTrailerNoList.php': trailerList,
+  'GetYardBlockList.php': yardBlockList,
+  'GetImprtContainerNo.php': (store, fields) => search(store, 'discharge', fields),
+  'GetImprtDataByContainerNo.php': importFacts,
+  'SaveImportDischarge.php': saveImport,
 };
 
-function envelopeResponse(
-  ctx: Context,
-  body: Envelope,
-  status: 200 | 400 | 404 | 405 | 413 | 415 | 500 | 503 = 200,
-) {
-  ctx.header('Cache-Control', 'no-store');
-  return ctx.body(JSON.stringify(body), status, { 'Content-Type': 'application/json; charset=utf-8' });
+/** The handler of a catalogue file; the table above has one for each. */
+export function handlerOf(file: string): Handler | undefined {
+  return Object.hasOwn(HANDLERS, file) ? HANDLERS[file as EndpointFile] : undefined;
 }
 
-async function readBody(ctx: Context<{ Bindings: HttpBindings }>): Promise<Uint8Array> {
-  const declared = Number(ctx.req.header('content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES) throw new BadRequest(413, 'The form is too large');
-  // Straight from the Node request: cheaper than building a web Request for a few hundred bytes.
-  const source: AsyncIterable<Uint8Array> | null =
-    ctx.env?.incoming ?? (ctx.req.raw.body as AsyncIterable<Uint8Array> | null);
-  if (!source) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of source) {
-    size += chunk.byteLength;
-    if (size > MAX_BODY_BYTES) throw new BadRequest(413, 'The form is too large');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+/** The methods an endpoint answers: a GET lookup answers HEAD too. */
+export function allowedMethods(endpoint: CatalogueEndpoint): string {
+  return endpoint.method === 'GET' ? 'GET, HEAD' : 'POST';
 }
+
+/**
+ * The catalogue's gate, the same in both modes: a file the app never calls is 404, a method other than
+ * the file's own is 405 with Allow, both with the envelope. What passes has its endpoint in the context.
+ */
+export const catalogueGate = createMiddleware<{ Variables: { endpoint: CatalogueEndpoint } }>(
+  async (c, next) => {
+    const path = new URL(c.req.url).pathname;
+    const file = path.startsWith(API_PREFIX) ? path.slice(API_PREFIX.length) : '';
+    const endpoint = endpointByFile(file);
+    if (!endpoint) {
+      const message = /^[^/]+$/.test(file) ? `No endpoint ${file}` : 'No such endpoint';
+      return envelopeReply(c, failed(message), 404);
+    }
+    const method = c.req.method;
+    if (method !== endpoint.method && !(endpoint.method === 'GET' && method === 'HEAD')) {
+      c.header('Allow', allowedMethods(endpoint));
+      return envelopeReply(c, failed(`Use ${endpoint.method} for ${file}`), 405);
+    }
+    c.set('endpoint', endpoint);
+    await next();
+  },
+);
 
 /** The fourteen endpoint files of the handheld app, answered from the terminal database. */
 export function terminalApi(store: Store, signInLimits?: SignInLimits): Hono<{ Bindings: HttpBindings }> {
   const signIns = new SignInGuard(signInLimits);
   const api = new Hono<{ Bindings: HttpBindings }>();
-  api.all(`${API_PREFIX}:file`, async (ctx) => {
-    const file = ctx.req.param('file');
-    const endpoint = Object.hasOwn(ENDPOINTS, file) ? ENDPOINTS[file] : undefined;
-    if (!endpoint) return envelopeResponse(ctx, failed(`No endpoint ${file}`), 404);
-    const method = ctx.req.method;
-    if (method !== endpoint.method && !(endpoint.method === 'GET' && method === 'HEAD')) {
-      ctx.header('Allow', endpoint.method === 'GET' ? 'GET, HEAD' : 'POST');
-      return envelopeResponse(ctx, failed(`Use ${endpoint.method} for ${file}`), 405);
-    }
+  api.all(`${API_PREFIX}*`, catalogueGate, async (c) => {
+    const endpoint = c.get('endpoint');
+    const handle = handlerOf(endpoint.file)!;
     try {
       let fields = new Fields([]);
       if (endpoint.method === 'POST') {
-        checkContentType(ctx.req.header('content-type'));
-        fields = new Fields(parseForm(await readBody(ctx)));
+        checkContentType(c.req.header('content-type'));
+        const body = await readBody(c.env?.incoming, c.req.header('content-length'), () =>
+          c.req.arrayBuffer(),
+        );
+        fields = new Fields(parseForm(body));
       }
-      return envelopeResponse(ctx, await endpoint.handle(store, fields, signIns));
+      return envelopeReply(c, await handle(store, fields, signIns));
     } catch (err) {
-      if (err instanceof Refusal) return envelopeResponse(ctx, failed(err.message));
-      if (err instanceof BadRequest) return envelopeResponse(ctx, failed(err.message), err.status);
+      if (err instanceof Refusal) return envelopeReply(c, failed(err.message));
+      if (err instanceof BadRequest) return envelopeReply(c, failed(err.message), err.status);
       if (isBusy(err)) {
         // Another process holds the database; the handheld says the call failed and the operator retries.
-        ctx.header('Retry-After', '1');
-        return envelopeResponse(ctx, failed('The terminal database is busy; try again in a moment'), 503);
+        c.header('Retry-After', '1');
+        return envelopeReply(c, failed('The terminal database is busy; try again in a moment'), 503);
       }
       throw err;
     }
   });
-  api.all(`${API_PREFIX}*`, (ctx) => envelopeResponse(ctx, failed('No such endpoint'), 404));
   return api;
 }

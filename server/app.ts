@@ -1,19 +1,21 @@
 import { readFileSync, statSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRequestListener, type HttpBindings } from '@hono/node-server';
-import { Hono } from 'hono';
-import { API_PREFIX, terminalApi } from './api.ts';
-import { checkpoint, type Db, openDatabase, type SeedOptions } from './db.ts';
-import { failed } from './envelope.ts';
+import Database from 'better-sqlite3';
+import { type Context, Hono } from 'hono';
+import { API_PREFIX, catalogueGate, terminalApi } from './api.ts';
+import { checkpoint, DatabaseError, type Db, openDatabase, type SeedOptions } from './db.ts';
+import { envelopeReply, failed } from './envelope.ts';
 import { backendBase, forwarder } from './forward.ts';
 import { Origins } from './origins.ts';
+import { originProblem, tlsPairProblem } from './rules.ts';
 import type { SignInLimits } from './signInGuard.ts';
 import { Store, type TerminalRecords } from './store.ts';
-import { appConfig, SECURITY_HEADERS, staticFiles } from './web.ts';
+import { appConfig, securityHeaderRecord, securityHeaders, staticFiles } from './web.ts';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DIST_DIR = resolve(PROJECT_ROOT, 'dist');
@@ -138,55 +140,37 @@ function isClientGone(err: unknown, incoming: IncomingMessage | undefined): bool
   );
 }
 
-/** Starts the embedded terminal backend (or the forwarder) and the app's files on one origin. */
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const host = options.host ?? '127.0.0.1';
-  const port = options.port ?? 8080;
-  const log = options.log === false ? () => {} : (options.log ?? ((line: string) => console.log(line)));
-  const warn = options.warn ?? ((line: string) => console.warn(line));
-  const limits = { ...HTTP_LIMITS, ...options.limits };
-  if (Boolean(options.tlsCert) !== Boolean(options.tlsKey)) {
-    throw new StartupError('Give both a TLS certificate and a TLS key, or neither');
-  }
-  const tls =
-    options.tlsCert && options.tlsKey
-      ? { cert: readTls(options.tlsCert, 'certificate'), key: readTls(options.tlsKey, 'key') }
-      : undefined;
-  if (options.tlsKey && tls && (statSync(options.tlsKey).mode & 0o044) !== 0) {
-    warn(
-      `Warning: the TLS key file ${options.tlsKey} can be read by other users; make it owner-only (chmod 600).`,
-    );
-  }
-  if (options.hsts && !tls) warn('Warning: --hsts has no effect without https (--tls-cert and --tls-key).');
-  for (const origin of options.origins ?? []) {
-    if (!URL.canParse(origin) || !/^https?:$/.test(new URL(origin).protocol))
-      throw new StartupError(`Bad origin ${origin}: give it as http://name[:port] or https://name[:port]`);
-  }
+/** What the app is made of; building it opens no socket, file or database. */
+export interface AppDeps {
+  /** The names and origins this server answers to. */
+  origins: Origins;
+  /** Answers the API from the terminal database; absent in forwarding mode. */
+  store?: Store;
+  /** Passes the API to the real backend instead. */
+  forward?: { base: URL; timeoutMs: number };
+  /** The built app's files, read into memory (see staticFiles). */
+  files: ReturnType<typeof staticFiles>;
+  /** With https, tell browsers to use it for every port of the name. */
+  hsts?: boolean;
+  log?: (line: string) => void;
+  signInLimits?: SignInLimits;
+}
 
-  const securityHeaders: Record<string, string> = { ...SECURITY_HEADERS };
-  // Only on request: it binds every port of the name to https, and a terminal's backend may be plain
-  // http on the same name.
-  if (options.hsts && tls) securityHeaders['Strict-Transport-Security'] = 'max-age=31536000';
-  const origins = new Origins({
-    listenHost: host,
-    scheme: tls ? 'https' : 'http',
-    hostNames: options.hostNames,
-    origins: options.origins,
-  });
-
-  let db: Db | undefined;
-  let store: Store | undefined;
+/**
+ * The whole server as a Hono app: the security headers on every reply, the Host check, the origin guard
+ * on the API, the API (answered or forwarded), app-config.js, /healthz and the app's files.
+ */
+export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
+  const { origins, store } = deps;
+  const log = deps.log ?? (() => {});
   const app = new Hono<{ Bindings: HttpBindings }>();
-  app.use('*', async (c, next) => {
-    await next();
-    if (c.res.headers.has('x-hono-already-sent')) return;
-    for (const [name, value] of Object.entries(securityHeaders)) c.res.headers.set(name, value);
+  app.use(securityHeaders(deps.hsts));
+  // Every path, not only app-config.js: a name this server was not given could be another site's name
+  // pointed at this machine (DNS rebinding), whose pages would then read our replies as their own.
+  app.use(async (c, next) => {
+    if (!origins.knownHost(c.req.header('host'))) return c.body(null, 421);
+    return next();
   });
-  const json = (status: 200 | 403 | 500 | 503, body: unknown) =>
-    new Response(JSON.stringify(body), {
-      status,
-      headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
-    });
 
   // A page of another site can make the browser post a form here: such writes are refused. Requests
   // without Origin (the Android package's native HTTP, scripts) pass.
@@ -201,9 +185,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     if (!allowed) {
       log(
-        `${new Date().toISOString()} ${c.env.incoming.socket.remoteAddress ?? '-'} refused a request from another site: Origin ${safeForLog(origin ?? '(none)')}, Host ${safeForLog(host ?? '(none)')}`,
+        `${new Date().toISOString()} ${peerOf(c)} refused a request from another site: Origin ${safeForLog(origin ?? '(none)')}, Host ${safeForLog(host ?? '(none)')}`,
       );
-      return json(403, failed('This server takes requests only from its own pages'));
+      return envelopeReply(c, failed('This server takes requests only from its own pages'), 403);
     }
     return next();
   });
@@ -213,7 +197,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!own) return c.body(null, 421);
     return appConfig(c, own);
   });
-  app.get('/healthz', () => {
+  app.get('/healthz', (c) => {
     let database = 'none';
     if (store) {
       try {
@@ -230,40 +214,75 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       mode: store ? 'terminal' : 'forwarding',
       version: VERSION,
     };
-    return json(failing ? 503 : 200, body);
+    return c.json(body, failing ? 503 : 200, JSON_HEADERS);
   });
 
-  if (options.backendUrl) {
-    let base: URL;
-    try {
-      base = backendBase(options.backendUrl);
-    } catch (err) {
-      throw new StartupError(`Bad backend URL ${options.backendUrl}: ${(err as Error).message}`);
-    }
-    app.all(`${API_PREFIX}*`, forwarder(base, { securityHeaders, timeoutMs: limits.backendTimeoutMs }));
-  } else {
-    if (!options.dbFile) throw new StartupError('No database file given');
-    const opened = await openDatabase(options.dbFile, { reset: options.resetDb, seed: options.seed });
-    db = opened.db;
-    store = new Store(db);
-    app.route('/', terminalApi(store, options.signInLimits));
+  if (deps.forward) {
+    app.all(
+      `${API_PREFIX}*`,
+      catalogueGate,
+      forwarder(deps.forward.base, {
+        securityHeaders: securityHeaderRecord(deps.hsts),
+        timeoutMs: deps.forward.timeoutMs,
+      }),
+    );
+  } else if (store) {
+    app.route('/', terminalApi(store, deps.signInLimits));
   }
-  let serveFile: ReturnType<typeof staticFiles>;
-  try {
-    serveFile = staticFiles(options.distDir ?? DEFAULT_DIST_DIR);
-  } catch (err) {
-    db?.close();
-    throw err;
-  }
-  app.get('*', serveFile);
-  app.all('*', (c) => c.body('Not found\n', 404, { 'Content-Type': 'text/plain; charset=utf-8' }));
+  app.get('*', deps.files);
+  app.notFound((c) => c.text('Not found\n', 404, { 'Content-Type': 'text/plain; charset=utf-8' }));
   app.onError((err, c) => {
     // A client that went away mid-request is the request log's "dropped" line, nothing more.
     if (!isClientGone(err, c.env?.incoming)) console.error(err);
-    return json(500, failed('The server failed to answer this request'));
+    return c.json(failed('The server failed to answer this request'), 500, JSON_HEADERS);
   });
+  return app;
+}
 
-  const listener = withRequestLog(getRequestListener(app.fetch), log);
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+
+function peerOf(c: Context<{ Bindings: HttpBindings }>): string {
+  return c.env?.incoming?.socket.remoteAddress ?? '-';
+}
+
+export interface ServeOptions {
+  port: number;
+  host: string;
+  /** Certificate and key (PEM) for https. */
+  tls?: { cert: Buffer; key: Buffer };
+  limits: HttpLimits;
+  log: (line: string) => void;
+  /** The headers of Node's own replies to requests it cannot parse. */
+  securityHeaders: Record<string, string>;
+}
+
+export interface Listening {
+  url: string;
+  /** Stops taking connections and ends the open ones. */
+  close(): Promise<void>;
+}
+
+/** Node's own reply to a request it could not read, with our headers and no body. */
+function clientErrorReply(err: NodeJS.ErrnoException, headers: Record<string, string>): string {
+  const [status, reason] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request'];
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status} ${reason}\r\n${lines.join('')}Content-Length: 0\r\nConnection: close\r\n\r\n`;
+}
+
+// Node's own statuses for what it could not read; anything else is 400.
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, 'Payload Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
+
+/** Listens with the app: the time limits, the connection cap, the request log, http or https. */
+export async function serve(
+  app: Hono<{ Bindings: HttpBindings }>,
+  options: ServeOptions,
+): Promise<Listening> {
+  const { port, host, tls, limits } = options;
+  const listener = withRequestLog(getRequestListener(app.fetch), options.log);
   const httpOptions: http.ServerOptions = {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -274,48 +293,178 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ? https.createServer({ ...tls, ...httpOptions }, listener)
     : http.createServer(httpOptions, listener);
   server.maxConnections = limits.maxConnections;
-  try {
-    await new Promise<void>((resolveListen, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        resolveListen();
-      });
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    // As Node's own handler does, but with our headers: a reply only when none is under way.
+    const replying = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage?.headersSent;
+    if (socket.writable && !replying && err.code !== 'ECONNRESET') {
+      socket.end(clientErrorReply(err, options.securityHeaders));
+    }
+    socket.destroy();
+  });
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolveListen();
     });
-  } catch (err) {
-    db?.close();
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE')
+  }).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'EADDRINUSE')
       throw new StartupError(`Port ${port} on ${host} is already in use; choose another with --port`);
-    if (code === 'EACCES')
+    if (err.code === 'EACCES')
       throw new StartupError(`No permission to listen on port ${port}; ports below 1024 need extra rights`);
-    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    if (err.code === 'EADDRNOTAVAIL' || err.code === 'ENOTFOUND') {
       throw new StartupError(`${host} is not an address of this machine; check --host`);
     }
     throw err;
-  }
-
-  const checkpoints = db ? setInterval(() => runCheckpoint(db!, 'PASSIVE'), CHECKPOINT_EVERY_MS) : undefined;
-  checkpoints?.unref();
-
+  });
   const address = server.address() as AddressInfo;
-  const url = `${tls ? 'https' : 'http'}://${urlHost(host)}:${address.port}`;
+  return {
+    url: `${tls ? 'https' : 'http'}://${urlHost(host)}:${address.port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** The app built from the settings, with its database open, ready to be served or asked directly. */
+export interface AssembledApp {
+  app: Hono<{ Bindings: HttpBindings }>;
+  mode: 'terminal' | 'forwarding';
+  db?: TerminalRecords;
+  tls?: { cert: Buffer; key: Buffer };
+  hsts: boolean;
+  /** Copies the WAL into the database file; absent in forwarding mode. */
+  checkpoint?: (mode?: 'PASSIVE' | 'TRUNCATE') => void;
+  /** Closes the database. */
+  close(): void;
+}
+
+/** Reads the settings, opens the database (or checks the forwarding target) and builds the app. */
+export async function assembleApp(options: ServerOptions = {}): Promise<AssembledApp> {
+  const host = options.host ?? '127.0.0.1';
+  const log = logOf(options);
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const limits = { ...HTTP_LIMITS, ...options.limits };
+  const problem =
+    (options.origins ?? []).map(originProblem).find(Boolean) ??
+    tlsPairProblem(options.tlsCert, options.tlsKey);
+  if (problem) throw new StartupError(problem);
+  const tls =
+    options.tlsCert && options.tlsKey
+      ? { cert: readTls(options.tlsCert, 'certificate'), key: readTls(options.tlsKey, 'key') }
+      : undefined;
+  if (options.tlsKey && tls && (statSync(options.tlsKey).mode & 0o044) !== 0) {
+    warn(
+      `Warning: the TLS key file ${options.tlsKey} can be read by other users; make it owner-only (chmod 600).`,
+    );
+  }
+  if (options.hsts && !tls) warn('Warning: --hsts has no effect without https (--tls-cert and --tls-key).');
+  const hsts = Boolean(options.hsts && tls);
+  const origins = new Origins({
+    listenHost: host,
+    scheme: tls ? 'https' : 'http',
+    hostNames: options.hostNames,
+    origins: options.origins,
+  });
+
+  let forward: AppDeps['forward'];
+  let db: Db | undefined;
+  if (options.backendUrl) {
+    try {
+      forward = { base: backendBase(options.backendUrl), timeoutMs: limits.backendTimeoutMs };
+    } catch (err) {
+      throw new StartupError(`Bad backend URL ${options.backendUrl}: ${(err as Error).message}`);
+    }
+  } else {
+    if (!options.dbFile) throw new StartupError('No database file given');
+    db = (await openTerminalDatabase(options.dbFile, { reset: options.resetDb, seed: options.seed })).db;
+  }
+  const store = db ? new Store(db) : undefined;
+  try {
+    const files = staticFiles(options.distDir ?? DEFAULT_DIST_DIR);
+    const app = createApp({ origins, store, forward, files, hsts, log, signInLimits: options.signInLimits });
+    return {
+      app,
+      mode: store ? 'terminal' : 'forwarding',
+      db: store,
+      tls,
+      hsts,
+      checkpoint: db ? (mode) => runCheckpoint(db, mode) : undefined,
+      close: () => db?.close(),
+    };
+  } catch (err) {
+    db?.close();
+    throw err;
+  }
+}
+
+/**
+ * The terminal database, opened (and seeded when new) and read through once: a damaged file stops the
+ * start with one line that says what to do, never a stack trace or a server that fails on every save.
+ */
+export async function openTerminalDatabase(
+  file: string,
+  options: Parameters<typeof openDatabase>[1],
+): Promise<Awaited<ReturnType<typeof openDatabase>>> {
+  const damaged = (detail: string) =>
+    new StartupError(
+      `The database ${file} is damaged (${detail}); restore it from a backup, or erase it with "npm run db:reset"`,
+    );
+  let opened: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    opened = await openDatabase(file, options);
+  } catch (err) {
+    if (err instanceof DatabaseError || !(err instanceof Database.SqliteError)) throw err;
+    throw damaged(err.message);
+  }
+  try {
+    const check = opened.db.pragma('quick_check(1)', { simple: true });
+    if (check !== 'ok') throw damaged(String(check).split('\n').filter(Boolean).at(-1) ?? 'check failed');
+  } catch (err) {
+    opened.db.close();
+    if (err instanceof StartupError) throw err;
+    throw damaged((err as Error).message);
+  }
+  return opened;
+}
+
+function logOf(options: ServerOptions): (line: string) => void {
+  return options.log === false ? () => {} : (options.log ?? ((line: string) => console.log(line)));
+}
+
+/** Starts the embedded terminal backend (or the forwarder) and the app's files on one origin. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const assembled = await assembleApp(options);
+  const { tls, hsts } = assembled;
+  let listening: Listening;
+  try {
+    listening = await serve(assembled.app, {
+      port: options.port ?? 8080,
+      host: options.host ?? '127.0.0.1',
+      tls,
+      limits: { ...HTTP_LIMITS, ...options.limits },
+      log: logOf(options),
+      securityHeaders: securityHeaderRecord(hsts),
+    });
+  } catch (err) {
+    assembled.close();
+    throw err;
+  }
+  const { checkpoint: copyWal } = assembled;
+  const checkpoints = copyWal ? setInterval(() => copyWal('PASSIVE'), CHECKPOINT_EVERY_MS) : undefined;
+  checkpoints?.unref();
   let closing: Promise<void> | undefined;
   return {
-    url,
-    mode: store ? 'terminal' : 'forwarding',
-    db: store,
+    url: listening.url,
+    mode: assembled.mode,
+    db: assembled.db,
     close() {
-      closing ??= new Promise<void>((done) => {
+      closing ??= listening.close().then(() => {
         clearInterval(checkpoints);
-        server.close(() => {
-          if (db) {
-            runCheckpoint(db);
-            db.close();
-          }
-          done();
-        });
-        server.closeAllConnections();
+        copyWal?.();
+        assembled.close();
       });
       return closing;
     },

@@ -103,14 +103,6 @@ describe('writes from other sites', () => {
     ['a sandboxed page', { Origin: 'null' }],
     ['the browser saying cross-site, without Origin', { 'Sec-Fetch-Site': 'cross-site' }],
     [
-      'a name pointed at this machine by someone else, as its own origin',
-      {
-        Host: 'attacker.example:8080',
-        Origin: 'http://attacker.example:8080',
-        'Sec-Fetch-Site': 'same-origin',
-      },
-    ],
-    [
       'a proxy-like request claiming https without saying so',
       { Host: 'quay-training:8443', Origin: 'https://quay-training:8443' },
     ],

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -135,6 +135,27 @@ describe('command line', () => {
     expect(result.status).toBe(2);
     expect(result.stderr).toContain('Error: RESET_DB is set in the environment');
     expect(result.stderr).toContain('--reset-db');
+  });
+
+  it('stops with one line and status 2 on a database file that is not one, or is damaged', () => {
+    const dir = tempDir();
+    const seeded = join(dir, 'damaged.db');
+    expect(run(['--db', seeded, '--reset-db', '--exit']).status).toBe(0);
+    const bytes = readFileSync(seeded);
+    // Pages 4 to 12 overwritten: the header and the first pages still read.
+    for (let i = 4096 * 3; i < Math.min(bytes.length, 4096 * 12); i++) bytes[i] = (bytes[i]! * 7 + 13) % 256;
+    writeFileSync(seeded, bytes);
+    const garbage = join(dir, 'garbage.db');
+    writeFileSync(garbage, Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(8000, 0xa5)]));
+    for (const [file, message] of [
+      [seeded, /^Error: The database .*damaged\.db is damaged \(.+\); restore it from a backup/],
+      [garbage, /^Error: (Cannot open the database|The database) .*garbage\.db/],
+    ] as const) {
+      // --exit: a file that passed would end the run at once rather than serve.
+      const result = run(['--db', file, '--exit']);
+      expect(result.status, result.stderr).toBe(2);
+      expect(result.stderr.trim().split('\n'), result.stderr).toEqual([expect.stringMatching(message)]);
+    }
   });
 
   it('seeds a database and exits with --reset-db --exit', () => {

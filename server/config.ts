@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_CONTAINERS, DEFAULT_DEMO_PASSWORD, DEFAULT_YARD_BLOCKS } from './demo.ts';
 import { DEFAULT_SCRYPT_COST, MAX_SCRYPT_COST, MIN_SCRYPT_COST } from './passwords.ts';
+import { originProblem, tlsPairProblem } from './rules.ts';
 
 /** A bad flag or environment value; the message names it and what is expected. */
 export class UsageError extends Error {}
@@ -279,14 +280,8 @@ export function parseSettings(
     help: value('help', false),
     givenSeedSettings: OPTIONS.filter((o) => o.seed && given.has(o.key)).map((o) => `--${o.flag}`),
   };
-  for (const origin of settings.origins) {
-    if (!URL.canParse(origin) || !/^https?:$/.test(new URL(origin).protocol))
-      throw new UsageError(`--origin must be an origin such as https://quay.example, not "${origin}"`);
-  }
-  if (Boolean(settings.tlsCert) !== Boolean(settings.tlsKey)) {
-    throw new UsageError(
-      'Give both --tls-cert and --tls-key (or TLS_CERT and TLS_KEY) for https, or neither',
-    );
-  }
+  const problem =
+    settings.origins.map(originProblem).find(Boolean) ?? tlsPairProblem(settings.tlsCert, settings.tlsKey);
+  if (problem) throw new UsageError(problem);
   return settings;
 }

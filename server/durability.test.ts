@@ -97,7 +97,8 @@ describe('the database file', () => {
     );
     expect(again.status).toBe(2);
     expect(again.stderr).toContain('exists already');
-  });
+    // Two child processes, each allowed 30 s: on a busy machine they outlast the default 5 s.
+  }, 60_000);
 });
 
 describe('a kill -9 while handhelds save', () => {

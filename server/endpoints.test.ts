@@ -1,11 +1,11 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CRANES, EXPORT, HOME_PORT, IMPORT, ROTATIONS, TRAILERS } from './demo.ts';
-import { startTestServer, type TestServer } from './testing.ts';
+import { startTestApp, startTestServer, type TestApp } from './testing.ts';
 
-let server: TestServer;
+let server: TestApp;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestApp();
 });
 afterAll(() => server.close());
 
@@ -201,6 +201,7 @@ describe('malformed requests', () => {
     ['a missing field', 'GetPodList.php', 'rotatio=2024001', /rotation/],
     ['a field sent twice', 'GetPodList.php', 'rotation=2024001&rotation=2024002', /more than once/],
     ['an over-long value', 'GetContainerNo.php', `cont=${'Z'.repeat(300)}`, /too long/],
+    ['201 emoji', 'GetContainerNo.php', `cont=${encodeURIComponent('\u{1F4E6}'.repeat(201))}`, /too long/],
     ['a save with no fields', 'SaveExportLoading.php', '', /Missing fields/],
   ])('refuses %s with success "0" and a reason', async (_what, file, body, reason) => {
     const res = await raw(file, body, 'application/x-www-form-urlencoded; charset=utf-8');
@@ -208,6 +209,14 @@ describe('malformed requests', () => {
     const reply = await res.json();
     expect(reply).toMatchObject({ success: '0', data: [] });
     expect(reply.message).toMatch(reason);
+  });
+
+  it('counts a field in characters: 200 emoji are not too long', async () => {
+    const cont = encodeURIComponent('\u{1F4E6}'.repeat(200));
+    const reply = await (
+      await raw('GetContainerNo.php', `cont=${cont}`, 'application/x-www-form-urlencoded')
+    ).json();
+    expect(reply.message).not.toMatch(/too long/);
   });
 
   it('decodes "+" as a space and %2B as a plus', async () => {
@@ -222,7 +231,9 @@ describe('malformed requests', () => {
   });
 
   it('answers a chunked body without Content-Length like any other', async () => {
-    const { port } = new URL(server.url);
+    // On the wire: the body comes in pieces, with no length given ahead.
+    const wire = await startTestServer({ seed: { containers: 0 } });
+    const { port } = new URL(wire.url);
     const reply = await new Promise<string>((resolve, reject) => {
       const req = request(
         {
@@ -242,14 +253,14 @@ describe('malformed requests', () => {
       req.on('error', reject);
       req.write('rotation=20');
       req.end('24001');
-    });
+    }).finally(() => wire.close());
     expect(JSON.parse(reply).data).toEqual(ROTATIONS[0].pods.map((pod) => ({ pod })));
   });
 });
 
 describe('large yard', () => {
   it('seeds and lists a yard of 10,000 blocks when asked', async () => {
-    const big = await startTestServer({ seed: { yardBlocks: 10_000, containers: 0 } });
+    const big = await startTestApp({ seed: { yardBlocks: 10_000, containers: 0 } });
     try {
       const blocks = (await big.get('GetYardBlockList.php')).data.map((o) => o.yardBlock as string);
       expect(blocks).toHaveLength(10_000);

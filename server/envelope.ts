@@ -1,3 +1,5 @@
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { Refusal } from './form.ts';
 
 /** The reply body of every endpoint. */
@@ -19,4 +21,12 @@ export function refuse(message: string): never {
 
 export function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
+/** An envelope as the reply: JSON, never cached. */
+export function envelopeReply(c: Context, body: Envelope, status: ContentfulStatusCode = 200): Response {
+  return c.json(body, status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
 }

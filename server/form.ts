@@ -1,6 +1,33 @@
 // Form bodies as the handhelds send them: application/x-www-form-urlencoded, UTF-8, "+" for a space.
 
 export const MAX_BODY_BYTES = 16 * 1024;
+
+/**
+ * A request body of at most MAX_BODY_BYTES, straight from the Node request when there is one. Not
+ * Hono's bodyLimit: to read the body it makes the Node adapter build a whole web Request with a stream
+ * for every request, which measured over half again the server's work per call (docs/server.md).
+ */
+export async function readBody(
+  incoming: AsyncIterable<Uint8Array> | undefined,
+  declaredLength: string | undefined,
+  fallback: () => Promise<ArrayBuffer>,
+): Promise<Buffer> {
+  if (Number(declaredLength ?? '0') > MAX_BODY_BYTES) throw new BadRequest(413, 'The form is too large');
+  if (!incoming) {
+    // Asked through app.request(): no Node request.
+    const bytes = Buffer.from(await fallback());
+    if (bytes.length > MAX_BODY_BYTES) throw new BadRequest(413, 'The form is too large');
+    return bytes;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of incoming) {
+    size += chunk.byteLength;
+    if (size > MAX_BODY_BYTES) throw new BadRequest(413, 'The form is too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
 export const MAX_FIELD_LENGTH = 200;
 
 /** A request that cannot be read as a form at all (wrong encoding, too large); answered with a 4xx. */
@@ -61,15 +88,24 @@ export function parseForm(body: Uint8Array): [string, string][] {
   return fields;
 }
 
+function codePoints(text: string): number {
+  // Most fields are short and plain: no need to walk them.
+  if (text.length <= MAX_FIELD_LENGTH) return text.length;
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
 /** The fields of one request, with the checks every endpoint shares. */
 export class Fields {
   private readonly map: Map<string, string>;
 
   constructor(readonly list: [string, string][]) {
-    // Every field sent is held to the limit, read by the endpoint or not.
+    // Every field sent is held to the limit, read by the endpoint or not, in characters as the operator
+    // sees them (code points): an emoji is one, not two UTF-16 units.
     for (const [name, value] of list) {
-      if (name.length > MAX_FIELD_LENGTH) throw new Refusal('A field name is too long');
-      if (value.length > MAX_FIELD_LENGTH) throw new Refusal(`Field ${name} is too long`);
+      if (codePoints(name) > MAX_FIELD_LENGTH) throw new Refusal('A field name is too long');
+      if (codePoints(value) > MAX_FIELD_LENGTH) throw new Refusal(`Field ${name} is too long`);
     }
     this.map = new Map(list);
   }

@@ -2,9 +2,10 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context } from 'hono';
+import { endpointByFile, SAVE_FILES } from '../src/utils/endpoints.ts';
 import { API_PREFIX } from './api.ts';
 import { failed } from './envelope.ts';
-import { BadRequest, MAX_BODY_BYTES } from './form.ts';
+import { BadRequest, readBody } from './form.ts';
 
 // Headers that belong to one connection, not to the message; never passed on.
 const HOP_BY_HOP = new Set([
@@ -19,38 +20,19 @@ const HOP_BY_HOP = new Set([
   'upgrade',
 ]);
 
-// Not passed to the backend: what says who is asking is ours to say, and the handheld's cookies and
-// credentials for this server are none of the backend's business. The body goes with a length of ours.
-const NOT_FORWARDED = new Set([
-  'host',
-  'cookie',
-  'authorization',
-  'forwarded',
-  'x-forwarded-for',
-  'x-forwarded-host',
-  'x-forwarded-proto',
-  'x-forwarded-port',
-  'x-real-ip',
-  'content-length',
-  'expect',
-]);
+// The only request headers passed to the backend: what the app and the browser under it send for a call.
+// Whatever else a client adds (who it claims to be, rewrites of the path or the method, cookies,
+// credentials) is none of the backend's business; Host, X-Forwarded-For and the length are ours.
+const FORWARDED = new Set(['accept', 'accept-encoding', 'accept-language', 'content-type', 'user-agent']);
 
 // Not passed back: the backend sets no cookie on our origin, and our security headers are the ones that hold.
 const NOT_RETURNED = new Set(['set-cookie', 'content-length']);
-
-/** The two endpoints that record a move: a request that reached the backend must not be sent again. */
-export const SAVE_ENDPOINTS: ReadonlySet<string> = new Set([
-  'SaveExportLoading.php',
-  'SaveImportDischarge.php',
-]);
 
 /** The largest save reply read whole; a save's envelope is a few hundred bytes. */
 export const MAX_SAVE_REPLY_BYTES = 1024 * 1024;
 
 /** The backend's whole answer, from sending the request on to the last byte of the reply. */
 export const BACKEND_TIMEOUT_MS = 20_000;
-
-const ENDPOINT_FILE = /^[A-Za-z0-9_]+\.php$/;
 
 /** Raw header pairs without hop-by-hop ones, nor those the Connection header names, nor the skipped. */
 function endToEnd(raw: string[], skip: ReadonlySet<string> = new Set()): string[] {
@@ -68,6 +50,22 @@ function endToEnd(raw: string[], skip: ReadonlySet<string> = new Set()): string[
   }
   return out;
 }
+
+/** Raw header pairs of the allow-list only. */
+function allowed(raw: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < raw.length; i += 2) {
+    if (FORWARDED.has(raw[i]!.toLowerCase())) out.push(raw[i]!, raw[i + 1]!);
+  }
+  return out;
+}
+
+/** A status a reply may carry on: a final one, as HTTP defines them. */
+const validStatus = (status: number | undefined): status is number =>
+  status !== undefined && status >= 200 && status <= 599;
+
+/** A reason phrase as HTTP defines it: tabs, spaces, visible characters and obs-text. */
+const validReason = (reason: string | undefined) => /^[\t\x20-\x7e\x80-\xff]*$/.test(reason ?? '');
 
 /** The backend base URL as given, with the final "/" the endpoint file names go behind. */
 export function backendBase(url: string): URL {
@@ -91,20 +89,7 @@ export function endpointTarget(target: string): { file: string; query: string } 
   }
   if (!url.pathname.startsWith(API_PREFIX)) return undefined;
   const file = url.pathname.slice(API_PREFIX.length);
-  return ENDPOINT_FILE.test(file) ? { file, query: url.search } : undefined;
-}
-
-async function readRequestBody(incoming: IncomingMessage): Promise<Buffer> {
-  if (Number(incoming.headers['content-length'] ?? '0') > MAX_BODY_BYTES)
-    throw new BadRequest(413, 'The form is too large');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of incoming as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new BadRequest(413, 'The form is too large');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+  return endpointByFile(file) ? { file, query: url.search } : undefined;
 }
 
 export interface ForwarderOptions {
@@ -152,15 +137,16 @@ export function forwarder(base: URL, options: ForwarderOptions) {
     }
     let body: Buffer;
     try {
-      body = await readRequestBody(incoming);
+      body = await readBody(incoming, incoming.headers['content-length'], () => c.req.arrayBuffer());
     } catch (err) {
       if (!(err instanceof BadRequest)) throw err;
+      // The rest of the body is not read: the connection goes with this reply.
       outgoing.shouldKeepAlive = false;
       envelope(outgoing, err.status, err.message);
       return RESPONSE_ALREADY_SENT;
     }
-    const save = SAVE_ENDPOINTS.has(target.file);
-    const headers = endToEnd(incoming.rawHeaders, NOT_FORWARDED);
+    const save = SAVE_FILES.has(target.file);
+    const headers = allowed(incoming.rawHeaders);
     headers.push('Host', base.host, 'X-Forwarded-For', incoming.socket.remoteAddress ?? '');
     if (body.length > 0 || !['GET', 'HEAD'].includes(incoming.method ?? '')) {
       headers.push('Content-Length', String(body.length));
@@ -191,17 +177,31 @@ export function forwarder(base: URL, options: ForwarderOptions) {
       outgoing.destroy();
       incoming.socket?.destroy();
     };
+    const answer = (status: number, message: string) => {
+      settled = true;
+      upstream.destroy();
+      try {
+        envelope(outgoing, status, message);
+      } catch {
+        drop();
+      }
+    };
     const fail = () => {
       if (settled) return;
       if (!save || !sent || outgoing.headersSent) return drop();
-      settled = true;
-      upstream.destroy();
-      envelope(
-        outgoing,
-        502,
-        'The terminal backend did not answer the save in full; it may or may not be recorded',
-      );
+      answer(502, 'The terminal backend did not answer the save in full; it may or may not be recorded');
     };
+    /** Runs a step of the reply; whatever it throws ends this request only, never the server. */
+    const guarded =
+      <A extends unknown[]>(step: (...args: A) => void) =>
+      (...args: A) => {
+        try {
+          step(...args);
+        } catch {
+          fail();
+          if (!settled) drop();
+        }
+      };
     const timer = setTimeout(fail, timeoutMs);
     outgoing.on('close', () => {
       clearTimeout(timer);
@@ -209,36 +209,58 @@ export function forwarder(base: URL, options: ForwarderOptions) {
     });
 
     upstream.on('error', fail);
-    upstream.on('response', (reply) => {
-      reply.on('error', fail);
-      if (!save) {
-        outgoing.writeHead(reply.statusCode ?? 502, reply.statusMessage, replyHeaders(reply));
-        reply.on('close', () => {
-          if (!reply.complete) fail();
-        });
-        reply.pipe(outgoing);
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      reply.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_SAVE_REPLY_BYTES) fail();
-        else chunks.push(chunk);
-      });
-      reply.on('close', () => {
-        if (settled) return;
-        if (!reply.complete) return fail();
-        settled = true;
-        const whole = Buffer.concat(chunks);
-        outgoing.writeHead(reply.statusCode ?? 502, reply.statusMessage, [
-          ...replyHeaders(reply),
-          'Content-Length',
-          String(whole.length),
-        ]);
-        outgoing.end(whole);
-      });
+    // No endpoint switches protocols: a 101 is a reply we cannot pass on.
+    upstream.on('upgrade', (_reply, socket) => {
+      socket.destroy();
+      fail();
     });
+    upstream.on(
+      'response',
+      guarded((reply: IncomingMessage) => {
+        reply.on('error', fail);
+        if (!validStatus(reply.statusCode) || !validReason(reply.statusMessage)) return fail();
+        if (!save) {
+          outgoing.writeHead(reply.statusCode, reply.statusMessage, replyHeaders(reply));
+          reply.on(
+            'close',
+            guarded(() => {
+              if (!reply.complete) fail();
+            }),
+          );
+          reply.pipe(outgoing);
+          return;
+        }
+        if (reply.statusCode >= 300 && reply.statusCode < 400) {
+          // The browser would follow it by sending the save again: a redirected save is never passed on.
+          return answer(
+            502,
+            'The terminal backend redirected the save; it was not passed on and may or may not be recorded',
+          );
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        reply.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_SAVE_REPLY_BYTES) fail();
+          else chunks.push(chunk);
+        });
+        reply.on(
+          'close',
+          guarded(() => {
+            if (settled) return;
+            if (!reply.complete) return fail();
+            const whole = Buffer.concat(chunks);
+            outgoing.writeHead(reply.statusCode!, reply.statusMessage, [
+              ...replyHeaders(reply),
+              'Content-Length',
+              String(whole.length),
+            ]);
+            settled = true;
+            outgoing.end(whole);
+          }),
+        );
+      }),
+    );
     upstream.end(body);
     return RESPONSE_ALREADY_SENT;
   };

@@ -1,10 +1,10 @@
 // Command line of the terminal backend: npm start -- [options]; npm run db:reset.
 import { networkInterfaces } from 'node:os';
 import { relative } from 'node:path';
-import { DEFAULT_DIST_DIR, PROJECT_ROOT, StartupError, startServer } from './app.ts';
+import { DEFAULT_DIST_DIR, openTerminalDatabase, PROJECT_ROOT, StartupError, startServer } from './app.ts';
 import { buildApp, buildReason } from './build.ts';
 import { parseSettings, type Settings, UsageError, usage } from './config.ts';
-import { DatabaseError, openDatabase } from './db.ts';
+import { DatabaseError } from './db.ts';
 
 function shown(path: string): string {
   const rel = relative(process.cwd(), path);
@@ -30,7 +30,7 @@ async function prepareOnly(settings: Settings): Promise<void> {
     console.log('Forwarding mode uses no database; nothing to prepare.');
     return;
   }
-  const opened = await openDatabase(settings.dbFile, {
+  const opened = await openTerminalDatabase(settings.dbFile, {
     reset: settings.resetDb,
     seed: seedOf(settings),
   });
@@ -98,6 +98,11 @@ async function run(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
+
+// The last resort: an error no request handler caught is logged, and the server keeps serving the other
+// handhelds rather than leaving every one of them without the app.
+process.on('uncaughtException', (err) => console.error('Unexpected error; still serving:', err));
+process.on('unhandledRejection', (err) => console.error('Unexpected error; still serving:', err));
 
 run().catch((err: unknown) => {
   if (err instanceof UsageError || err instanceof StartupError || err instanceof DatabaseError) {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXPORT, IMPORT, type Movement } from './demo.ts';
-import { startTestServer, type TestServer } from './testing.ts';
+import { startTestApp, type TestApp } from './testing.ts';
 
-let server: TestServer;
+let server: TestApp;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestApp();
 });
 afterAll(() => server.close());
 

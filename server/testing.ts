@@ -1,9 +1,10 @@
-// Helpers for the server's tests: a real server on a loopback port with its own database file.
+// Helpers for the server's tests: the app asked directly, or a real server on a loopback port, each with
+// its own database file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RunningServer, type ServerOptions, startServer } from './app.ts';
+import { assembleApp, type RunningServer, type ServerOptions, startServer } from './app.ts';
 
 export interface TestServer extends RunningServer {
   dir: string;
@@ -37,14 +38,61 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     throw err;
   }
   const fetchPath = (path: string, init?: RequestInit) => fetch(`${server.url}${path}`, init);
+  return {
+    ...server,
+    dir,
+    fetch: fetchPath,
+    ...envelopeCalls(fetchPath),
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The app with its own database, asked through app.request(): no socket, for routes and handlers. */
+export interface TestApp {
+  /** The origin the requests name by default (Host "localhost"). */
+  url: string;
+  db: TestServer['db'];
+  post: TestServer['post'];
+  get: TestServer['get'];
+  fetch: TestServer['fetch'];
+  close(): Promise<void>;
+}
+
+export async function startTestApp(options: ServerOptions = {}): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'quay-moves-'));
+  let assembled: Awaited<ReturnType<typeof assembleApp>>;
+  try {
+    assembled = await assembleApp({ dbFile: join(dir, 'terminal.db'), log: false, ...options });
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  const fetchPath = async (path: string, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers);
+    if (!headers.has('host')) headers.set('host', 'localhost');
+    return assembled.app.request(path, { ...init, headers });
+  };
+  return {
+    url: 'http://localhost',
+    db: assembled.db,
+    ...envelopeCalls(fetchPath),
+    fetch: fetchPath,
+    close: async () => {
+      assembled.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function envelopeCalls(fetchPath: TestServer['fetch']): Pick<TestServer, 'post' | 'get'> {
   const read = async (res: Response): Promise<Envelope> => {
     if (res.status !== 200) throw new Error(`status ${res.status}: ${await res.text()}`);
     return (await res.json()) as Envelope;
   };
   return {
-    ...server,
-    dir,
-    fetch: fetchPath,
     post: async (file, fields) =>
       read(
         await fetchPath(`/export/live/${file}`, {
@@ -54,10 +102,6 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
         }),
       ),
     get: async (file) => read(await fetchPath(`/export/live/${file}`)),
-    close: async () => {
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
   };
 }
 

@@ -1,55 +1,86 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
+import { accepts } from 'hono/accepts';
+import { secureHeaders } from 'hono/secure-headers';
+import { getMimeType, mimes } from 'hono/utils/mime';
 import { API_PREFIX } from './api.ts';
 
 // The app loads only its own files and talks only to this origin. Styles are set from script through the
-// style properties, which a style-src without 'unsafe-inline' still allows.
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-].join('; ');
-
-export const SECURITY_HEADERS: Record<string, string> = {
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'DENY',
-  'Cross-Origin-Opener-Policy': 'same-origin',
+// style properties, which a style-src without 'unsafe-inline' still allows. The one place the served
+// page's policy is written: a source added for the page goes into its directive here.
+export const CONTENT_SECURITY_POLICY_DIRECTIVES: Record<string, string[]> = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'"],
+  imgSrc: ["'self'", 'data:'],
+  fontSrc: ["'self'"],
+  connectSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  frameAncestors: ["'none'"],
+  baseUri: ["'none'"],
+  formAction: ["'self'"],
 };
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
+/** The policy as the header says it: directive names in kebab case, in the order above. */
+export const CONTENT_SECURITY_POLICY = Object.entries(CONTENT_SECURITY_POLICY_DIRECTIVES)
+  .map(([name, sources]) => `${name.replace(/[A-Z]/g, (ch) => `-${ch.toLowerCase()}`)} ${sources.join(' ')}`)
+  .join('; ');
+
+const HSTS = 'max-age=31536000';
+
+/**
+ * The five headers every reply carries (six with HSTS), as written by hand where a reply bypasses the
+ * app: the forwarder's own replies and Node's replies to requests it cannot parse.
+ */
+export function securityHeaderRecord(hsts = false): Record<string, string> {
+  return {
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    ...(hsts ? { 'Strict-Transport-Security': HSTS } : {}),
+  };
+}
+
+export const SECURITY_HEADERS: Record<string, string> = securityHeaderRecord();
+
+/**
+ * Hono's secure headers, set to exactly ours: its other defaults (CORP, Origin-Agent-Cluster, a long
+ * HSTS, X-XSS-Protection and more) are off. HSTS only on request: it binds every port of the name to
+ * https, and a terminal's backend may be plain http on the same name.
+ */
+export function securityHeaders(hsts = false): MiddlewareHandler {
+  return secureHeaders({
+    contentSecurityPolicy: CONTENT_SECURITY_POLICY_DIRECTIVES,
+    xContentTypeOptions: 'nosniff',
+    referrerPolicy: 'no-referrer',
+    xFrameOptions: 'DENY',
+    crossOriginOpenerPolicy: 'same-origin',
+    strictTransportSecurity: hsts ? HSTS : false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+    removePoweredBy: false,
+  });
+}
+
+// Hono's table, with a charset on the JSON types and none on SVG, as the app's files have always had.
+const TYPES = {
+  ...mimes,
+  json: 'application/json; charset=utf-8',
+  map: 'application/json; charset=utf-8',
+  webmanifest: 'application/manifest+json; charset=utf-8',
+  svg: 'image/svg+xml',
 };
 
 // Vite names bundled files name-<hash>.ext; only those never change under the same name.
@@ -97,17 +128,10 @@ interface AppFile {
   gzip?: Uint8Array<ArrayBuffer>;
 }
 
-function acceptsGzip(header: string | undefined): boolean {
-  return (header ?? '').split(',').some((part) => {
-    const [coding, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return coding === 'gzip' && (q === undefined || Number(q.slice(2)) > 0);
-  });
-}
-
 /**
- * Every file of the built app under its URL path, read once. Only plain files inside the real path of
- * the directory: no dot files, and no symbolic links, which could lead anywhere.
+ * Every file of the built app under its URL path, read once. Only regular files with a single link,
+ * inside the real path of the directory: no dot files, no symbolic or hard links, which could lead
+ * anywhere.
  */
 function loadApp(distDir: string): Map<string, AppFile> {
   const files = new Map<string, AppFile>();
@@ -123,12 +147,15 @@ function loadApp(distDir: string): Map<string, AppFile> {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) walk(path, `${urlPath}${entry.name}/`);
       if (!entry.isFile()) continue;
-      const info = statSync(path);
+      // A second link to a file can be a name for a file outside dist/ (a hard link leads anywhere on
+      // the disk, as a symbolic link does): only a file's one and only name is served.
+      const info = lstatSync(path);
+      if (!info.isFile() || info.nlink !== 1) continue;
       const bytes = new Uint8Array(readFileSync(path));
       const ext = extname(entry.name).toLowerCase();
       const url = `${urlPath}${entry.name}`;
       files.set(url, {
-        type: TYPES[ext] ?? 'application/octet-stream',
+        type: getMimeType(entry.name, TYPES) ?? 'application/octet-stream',
         cacheControl: HASHED.test(url) ? 'public, max-age=31536000, immutable' : 'no-cache',
         etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`,
         lastModified: info.mtime.toUTCString(),
@@ -144,18 +171,17 @@ function loadApp(distDir: string): Map<string, AppFile> {
 /** Files of the built app, from memory: no request for the app waits on the disk or the thread pool. */
 export function staticFiles(distDir: string) {
   const files = loadApp(distDir);
-  return (c: Context): Response => {
-    const notFound = () => c.body('Not found\n', 404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return notFound();
+  return (c: Context): Response | Promise<Response> => {
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return c.notFound();
     let path: string;
     try {
       path = decodeURIComponent(new URL(c.req.url).pathname);
     } catch {
-      return notFound();
+      return c.notFound();
     }
     if (path.endsWith('/')) path += 'index.html';
     const file = files.get(path);
-    if (!file) return notFound();
+    if (!file) return c.notFound();
     const headers: Record<string, string> = {
       'Content-Type': file.type,
       'Cache-Control': file.cacheControl,
@@ -164,7 +190,10 @@ export function staticFiles(distDir: string) {
     };
     if (file.gzip) headers.Vary = 'Accept-Encoding';
     if (c.req.header('if-none-match') === file.etag) return c.body(null, 304, headers);
-    if (file.gzip && acceptsGzip(c.req.header('accept-encoding'))) {
+    if (
+      file.gzip &&
+      accepts(c, { header: 'Accept-Encoding', supports: ['gzip'], default: 'identity' }) === 'gzip'
+    ) {
       headers['Content-Encoding'] = 'gzip';
       return c.body(file.gzip, 200, headers);
     }
