@@ -2,7 +2,8 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
-import { isBusy } from './db.ts';
+import type { Caller, Clients } from './clients.ts';
+import { ClientGone, isBusy } from './db.ts';
 import { type Envelope, failed } from './envelope.ts';
 import { BadRequest, checkContentType, Fields, MAX_BODY_BYTES, parseForm, Refusal } from './form.ts';
 import {
@@ -19,22 +20,19 @@ import {
   yardBlockList,
 } from './lookups.ts';
 import { saveExport, saveImport } from './saves.ts';
-import { SignInGuard, type SignInLimits } from './signInGuard.ts';
+import { SignInTurnedAway } from './signInGuard.ts';
 import type { Store } from './store.ts';
 
 export const API_PREFIX = '/export/live/';
 
-type Handler = (store: Store, fields: Fields, signIns: SignInGuard) => Envelope | Promise<Envelope>;
+type Handler = (store: Store, fields: Fields, caller: Caller) => Envelope | Promise<Envelope>;
 interface Endpoint {
   method: 'GET' | 'POST';
   handle: Handler;
 }
 
 const ENDPOINTS: Record<string, Endpoint> = {
-  'userAuthontications.php': {
-    method: 'POST',
-    handle: (store, fields, signIns) => signIn(store, signIns, fields),
-  },
+  'userAuthontications.php': { method: 'POST', handle: signIn },
   'GetCraneList.php': { method: 'GET', handle: craneList },
   'GetExportDataByRotation.php': { method: 'POST', handle: exportVisits },
   'GetPodList.php': { method: 'POST', handle: podList },
@@ -80,8 +78,7 @@ async function readBody(ctx: Context<{ Bindings: HttpBindings }>): Promise<Uint8
 }
 
 /** The fourteen endpoint files of the handheld app, answered from the terminal database. */
-export function terminalApi(store: Store, signInLimits?: SignInLimits): Hono<{ Bindings: HttpBindings }> {
-  const signIns = new SignInGuard(signInLimits);
+export function terminalApi(store: Store, clients: Clients): Hono<{ Bindings: HttpBindings }> {
   const api = new Hono<{ Bindings: HttpBindings }>();
   api.all(`${API_PREFIX}:file`, async (ctx) => {
     const file = ctx.req.param('file');
@@ -98,11 +95,16 @@ export function terminalApi(store: Store, signInLimits?: SignInLimits): Hono<{ B
         checkContentType(ctx.req.header('content-type'));
         fields = new Fields(parseForm(await readBody(ctx)));
       }
-      return envelopeResponse(ctx, await endpoint.handle(store, fields, signIns));
+      const caller = clients.callerOf(ctx.env.incoming, ctx.env.outgoing);
+      return envelopeResponse(ctx, await endpoint.handle(store, fields, caller));
     } catch (err) {
       if (err instanceof Refusal) return envelopeResponse(ctx, failed(err.message));
       if (err instanceof BadRequest) return envelopeResponse(ctx, failed(err.message), err.status);
-      if (isBusy(err)) {
+      if (err instanceof SignInTurnedAway) {
+        ctx.header('Retry-After', String(err.retryAfterS));
+        return envelopeResponse(ctx, failed(err.message), 503);
+      }
+      if (isBusy(err) || err instanceof ClientGone) {
         // Another process holds the database; the handheld says the call failed and the operator retries.
         ctx.header('Retry-After', '1');
         return envelopeResponse(ctx, failed('The terminal database is busy; try again in a moment'), 503);

@@ -7,8 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import { Hono } from 'hono';
 import { API_PREFIX, terminalApi } from './api.ts';
+import { type ClientRules, Clients } from './clients.ts';
+import { capConnectionsPerClient } from './connectionCap.ts';
 import { checkpoint, type Db, openDatabase, type SeedOptions } from './db.ts';
 import { failed } from './envelope.ts';
+import { forwardedSignInTurn } from './forwardedSignIn.ts';
 import { backendBase, forwarder } from './forward.ts';
 import { Origins } from './origins.ts';
 import type { SignInLimits } from './signInGuard.ts';
@@ -72,7 +75,9 @@ export interface ServerOptions {
   /** Warnings at start. Default: stderr. */
   warn?: (line: string) => void;
   limits?: Partial<HttpLimits>;
-  signInLimits?: SignInLimits;
+  signInLimits?: Partial<SignInLimits>;
+  /** The client address (--trust-proxy), the sign-in window, connections per client, the busy wait. */
+  clients?: Partial<ClientRules>;
 }
 
 export interface RunningServer {
@@ -163,6 +168,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       throw new StartupError(`Bad origin ${origin}: give it as http://name[:port] or https://name[:port]`);
   }
 
+  let clients: Clients;
+  try {
+    clients = new Clients(options.clients, options.signInLimits, warn, log);
+  } catch (err) {
+    throw new StartupError((err as Error).message);
+  }
+
   const securityHeaders: Record<string, string> = { ...SECURITY_HEADERS };
   // Only on request: it binds every port of the name to https, and a terminal's backend may be plain
   // http on the same name.
@@ -240,13 +252,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     } catch (err) {
       throw new StartupError(`Bad backend URL ${options.backendUrl}: ${(err as Error).message}`);
     }
-    app.all(`${API_PREFIX}*`, forwarder(base, { securityHeaders, timeoutMs: limits.backendTimeoutMs }));
+    app.all(
+      `${API_PREFIX}*`,
+      forwarder(base, {
+        securityHeaders,
+        timeoutMs: limits.backendTimeoutMs,
+        admit: forwardedSignInTurn(clients),
+      }),
+    );
   } else {
     if (!options.dbFile) throw new StartupError('No database file given');
     const opened = await openDatabase(options.dbFile, { reset: options.resetDb, seed: options.seed });
     db = opened.db;
     store = new Store(db);
-    app.route('/', terminalApi(store, options.signInLimits));
+    app.route('/', terminalApi(store, clients));
   }
   let serveFile: ReturnType<typeof staticFiles>;
   try {
@@ -274,6 +293,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ? https.createServer({ ...tls, ...httpOptions }, listener)
     : http.createServer(httpOptions, listener);
   server.maxConnections = limits.maxConnections;
+  capConnectionsPerClient(server, clients.rules.connectionsPerClient, (peer) => clients.isTrustedProxy(peer));
   try {
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject);

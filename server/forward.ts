@@ -5,6 +5,7 @@ import type { Context } from 'hono';
 import { API_PREFIX } from './api.ts';
 import { failed } from './envelope.ts';
 import { BadRequest, MAX_BODY_BYTES } from './form.ts';
+import { SignInTurnedAway } from './signInGuard.ts';
 
 // Headers that belong to one connection, not to the message; never passed on.
 const HOP_BY_HOP = new Set([
@@ -111,6 +112,8 @@ export interface ForwarderOptions {
   /** Headers every answer carries, whatever the backend sent. */
   securityHeaders: Record<string, string>;
   timeoutMs?: number;
+  /** Waits a request's turn before it is passed on (the sign-in guard); what it gives back ends the turn. */
+  admit?: (file: string, body: Buffer, incoming: IncomingMessage) => Promise<(() => void) | undefined>;
 }
 
 /**
@@ -157,6 +160,15 @@ export function forwarder(base: URL, options: ForwarderOptions) {
       if (!(err instanceof BadRequest)) throw err;
       outgoing.shouldKeepAlive = false;
       envelope(outgoing, err.status, err.message);
+      return RESPONSE_ALREADY_SENT;
+    }
+    try {
+      const endTurn = await options.admit?.(target.file, body, incoming);
+      if (endTurn) outgoing.once('close', endTurn);
+    } catch (err) {
+      if (!(err instanceof SignInTurnedAway)) throw err;
+      outgoing.setHeader('Retry-After', String(err.retryAfterS));
+      envelope(outgoing, 503, err.message);
       return RESPONSE_ALREADY_SENT;
     }
     const save = SAVE_ENDPOINTS.has(target.file);
