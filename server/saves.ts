@@ -118,21 +118,25 @@ export async function saveExport(store: Store, fields: Fields, caller: Caller): 
   if (craneId !== null && !store.craneExists(craneId)) refuse(`Unknown crane ${craneId}`);
   const slot = fields.optional('slot');
   if (slot !== null && !/^\d{1,6}$/.test(slot)) refuse('Stowage position must be up to 6 digits');
-  const result = await recorded(store, {
-    gkey: box.gkey,
-    movement: 'load',
-    containerNo: box.container_no,
-    rotation: rotation.rotation,
-    visitId,
-    vvdGkey: rotation.vvd_gkey,
-    pod,
-    craneId,
-    user: user.login_id,
-    slot,
-    trailerNo: null,
-    yardBlock: null,
-    fields: fields.only(EXPORT_SAVE_FIELDS),
-  }, caller);
+  const result = await recorded(
+    store,
+    {
+      gkey: box.gkey,
+      movement: 'load',
+      containerNo: box.container_no,
+      rotation: rotation.rotation,
+      visitId,
+      vvdGkey: rotation.vvd_gkey,
+      pod,
+      craneId,
+      user: user.login_id,
+      slot,
+      trailerNo: null,
+      yardBlock: null,
+      fields: fields.only(EXPORT_SAVE_FIELDS),
+    },
+    caller,
+  );
   if (!result.recorded) {
     refuse(
       `Container ${box.container_no} already loaded on vessel ${vesselOf(store, result.existing.rotation)}`,
@@ -191,21 +195,25 @@ export async function saveImport(store: Store, fields: Fields, caller: Caller): 
   } else {
     return refuse('isTrailer must be 1 or 0');
   }
-  const result = await recorded(store, {
-    gkey: box.gkey,
-    movement: 'discharge',
-    containerNo: box.container_no,
-    rotation: rotation.rotation,
-    visitId,
-    vvdGkey: rotation.vvd_gkey,
-    pod,
-    craneId,
-    user: user.login_id,
-    slot,
-    trailerNo: isTrailer === '1' ? trailerNo : null,
-    yardBlock: isTrailer === '1' ? null : yardBlock,
-    fields: fields.only(IMPORT_SAVE_FIELDS),
-  }, caller);
+  const result = await recorded(
+    store,
+    {
+      gkey: box.gkey,
+      movement: 'discharge',
+      containerNo: box.container_no,
+      rotation: rotation.rotation,
+      visitId,
+      vvdGkey: rotation.vvd_gkey,
+      pod,
+      craneId,
+      user: user.login_id,
+      slot,
+      trailerNo: isTrailer === '1' ? trailerNo : null,
+      yardBlock: isTrailer === '1' ? null : yardBlock,
+      fields: fields.only(IMPORT_SAVE_FIELDS),
+    },
+    caller,
+  );
   if (!result.recorded) refuse(`Container ${box.container_no} already discharged`);
   return ok(`Container ${box.container_no} Discharged Successfully to ${to}`);
 }
