@@ -27,7 +27,8 @@ export const SIGN_IN_LIMITS: SignInLimits = {
   freeFailures: 5,
   windowMs: 60_000,
   firstDelayMs: 250,
-  maxDelayMs: 4_000,
+  // The owner of a name under attack waits this, and one check, for a sign-in: well within 5 s.
+  maxDelayMs: 3_000,
 };
 
 /** Seconds a turned-away client is told to wait: about one delayed check. */
