@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseSettings } from './config.ts';
 import { USERS } from './demo.ts';
 import { SignInGuard, SignInTurnedAway } from './signInGuard.ts';
 import { startTestServer, type TestServer } from './testing.ts';
@@ -187,5 +188,35 @@ describe('the sign-in guard', () => {
     expect(guard.delayFor('operator2')).toBe(0);
     now += 60_000;
     expect(guard.delayFor('operator')).toBe(0);
+  });
+});
+
+describe('the settings of the sign-in rule and its guard', () => {
+  it('default to 12 h, 64 connections and 2 sign-ins per name and per client, and take flags and the environment', () => {
+    expect(parseSettings([], {})).toMatchObject({
+      trustProxy: [],
+      signInHours: 12,
+      connectionsPerClient: 64,
+      signInQueue: 64,
+      signInsPerName: 2,
+      signInsPerClient: 2,
+    });
+    const given = parseSettings(['--trust-proxy', '127.0.0.1, ::1', '--sign-in-hours', '8'], {
+      CONNECTIONS_PER_CLIENT: '16',
+      SIGN_INS_PER_CLIENT: '4',
+    });
+    expect(given).toMatchObject({
+      trustProxy: ['127.0.0.1', '::1'],
+      signInHours: 8,
+      connectionsPerClient: 16,
+      signInsPerClient: 4,
+    });
+  });
+
+  it.each([
+    [['--trust-proxy', 'proxy.example'], /--trust-proxy takes IP addresses, not "proxy.example"/],
+    [['--sign-in-hours', '0'], /--sign-in-hours must be a whole number from 1 to 720/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseSettings(argv, {})).toThrow(message);
   });
 });
