@@ -95,7 +95,7 @@ export function terminalApi(store: Store, clients: Clients): Hono<{ Bindings: Ht
         checkContentType(ctx.req.header('content-type'));
         fields = new Fields(parseForm(await readBody(ctx)));
       }
-      const caller = clients.callerOf(ctx.env.incoming, ctx.env.outgoing);
+      const caller = clients.callerOf(ctx.env?.incoming, ctx.env?.outgoing);
       return envelopeResponse(ctx, await endpoint.handle(store, fields, caller));
     } catch (err) {
       if (err instanceof Refusal) return envelopeResponse(ctx, failed(err.message));

@@ -68,9 +68,9 @@ export class Clients {
    * The peer, or for a trusted proxy the last X-Forwarded-For hop: the one the proxy itself added. Hops
    * before it are whatever the client wrote and prove nothing.
    */
-  addressOf(incoming: IncomingMessage): string {
-    const peer = plainAddress(incoming.socket.remoteAddress);
-    const forwarded = incoming.headers['x-forwarded-for'];
+  addressOf(incoming: IncomingMessage | undefined): string {
+    const peer = plainAddress(incoming?.socket.remoteAddress);
+    const forwarded = incoming?.headers['x-forwarded-for'];
     if (forwarded === undefined) return peer;
     if (!this.trusted.has(peer)) {
       if (!this.warned) {
@@ -86,7 +86,8 @@ export class Clients {
     return isIP(last) === 0 ? peer : plainAddress(last);
   }
 
-  callerOf(incoming: IncomingMessage, outgoing: ServerResponse | undefined): Caller {
+  /** A request without a Node connection (a test calling the app directly) is a client of address "-". */
+  callerOf(incoming: IncomingMessage | undefined, outgoing: ServerResponse | undefined): Caller {
     let gone = false;
     outgoing?.once('close', () => {
       if (!outgoing.writableFinished) gone = true;
@@ -96,7 +97,7 @@ export class Clients {
       signIns: this.signIns,
       signInWindowMs: this.rules.signInWindowMs,
       busyWaitMs: this.rules.busyWaitMs,
-      gone: () => gone || incoming.socket.destroyed,
+      gone: () => gone || incoming?.socket.destroyed === true,
     };
   }
 }
