@@ -539,6 +539,21 @@ describe('sign-in under a flood', () => {
         expect(envelopeOf(r.body)).toEqual(turnedAway);
       }
       expect(received).toBe(2);
+
+      // Two clients that give up while they wait their turn leave it to the next ones.
+      const { port: ours } = new URL(s.url);
+      const body = form({ username: 'operator', password: 'guess' });
+      for (let i = 0; i < 2; i++) {
+        const socket = net.connect(Number(ours), '127.0.0.1');
+        socket.on('error', () => {});
+        socket.write(
+          `POST /export/live/userAuthontications.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM}\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        );
+        setTimeout(() => socket.destroy(), 100);
+      }
+      await new Promise((r) => setTimeout(r, 1_000));
+      const after = await Promise.all([0, 1].map(() => signInFrom('127.0.0.1', s.url, 'operator', 'guess')));
+      expect(after.map((r) => r.status)).toEqual([200, 200]);
     } finally {
       await s.close();
       await new Promise((r) => backend.close(r));

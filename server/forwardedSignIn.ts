@@ -19,6 +19,11 @@ export function forwardedSignInTurn(clients: Clients) {
     }
     let end!: () => void;
     const answered = new Promise<void>((resolve) => (end = resolve));
+    // A client gone before its turn came, or before the forwarder listens for its answer, ends it too.
+    const socket = incoming.socket;
+    socket.once('close', end);
+    if (socket.destroyed) end();
+    answered.then(() => socket.off('close', end));
     let go!: () => void;
     const turn = new Promise<void>((resolve) => (go = resolve));
     // We never see whether the backend said yes, so every forwarded sign-in counts as an attempt.
