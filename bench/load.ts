@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { ROTATIONS, USERS } from '../server/demo.ts';
+import { DEFAULT_DEMO_PASSWORD, ROTATIONS, USERS } from '../server/demo.ts';
 import { boxOfRow, exportForm, importForm, workable } from '../server/saveForms.ts';
 import { type ContainerRow, Store } from '../server/store.ts';
 
@@ -57,7 +57,15 @@ function parseOptions(argv: string[]): Options {
 
 type Reply = { status: number; body: { success?: unknown; message?: unknown; data?: { gkey?: string }[] } };
 
-function post(url: URL, agent: http.Agent | false, fields: Record<string, string>): Promise<Reply> {
+/** The loopback address of handheld i: each its own, as on the terminal's Wi-Fi (all of 127/8 is this machine). */
+const handheldAddress = (i: number) => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+
+function post(
+  url: URL,
+  agent: http.Agent | false,
+  fields: Record<string, string>,
+  localAddress?: string,
+): Promise<Reply> {
   const body = new URLSearchParams(fields).toString();
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -65,6 +73,7 @@ function post(url: URL, agent: http.Agent | false, fields: Record<string, string
       {
         method: 'POST',
         agent,
+        localAddress,
         headers: {
           'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
           'Content-Length': Buffer.byteLength(body),
@@ -103,20 +112,23 @@ type Endpoint = (typeof ENDPOINTS)[number];
 
 const rotations = new Map<string, (typeof ROTATIONS)[number]>(ROTATIONS.map((r) => [r.rotation, r]));
 
-function exportSave(row: ContainerRow, n: number): Record<string, string> {
+/** Each handheld's operator: the two demo operators by turns. */
+const operatorOf = (client: number) => (client % 2 ? USERS.operator : USERS.operator2);
+
+function exportSave(row: ContainerRow, n: number, client: number): Record<string, string> {
   const r = rotations.get(row.rotation!)!;
   return exportForm(boxOfRow(row), r.rotation, {
     visit_id: r.visitIds[n % r.visitIds.length]!,
     slot: String(100000 + (n % 900000)),
-    user: n % 2 ? USERS.operator.loginId : USERS.operator2.loginId,
+    user: operatorOf(client).loginId,
     crane_id: r.cranes[n % r.cranes.length]!,
   });
 }
 
-function importSave(row: ContainerRow, n: number): Record<string, string> {
+function importSave(row: ContainerRow, n: number, client: number): Record<string, string> {
   const r = rotations.get(row.rotation!)!;
   const trailer = n % 2 === 0;
-  const user = n % 2 ? USERS.operator.loginId : USERS.operator2.loginId;
+  const user = operatorOf(client).loginId;
   return importForm(boxOfRow(row), {
     user,
     crane_id: r.cranes[n % r.cranes.length]!,
@@ -162,9 +174,10 @@ async function main() {
     const { exports, imports } = workable(new Store(reader));
     reader.close();
 
-    const agent = options.newConnections
-      ? false
-      : new http.Agent({ keepAlive: true, maxSockets: options.clients });
+    // One agent per handheld, each from its own address: the server caps connections per address.
+    const agents = Array.from({ length: options.clients }, () =>
+      options.newConnections ? (false as const) : new http.Agent({ keepAlive: true, maxSockets: 1 }),
+    );
     const latencies = new Map<Endpoint, number[]>(ENDPOINTS.map((e) => [e, []]));
     const failures: string[] = [];
     const saved = new Map<number, Record<string, string>>();
@@ -173,10 +186,20 @@ async function main() {
     let cycles = 0;
     let ranOut = false;
 
-    const call = async (endpoint: Endpoint, fields: Record<string, string>, check: (r: Reply) => boolean) => {
+    const call = async (
+      client: number,
+      endpoint: Endpoint,
+      fields: Record<string, string>,
+      check: (r: Reply) => boolean,
+    ) => {
       const t0 = performance.now();
       try {
-        const reply = await post(new URL(`/export/live/${endpoint}`, url), agent, fields);
+        const reply = await post(
+          new URL(`/export/live/${endpoint}`, url),
+          agents[client]!,
+          fields,
+          handheldAddress(client),
+        );
         latencies.get(endpoint)!.push(performance.now() - t0);
         if (reply.status !== 200 || reply.body.success !== '1' || !check(reply)) {
           failures.push(
@@ -191,14 +214,31 @@ async function main() {
       }
     };
 
-    // Open each client's connection before the clock starts, so the figures are of steady work.
-    if (agent) {
-      await Promise.all(
-        Array.from({ length: options.clients }, () =>
-          post(new URL('/export/live/GetPodList.php', url), agent, { rotation: ROTATIONS[0].rotation }),
+    // Each handheld's operator signs in before the clock starts, two at a time as the server checks them.
+    let nextSignIn = 0;
+    const signIns = async () => {
+      for (let i = nextSignIn++; i < options.clients; i = nextSignIn++) {
+        const reply = await post(
+          new URL('/export/live/userAuthontications.php', url),
+          false,
+          { username: operatorOf(i).username, password: DEFAULT_DEMO_PASSWORD },
+          handheldAddress(i),
+        );
+        if (reply.body.success !== '1') throw new Error(`handheld ${i} could not sign in: ${reply.status}`);
+      }
+    };
+    await Promise.all([signIns(), signIns()]);
+    // Then each client's connection is opened, so the figures are of steady work.
+    await Promise.all(
+      agents.map((agent, i) =>
+        post(
+          new URL('/export/live/GetPodList.php', url),
+          agent,
+          { rotation: ROTATIONS[0].rotation },
+          handheldAddress(i),
         ),
-      );
-    }
+      ),
+    );
     const deadline = performance.now() + options.durationS * 1000;
     const runStart = performance.now();
     const client = async (id: number) => {
@@ -214,18 +254,18 @@ async function main() {
         const search = exportTurn ? 'GetContainerNo.php' : 'GetImprtContainerNo.php';
         const facts = exportTurn ? 'GetExportDataByContainer.php' : 'GetImprtDataByContainerNo.php';
         const save = exportTurn ? 'SaveExportLoading.php' : 'SaveImportDischarge.php';
-        const found = await call(search, { cont: c.container_no.slice(1, 9).toLowerCase() }, (r) =>
+        const found = await call(id, search, { cont: c.container_no.slice(1, 9).toLowerCase() }, (r) =>
           (r.body.data ?? []).some((o) => o.gkey === gkey),
         );
         if (!found) continue;
-        if (!(await call(facts, { gkey }, (r) => (r.body.data ?? []).length === 1))) continue;
-        const form = exportTurn ? exportSave(c, n) : importSave(c, n);
-        if (await call(save, form, () => true)) saved.set(c.gkey, form);
+        if (!(await call(id, facts, { gkey }, (r) => (r.body.data ?? []).length === 1))) continue;
+        const form = exportTurn ? exportSave(c, n, id) : importSave(c, n, id);
+        if (await call(id, save, form, () => true)) saved.set(c.gkey, form);
       }
     };
     await Promise.all(Array.from({ length: options.clients }, (_, i) => client(i)));
     const elapsedS = (performance.now() - runStart) / 1000;
-    if (agent) agent.destroy();
+    for (const agent of agents) if (agent) agent.destroy();
     await stopServer();
 
     // Every successful save must be on record exactly once, with what was sent; nothing else may be.

@@ -58,7 +58,8 @@ ${tableLines.join('\n')}
   };
 }
 
-const BENCHMARKS: Record<SectionId, (args: string[]) => Promise<Section>> = {
+// bench:signin writes the flood's section too.
+const BENCHMARKS: Record<Exclude<SectionId, 'flood'>, (args: string[]) => Promise<Section | Section[]>> = {
   download: measureDownload,
   startup: measureStartup,
   typing: measureTyping,
@@ -70,20 +71,22 @@ const BENCHMARKS: Record<SectionId, (args: string[]) => Promise<Section>> = {
 };
 
 const [first, ...rest] = process.argv.slice(2);
-const chosen: SectionId[] =
+const runnable = Object.keys(BENCHMARKS) as (keyof typeof BENCHMARKS)[];
+const chosen =
   first === undefined
-    ? [...SECTION_ORDER]
-    : SECTION_ORDER.includes(first as SectionId)
-      ? [first as SectionId]
+    ? SECTION_ORDER.filter((id): id is keyof typeof BENCHMARKS => id in BENCHMARKS)
+    : runnable.includes(first as keyof typeof BENCHMARKS)
+      ? [first as keyof typeof BENCHMARKS]
       : [];
 if (chosen.length === 0) {
-  console.error(`Unknown benchmark ${first}. Choose one of: ${SECTION_ORDER.join(', ')}, or none for all.`);
+  console.error(`Unknown benchmark ${first}. Choose one of: ${runnable.join(', ')}, or none for all.`);
   process.exit(2);
 }
 for (const id of chosen) {
   console.log(`\n== ${id} ==`);
-  const section = await BENCHMARKS[id](id === first ? rest : []);
-  writeSection(section);
-  if (id !== 'load') console.log(section.body.trim());
-  for (const line of section.headline) console.log(line);
+  for (const section of [await BENCHMARKS[id](id === first ? rest : [])].flat()) {
+    writeSection(section);
+    if (id !== 'load') console.log(section.body.trim());
+    for (const line of section.headline) console.log(line);
+  }
 }

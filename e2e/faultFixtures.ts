@@ -1,6 +1,7 @@
 // Browser tests against a backend that misbehaves on purpose: the app is opened through the fault server
 // (test/faultServer.ts), which passes everything on to this test's embedded backend unless told to break it.
 import type { Page } from '@playwright/test';
+import { signInOperators } from '../server/testing';
 import { type FaultServer, startFaultServer } from '../test/faultServer';
 import { OPERATOR } from './app';
 import { test as base, expect } from './fixtures';
@@ -16,6 +17,9 @@ interface FaultFixtures {
 
 export const test = base.extend<FaultFixtures>({
   faults: async ({ terminal }, use) => {
+    // A page opened signed in (openSignedIn) stands for a handheld that signed in earlier: the backend
+    // has its operators' sign-ins on record from this machine, as it needs before it takes their saves.
+    await signInOperators(terminal.url, undefined, terminal.demoPassword);
     const faults = await startFaultServer(terminal.url);
     try {
       await use(faults);

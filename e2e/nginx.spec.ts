@@ -153,6 +153,8 @@ const test = base.extend<object, { behindNginx: BehindNginx }>({
           tlsCert: join(dir, 'cert.pem'),
           tlsKey: join(dir, 'key.pem'),
           log: false,
+          // nginx is the peer: the handheld is its last X-Forwarded-For hop, as --trust-proxy 127.0.0.1 says.
+          clients: { trustProxy: ['127.0.0.1'] },
         });
         for (const kind of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
           mkdirSync(join(dir, 'temp', kind), { recursive: true });

@@ -8,7 +8,8 @@ import {
   type ENDPOINTS,
   endpointByFile,
 } from '../src/utils/endpoints.ts';
-import { isBusy } from './db.ts';
+import type { Caller, Clients } from './clients.ts';
+import { ClientGone, isBusy } from './db.ts';
 import { type Envelope, envelopeReply, failed } from './envelope.ts';
 import { BadRequest, checkContentType, Fields, parseForm, Refusal, readBody } from './form.ts';
 import {
@@ -25,17 +26,17 @@ import {
   yardBlockList,
 } from './lookups.ts';
 import { saveExport, saveImport } from './saves.ts';
-import { SignInGuard, type SignInLimits } from './signInGuard.ts';
+import { SignInTurnedAway } from './signInGuard.ts';
 import type { Store } from './store.ts';
 
 export const API_PREFIX = '/export/live/';
 
-type Handler = (store: Store, fields: Fields, signIns: SignInGuard) => Envelope | Promise<Envelope>;
+type Handler = (store: Store, fields: Fields, caller: Caller) => Envelope | Promise<Envelope>;
 type EndpointFile = (typeof ENDPOINTS)[AddressOperation]['file'];
 
 // One handler for each file of the catalogue: the type refuses a table that misses one or names another.
 const HANDLERS: Record<EndpointFile, Handler> = {
-  'userAuthontications.php': (store, fields, signIns) => signIn(store, signIns, fields),
+  'userAuthontications.php': signIn,
   'GetCraneList.php': craneList,
   'GetExportDataByRotation.php': exportVisits,
   'GetPodList.php': podList,
@@ -85,8 +86,7 @@ export const catalogueGate = createMiddleware<{ Variables: { endpoint: Catalogue
 );
 
 /** The fourteen endpoint files of the handheld app, answered from the terminal database. */
-export function terminalApi(store: Store, signInLimits?: SignInLimits): Hono<{ Bindings: HttpBindings }> {
-  const signIns = new SignInGuard(signInLimits);
+export function terminalApi(store: Store, clients: Clients): Hono<{ Bindings: HttpBindings }> {
   const api = new Hono<{ Bindings: HttpBindings }>();
   api.all(`${API_PREFIX}*`, catalogueGate, async (c) => {
     const endpoint = c.get('endpoint');
@@ -100,11 +100,16 @@ export function terminalApi(store: Store, signInLimits?: SignInLimits): Hono<{ B
         );
         fields = new Fields(parseForm(body));
       }
-      return envelopeReply(c, await handle(store, fields, signIns));
+      const caller = clients.callerOf(c.env?.incoming, c.env?.outgoing);
+      return envelopeReply(c, await handle(store, fields, caller));
     } catch (err) {
       if (err instanceof Refusal) return envelopeReply(c, failed(err.message));
       if (err instanceof BadRequest) return envelopeReply(c, failed(err.message), err.status);
-      if (isBusy(err)) {
+      if (err instanceof SignInTurnedAway) {
+        c.header('Retry-After', String(err.retryAfterS));
+        return envelopeReply(c, failed(err.message), 503);
+      }
+      if (isBusy(err) || err instanceof ClientGone) {
         // Another process holds the database; the handheld says the call failed and the operator retries.
         c.header('Retry-After', '1');
         return envelopeReply(c, failed('The terminal database is busy; try again in a moment'), 503);

@@ -8,9 +8,12 @@ import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import Database from 'better-sqlite3';
 import { type Context, Hono } from 'hono';
 import { API_PREFIX, catalogueGate, terminalApi } from './api.ts';
+import { type ClientRules, Clients } from './clients.ts';
+import { capConnectionsPerClient } from './connectionCap.ts';
 import { checkpoint, DatabaseError, type Db, openDatabase, type SeedOptions } from './db.ts';
 import { envelopeReply, failed } from './envelope.ts';
 import { backendBase, forwarder } from './forward.ts';
+import { forwardedSignInTurn } from './forwardedSignIn.ts';
 import { Origins } from './origins.ts';
 import { originProblem, tlsPairProblem } from './rules.ts';
 import type { SignInLimits } from './signInGuard.ts';
@@ -74,7 +77,9 @@ export interface ServerOptions {
   /** Warnings at start. Default: stderr. */
   warn?: (line: string) => void;
   limits?: Partial<HttpLimits>;
-  signInLimits?: SignInLimits;
+  signInLimits?: Partial<SignInLimits>;
+  /** The client address (--trust-proxy), the sign-in window, connections per client, the busy wait. */
+  clients?: Partial<ClientRules>;
 }
 
 export interface RunningServer {
@@ -153,7 +158,8 @@ export interface AppDeps {
   /** With https, tell browsers to use it for every port of the name. */
   hsts?: boolean;
   log?: (line: string) => void;
-  signInLimits?: SignInLimits;
+  /** Who is asking: the client address, its sign-ins, the sign-in guard. */
+  clients: Clients;
 }
 
 /**
@@ -224,10 +230,11 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       forwarder(deps.forward.base, {
         securityHeaders: securityHeaderRecord(deps.hsts),
         timeoutMs: deps.forward.timeoutMs,
+        admit: forwardedSignInTurn(deps.clients),
       }),
     );
   } else if (store) {
-    app.route('/', terminalApi(store, deps.signInLimits));
+    app.route('/', terminalApi(store, deps.clients));
   }
   app.get('*', deps.files);
   app.notFound((c) => c.text('Not found\n', 404, { 'Content-Type': 'text/plain; charset=utf-8' }));
@@ -254,6 +261,8 @@ export interface ServeOptions {
   log: (line: string) => void;
   /** The headers of Node's own replies to requests it cannot parse. */
   securityHeaders: Record<string, string>;
+  /** Caps the connections of each client address; none without it. */
+  clients?: Clients;
 }
 
 export interface Listening {
@@ -293,6 +302,12 @@ export async function serve(
     ? https.createServer({ ...tls, ...httpOptions }, listener)
     : http.createServer(httpOptions, listener);
   server.maxConnections = limits.maxConnections;
+  if (options.clients) {
+    const { clients } = options;
+    capConnectionsPerClient(server, clients.rules.connectionsPerClient, (peer) =>
+      clients.isTrustedProxy(peer),
+    );
+  }
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     // As Node's own handler does, but with our headers: a reply only when none is under way.
     const replying = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage?.headersSent;
@@ -335,6 +350,7 @@ export interface AssembledApp {
   db?: TerminalRecords;
   tls?: { cert: Buffer; key: Buffer };
   hsts: boolean;
+  clients: Clients;
   /** Copies the WAL into the database file; absent in forwarding mode. */
   checkpoint?: (mode?: 'PASSIVE' | 'TRUNCATE') => void;
   /** Closes the database. */
@@ -362,6 +378,12 @@ export async function assembleApp(options: ServerOptions = {}): Promise<Assemble
   }
   if (options.hsts && !tls) warn('Warning: --hsts has no effect without https (--tls-cert and --tls-key).');
   const hsts = Boolean(options.hsts && tls);
+  let clients: Clients;
+  try {
+    clients = new Clients(options.clients, options.signInLimits, warn, log);
+  } catch (err) {
+    throw new StartupError((err as Error).message);
+  }
   const origins = new Origins({
     listenHost: host,
     scheme: tls ? 'https' : 'http',
@@ -384,13 +406,14 @@ export async function assembleApp(options: ServerOptions = {}): Promise<Assemble
   const store = db ? new Store(db) : undefined;
   try {
     const files = staticFiles(options.distDir ?? DEFAULT_DIST_DIR);
-    const app = createApp({ origins, store, forward, files, hsts, log, signInLimits: options.signInLimits });
+    const app = createApp({ origins, store, forward, files, hsts, log, clients });
     return {
       app,
       mode: store ? 'terminal' : 'forwarding',
       db: store,
       tls,
       hsts,
+      clients,
       checkpoint: db ? (mode) => runCheckpoint(db, mode) : undefined,
       close: () => db?.close(),
     };
@@ -447,6 +470,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       limits: { ...HTTP_LIMITS, ...options.limits },
       log: logOf(options),
       securityHeaders: securityHeaderRecord(hsts),
+      clients: assembled.clients,
     });
   } catch (err) {
     assembled.close();

@@ -1,14 +1,16 @@
 // The server probed as an attacker would, over loopback: paths out of the app, other sites' pages, other
 // host names, forms that overreach, and clients that hold on.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EXPORT, IMPORT } from './demo.ts';
+import { EXPORT, IMPORT, USERS } from './demo.ts';
 import { MAX_FIELD_LENGTH } from './form.ts';
 import { exportForm, importForm } from './saveForms.ts';
-import { rawRequest, startTestServer, type TestServer } from './testing.ts';
+import { rawRequest, signInOperators, startTestServer, type TestServer } from './testing.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
@@ -38,6 +40,7 @@ beforeAll(async () => {
     hostNames: ['quay-training'],
     log: (line) => lines.push(line),
   });
+  await signInOperators(server.url);
 });
 afterAll(async () => {
   await server.close();
@@ -297,6 +300,330 @@ describe('sign-in under pressure', () => {
     const other = await timedSignIn('operator2', 'demo1234');
     expect(other.message).toBe('Login successful');
     expect(other.ms).toBeLessThan(limits.firstDelayMs);
+  });
+});
+
+/** One request from a loopback address of its own (all of 127/8 is this machine): status, headers, envelope. */
+function from(
+  address: string,
+  url: string,
+  method: string,
+  path: string,
+  fields?: Record<string, string>,
+  headers: Record<string, string> = {},
+) {
+  const { port } = new URL(url);
+  const body = fields ? form(fields) : undefined;
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path,
+          localAddress: address,
+          agent: false,
+          headers: body ? { 'Content-Type': FORM, ...headers } : headers,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () =>
+            resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    },
+  );
+}
+const signInFrom = (address: string, url: string, username: string, password = 'demo1234', headers = {}) =>
+  from(address, url, 'POST', '/export/live/userAuthontications.php', { username, password }, headers);
+const saveFrom = (address: string, url: string, fields: Record<string, string>, headers = {}) =>
+  from(address, url, 'POST', '/export/live/SaveExportLoading.php', fields, headers);
+
+describe('saves only for an operator signed in from that handheld', () => {
+  const HANDHELD = '127.0.0.1';
+  const box = EXPORT.fclThisRotation;
+  type SignIn = [username: string, password: string, address: string, headers?: Record<string, string>];
+  const operator: SignIn = ['operator', 'demo1234', HANDHELD];
+
+  async function signedInServer(signIns: SignIn[], options: Parameters<typeof startTestServer>[0] = {}) {
+    const s = await startTestServer({ distDir: dist, seed: { containers: 0 }, ...options });
+    for (const [username, password, address, headers] of signIns)
+      await signInFrom(address, s.url, username, password, headers);
+    return s;
+  }
+  const aged = (s: TestServer, ms: number) => {
+    const db = new Database(join(s.dir, 'terminal.db'));
+    db.prepare('UPDATE sign_ins SET signed_in_at = signed_in_at - ?').run(ms);
+    db.close();
+  };
+
+  it.each<[string, SignIn[], Record<string, string>?]>([
+    ['nobody signed in', []],
+    ['the operator signed in from another address', [['operator', 'demo1234', '127.0.0.2']]],
+    ['another operator signed in from this address', [['operator2', 'demo1234', HANDHELD]]],
+    ['a wrong password from this address', [['operator', 'demo12345', HANDHELD]]],
+    [
+      'a sign-in from another address, named in X-Forwarded-For by a peer not trusted',
+      [['operator', 'demo1234', '127.0.0.2']],
+      { 'X-Forwarded-For': '127.0.0.2' },
+    ],
+  ])('refuses a save when %s: 200, "Please sign in again", nothing recorded', async (_, signIns, headers) => {
+    const s = await signedInServer(signIns, { warn: () => {} });
+    try {
+      const reply = await saveFrom(HANDHELD, s.url, exportForm(box), headers);
+      expect(reply.status).toBe(200);
+      expect(envelopeOf(reply.body)).toEqual({ success: '0', message: 'Please sign in again', data: [] });
+      expect(s.db!.moves(box.containerNo)).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('takes both saves from the address the operator signed in from, through a restart too', async () => {
+    const s = await signedInServer([operator]);
+    const dbFile = join(s.dir, 'terminal.db');
+    const again = await startTestServer({ distDir: dist, dbFile });
+    try {
+      expect(envelopeOf((await saveFrom(HANDHELD, s.url, exportForm(box))).body).success).toBe('1');
+      await s.close();
+      const discharge = await from(
+        HANDHELD,
+        again.url,
+        'POST',
+        '/export/live/SaveImportDischarge.php',
+        importForm(IMPORT.onRotation1),
+      );
+      expect(envelopeOf(discharge.body).success).toBe('1');
+      expect(again.db!.moves().filter((m) => m.user === USERS.operator.loginId)).toHaveLength(2);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('refuses the next save once the sign-in is older than the window, until the operator signs in again', async () => {
+    const s = await signedInServer([operator], { clients: { signInWindowMs: 12 * 3600_000 } });
+    try {
+      aged(s, 12 * 3600_000 - 60_000);
+      expect(envelopeOf((await saveFrom(HANDHELD, s.url, exportForm(box))).body).success).toBe('1');
+      aged(s, 2 * 60_000);
+      const next = EXPORT.fclThisRotation2;
+      expect(envelopeOf((await saveFrom(HANDHELD, s.url, exportForm(next))).body).message).toBe(
+        'Please sign in again',
+      );
+      await signInFrom(HANDHELD, s.url, 'operator');
+      expect(envelopeOf((await saveFrom(HANDHELD, s.url, exportForm(next))).body).success).toBe('1');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('behind a trusted proxy, takes the client from the last X-Forwarded-For hop, not from hops before it', async () => {
+    const warnings: string[] = [];
+    const proxy = { 'X-Forwarded-For': '203.0.113.9' };
+    const s = await signedInServer([['operator', 'demo1234', HANDHELD, proxy]], {
+      clients: { trustProxy: [HANDHELD] },
+      warn: (line) => warnings.push(line),
+    });
+    try {
+      // Another handheld behind the same proxy, claiming the signed-in one's address in a hop of its own.
+      const spoofed = await saveFrom(HANDHELD, s.url, exportForm(box), {
+        'X-Forwarded-For': '203.0.113.9, 203.0.113.10',
+      });
+      expect(envelopeOf(spoofed.body).message).toBe('Please sign in again');
+      // Nor is the proxy itself the operator's handheld.
+      expect(envelopeOf((await saveFrom(HANDHELD, s.url, exportForm(box))).body).message).toBe(
+        'Please sign in again',
+      );
+      const through = await saveFrom(HANDHELD, s.url, exportForm(box), {
+        'X-Forwarded-For': '198.51.100.7, 203.0.113.9',
+      });
+      expect(envelopeOf(through.body).success).toBe('1');
+      expect(warnings).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('warns once, on stderr and in the log, of X-Forwarded-For from a peer it does not trust', async () => {
+    const warnings: string[] = [];
+    const logged: string[] = [];
+    const s = await signedInServer([], { warn: (l) => warnings.push(l), log: (l) => logged.push(l) });
+    try {
+      for (let i = 0; i < 3; i++)
+        await signInFrom('127.0.0.2', s.url, 'operator', 'demo1234', { 'X-Forwarded-For': '10.1.2.3' });
+      expect(warnings).toEqual([
+        expect.stringMatching(/X-Forwarded-For from 127\.0\.0\.2.*--trust-proxy 127\.0\.0\.2/),
+      ]);
+      expect(logged.filter((l) => l.includes('X-Forwarded-For'))).toHaveLength(1);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses to start with a proxy that is not an address', async () => {
+    await expect(startTestServer({ clients: { trustProxy: ['proxy.example'] } })).rejects.toThrow(
+      /--trust-proxy takes an IP address/,
+    );
+  });
+});
+
+describe('sign-in under a flood', () => {
+  const turnedAway = {
+    success: '0',
+    message: 'Too many sign-ins at once; try again in a moment',
+    data: [],
+  };
+  // Every guess waits a while, so that all of them are in flight together.
+  const slow = { freeFailures: 0, firstDelayMs: 400, maxDelayMs: 400 };
+
+  it('turns a third sign-in of one client away at once with 503, the envelope and Retry-After, and lets others in', async () => {
+    const s = await startTestServer({ distDir: dist, seed: { containers: 0 }, signInLimits: slow });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 5 }, () => signInFrom('127.0.0.1', s.url, 'operator', 'guess')),
+      );
+      const refused = replies.filter((r) => r.status === 503);
+      expect(refused).toHaveLength(3);
+      for (const r of refused) {
+        expect(r.headers['retry-after']).toBe('2');
+        expect(envelopeOf(r.body)).toEqual(turnedAway);
+      }
+      expect(replies.filter((r) => r.status === 200).map((r) => envelopeOf(r.body).message)).toEqual([
+        'Invalid user name or password',
+        'Invalid user name or password',
+      ]);
+      const other = await signInFrom('127.0.0.2', s.url, 'operator2');
+      expect(envelopeOf(other.body).message).toBe('Login successful');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('guards sign-ins in forwarding mode before they are forwarded', async () => {
+    let received = 0;
+    const backend = http.createServer((req, res) => {
+      received++;
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"success":"0","message":"Invalid user name or password","data":[]}');
+    });
+    await new Promise<void>((r) => backend.listen(0, '127.0.0.1', r));
+    const { port } = backend.address() as net.AddressInfo;
+    const s = await startTestServer({
+      distDir: dist,
+      backendUrl: `http://127.0.0.1:${port}/export/live/`,
+      signInLimits: slow,
+    });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 5 }, () => signInFrom('127.0.0.1', s.url, 'operator', 'guess')),
+      );
+      const refused = replies.filter((r) => r.status === 503);
+      expect(refused).toHaveLength(3);
+      for (const r of refused) {
+        expect(r.headers['retry-after']).toBe('2');
+        expect(envelopeOf(r.body)).toEqual(turnedAway);
+      }
+      expect(received).toBe(2);
+
+      // Two clients that give up while they wait their turn leave it to the next ones.
+      const { port: ours } = new URL(s.url);
+      const body = form({ username: 'operator', password: 'guess' });
+      for (let i = 0; i < 2; i++) {
+        const socket = net.connect(Number(ours), '127.0.0.1');
+        socket.on('error', () => {});
+        socket.write(
+          `POST /export/live/userAuthontications.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM}\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        );
+        setTimeout(() => socket.destroy(), 100);
+      }
+      await new Promise((r) => setTimeout(r, 1_000));
+      const after = await Promise.all([0, 1].map(() => signInFrom('127.0.0.1', s.url, 'operator', 'guess')));
+      expect(after.map((r) => r.status)).toEqual([200, 200]);
+    } finally {
+      await s.close();
+      await new Promise((r) => backend.close(r));
+    }
+  });
+});
+
+describe('connections per client', () => {
+  /**
+   * Opens idle sockets from one address, 200 at a time (the kernel's queue of connections not yet taken
+   * holds 511: a larger burst would wait there and blur the count); resolves once the server has closed
+   * those it will not keep.
+   */
+  async function idleSockets(url: string, address: string, count: number) {
+    const { port } = new URL(url);
+    const sockets: net.Socket[] = [];
+    let closed = 0;
+    const open = () =>
+      new Promise<void>((resolve) => {
+        const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: address });
+        sockets.push(socket);
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          closed++;
+          resolve();
+        });
+        socket.on('connect', () => resolve());
+      });
+    for (let done = 0; done < count; done += 200) {
+      await Promise.all(Array.from({ length: Math.min(200, count - done) }, open));
+      for (let last = -1; last !== closed; ) {
+        last = closed;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    return {
+      open: () => count - closed,
+      destroy: () => {
+        for (const socket of sockets) socket.destroy();
+      },
+    };
+  }
+
+  it('keeps 64 of 2,100 idle sockets from one host while another host loads every page', async () => {
+    const s = await startTestServer({ distDir: dist, seed: { containers: 0 } });
+    const hog = await idleSockets(s.url, '127.0.0.1', 2_100);
+    try {
+      expect(hog.open()).toBe(64);
+      const pages = await Promise.all(
+        Array.from({ length: 100 }, () =>
+          from('127.0.0.2', s.url, 'GET', '/').then(
+            (r) => r.status,
+            (err: Error) => err.message,
+          ),
+        ),
+      );
+      expect(pages).toEqual(Array(100).fill(200));
+    } finally {
+      hog.destroy();
+      await s.close();
+    }
+  }, 30_000);
+
+  it('lets the trusted proxy hold as many as it needs', async () => {
+    const s = await startTestServer({
+      distDir: dist,
+      seed: { containers: 0 },
+      clients: { trustProxy: ['127.0.0.3'], connectionsPerClient: 4 },
+    });
+    const proxy = await idleSockets(s.url, '127.0.0.3', 20);
+    const other = await idleSockets(s.url, '127.0.0.4', 20);
+    try {
+      expect([proxy.open(), other.open()]).toEqual([20, 4]);
+    } finally {
+      proxy.destroy();
+      other.destroy();
+      await s.close();
+    }
   });
 });
 

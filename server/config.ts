@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_CONTAINERS, DEFAULT_DEMO_PASSWORD, DEFAULT_YARD_BLOCKS } from './demo.ts';
@@ -25,6 +26,13 @@ export interface Settings {
   containers: number;
   build: boolean;
   help: boolean;
+  // Who a client is and what it may hold (clients.ts, signInGuard.ts).
+  trustProxy: string[];
+  signInHours: number;
+  connectionsPerClient: number;
+  signInQueue: number;
+  signInsPerName: number;
+  signInsPerClient: number;
   /** Seed settings given by flag or environment rather than defaulted. */
   givenSeedSettings: string[];
 }
@@ -156,6 +164,49 @@ const OPTIONS: Option[] = [
     key: 'build',
     help: 'serve dist/ as it is, without building the app first',
   },
+  // Clients: their address, their sign-in, their share of the server.
+  {
+    flag: 'trust-proxy',
+    env: 'TRUST_PROXY',
+    kind: { type: 'text' },
+    key: 'trustProxy',
+    help: 'address of a proxy in front (nginx) whose X-Forwarded-For names the client, comma-separated',
+  },
+  {
+    flag: 'sign-in-hours',
+    env: 'SIGN_IN_HOURS',
+    kind: { type: 'int', min: 1, max: 720 },
+    key: 'signInHours',
+    help: 'saves are taken from an operator signed in from the same address within this time (default 12)',
+  },
+  {
+    flag: 'connections-per-client',
+    env: 'CONNECTIONS_PER_CLIENT',
+    kind: { type: 'int', min: 1, max: 100000 },
+    key: 'connectionsPerClient',
+    help: 'open connections one client address may hold (default 64; the trusted proxy is exempt)',
+  },
+  {
+    flag: 'sign-in-queue',
+    env: 'SIGN_IN_QUEUE',
+    kind: { type: 'int', min: 1, max: 100000 },
+    key: 'signInQueue',
+    help: 'sign-ins waiting for their password check; more are answered 503 (default 64)',
+  },
+  {
+    flag: 'sign-ins-per-name',
+    env: 'SIGN_INS_PER_NAME',
+    kind: { type: 'int', min: 1, max: 1000 },
+    key: 'signInsPerName',
+    help: 'password checks of one user name at once; more wait (default 2)',
+  },
+  {
+    flag: 'sign-ins-per-client',
+    env: 'SIGN_INS_PER_CLIENT',
+    kind: { type: 'int', min: 1, max: 1000 },
+    key: 'signInsPerClient',
+    help: 'sign-ins of one client address at once; more are answered 503 (default 2)',
+  },
   { flag: 'help', kind: { type: 'bool' }, key: 'help', help: 'show this help' },
 ];
 
@@ -278,10 +329,19 @@ export function parseSettings(
     // The flag is --no-build; given means "do not build".
     build: !value('build', false),
     help: value('help', false),
+    trustProxy: list(value('trustProxy', '')),
+    signInHours: value('signInHours', 12),
+    connectionsPerClient: value('connectionsPerClient', 64),
+    signInQueue: value('signInQueue', 64),
+    signInsPerName: value('signInsPerName', 2),
+    signInsPerClient: value('signInsPerClient', 2),
     givenSeedSettings: OPTIONS.filter((o) => o.seed && given.has(o.key)).map((o) => `--${o.flag}`),
   };
   const problem =
     settings.origins.map(originProblem).find(Boolean) ?? tlsPairProblem(settings.tlsCert, settings.tlsKey);
   if (problem) throw new UsageError(problem);
+  for (const proxy of settings.trustProxy) {
+    if (isIP(proxy) === 0) throw new UsageError(`--trust-proxy takes IP addresses, not "${proxy}"`);
+  }
   return settings;
 }

@@ -103,6 +103,7 @@ CREATE TABLE moves (
 `;
 
 const TABLES = [
+  'sign_ins',
   'moves',
   'container_tails',
   'containers',
@@ -142,10 +143,49 @@ export interface OpenedDb {
 }
 
 /**
- * How long a statement waits for another process's write lock before it gives up with SQLITE_BUSY. Short,
- * because the server answers every handheld from one thread: a wait here stalls all of them.
+ * How long a statement waits for another process's write lock before it gives up with SQLITE_BUSY. Very
+ * short, because the server answers every handheld from one thread: a wait here stalls all of them. A
+ * write that meets the lock waits for it between tries instead (whenFree).
  */
-export const BUSY_TIMEOUT_MS = 250;
+export const BUSY_TIMEOUT_MS = 2;
+
+// Operators' sign-ins, one row per user and client address: a save is taken only from an address its
+// operator signed in from lately. Added beside the schema, so a database made before it keeps its moves.
+const SIGN_INS = `
+CREATE TABLE IF NOT EXISTS sign_ins (
+  login_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  signed_in_at INTEGER NOT NULL,
+  PRIMARY KEY (login_id, address)
+) WITHOUT ROWID;
+`;
+
+/** The client of a write has gone: the write is not tried again. */
+export class ClientGone extends Error {}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs a write, and while another process holds the database, tries it again later without holding up
+ * the thread: every 20 ms at first, then less often, for up to maxWaitMs in all. Then the busy error
+ * stands. Stops (ClientGone) as soon as the client that asked is gone, so nothing is recorded for it.
+ */
+export async function whenFree<T>(
+  write: () => T,
+  options: { maxWaitMs: number; gone: () => boolean },
+): Promise<T> {
+  const deadline = performance.now() + options.maxWaitMs;
+  for (let pause = 20; ; pause = Math.min(pause * 2, 200)) {
+    if (options.gone()) throw new ClientGone('The client went away while the database was busy');
+    try {
+      return write();
+    } catch (err) {
+      const left = deadline - performance.now();
+      if (!isBusy(err) || left <= 0) throw err;
+      await sleep(Math.min(pause, left));
+    }
+  }
+}
 
 function tune(db: Db): void {
   db.pragma('journal_mode = WAL');
@@ -208,6 +248,7 @@ export async function openDatabase(
       );
     }
     let seeded = false;
+    if (!empty && !options.reset) db.exec(SIGN_INS);
     if (empty || options.reset) {
       const users = await Promise.all(
         Object.values(USERS).map(async (u) => ({
@@ -220,6 +261,7 @@ export async function openDatabase(
       db.transaction(() => {
         for (const t of TABLES) db.exec(`DROP TABLE IF EXISTS ${t}`);
         db.exec(SCHEMA);
+        db.exec(SIGN_INS);
         fill(db, seed, users);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();

@@ -1,6 +1,7 @@
 // What the terminal database keeps through a busy neighbour, a copy, a backup and a kill -9.
 import { type ChildProcess, fork, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,7 +10,7 @@ import { PROJECT_ROOT } from './app.ts';
 import { EXPORT } from './demo.ts';
 import { boxOfRow as boxOf, exportForm, importForm, workable } from './saveForms.ts';
 import { Store } from './store.ts';
-import { rawRequest, startTestServer, type TestServer } from './testing.ts';
+import { rawRequest, signInOperators, startTestServer, type TestServer } from './testing.ts';
 
 let cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -24,6 +25,7 @@ const tempDir = () => {
 async function server(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
   const started = await startTestServer({ seed: { containers: 0 }, ...options });
   cleanup.push(() => started.close());
+  await signInOperators(started.url);
   return started;
 }
 const dbFile = (s: TestServer) => join(s.dir, 'terminal.db');
@@ -52,30 +54,77 @@ describe('the database file', () => {
     closed.close();
   });
 
-  it('answers 503 with the envelope at once while another process holds the write lock', async () => {
-    const s = await server();
-    const other = new Database(dbFile(s));
-    cleanup.push(() => other.close());
-    other.exec('BEGIN IMMEDIATE');
-    const started = performance.now();
-    const reply = await rawRequest(
-      s.url,
-      'POST',
-      '/export/live/SaveExportLoading.php',
-      { 'Content-Type': 'application/x-www-form-urlencoded' },
-      new URLSearchParams(exportForm(EXPORT.fclThisRotation)).toString(),
-    );
-    expect(performance.now() - started).toBeLessThan(2_000);
-    expect(reply.status).toBe(503);
-    expect(JSON.parse(reply.body.toString())).toEqual({
-      success: '0',
-      message: 'The terminal database is busy; try again in a moment',
-      data: [],
+  describe('while another process holds the write lock', () => {
+    const saveBody = (box: (typeof EXPORT)[keyof typeof EXPORT]) =>
+      new URLSearchParams(exportForm(box)).toString();
+    const save = (s: TestServer, box: (typeof EXPORT)[keyof typeof EXPORT]) =>
+      rawRequest(
+        s.url,
+        'POST',
+        '/export/live/SaveExportLoading.php',
+        { 'Content-Type': 'application/x-www-form-urlencoded' },
+        saveBody(box),
+      );
+    const lockedBy = (s: TestServer) => {
+      const other = new Database(dbFile(s));
+      cleanup.push(() => other.close());
+      other.exec('BEGIN IMMEDIATE');
+      return other;
+    };
+
+    it('keeps answering pages and lookups while a save waits, and records the save once the lock goes', async () => {
+      const s = await server();
+      const other = lockedBy(s);
+      let saved = false;
+      const waiting = save(s, EXPORT.fclThisRotation).finally(() => (saved = true));
+      // The thread is free: each of these is answered while the save still waits for the lock.
+      for (let i = 0; i < 20; i++) {
+        expect((await s.get('GetCraneList.php')).success).toBe('1');
+        expect((await s.fetch('/healthz')).status).toBe(200);
+      }
+      expect(saved).toBe(false);
+      other.exec('ROLLBACK');
+      const reply = await waiting;
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.body.toString()).success).toBe('1');
+      expect(s.db!.moves(EXPORT.fclThisRotation.containerNo)).toHaveLength(1);
     });
-    // Reads go on meanwhile, and the save goes through once the lock is let go.
-    expect((await s.get('GetCraneList.php')).success).toBe('1');
-    other.exec('ROLLBACK');
-    expect((await s.post('SaveExportLoading.php', exportForm(EXPORT.fclThisRotation))).success).toBe('1');
+
+    it('answers 503 with the envelope and Retry-After once the wait is over, recording nothing', async () => {
+      const s = await server({ clients: { busyWaitMs: 400 } });
+      const other = lockedBy(s);
+      const reply = await save(s, EXPORT.fclThisRotation);
+      expect(reply.status).toBe(503);
+      expect(reply.headers['retry-after']).toBe('1');
+      expect(JSON.parse(reply.body.toString())).toEqual({
+        success: '0',
+        message: 'The terminal database is busy; try again in a moment',
+        data: [],
+      });
+      other.exec('ROLLBACK');
+      expect(s.db!.moves(EXPORT.fclThisRotation.containerNo)).toEqual([]);
+    });
+
+    it('records nothing for a client that went away while its save waited', async () => {
+      const s = await server();
+      const other = lockedBy(s);
+      const { port } = new URL(s.url);
+      const body = saveBody(EXPORT.fclThisRotation);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(
+        `POST /export/live/SaveExportLoading.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      socket.destroy();
+      await new Promise((r) => setTimeout(r, 200));
+      other.exec('ROLLBACK');
+      // Longer than the tries take to notice the lock has gone.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(s.db!.moves(EXPORT.fclThisRotation.containerNo)).toEqual([]);
+      // The same save from a client that stays is recorded.
+      expect(JSON.parse((await save(s, EXPORT.fclThisRotation)).body.toString()).success).toBe('1');
+    });
   });
 
   it('is copied whole, moves included, by npm run db:backup while the server runs', async () => {
@@ -114,6 +163,7 @@ describe('a kill -9 while handhelds save', () => {
       child.once('message', (m) => resolve((m as { url: string }).url));
       child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
     });
+    await signInOperators(url);
     const reader = new Database(file, { readonly: true });
     const { exports, imports } = workable(new Store(reader));
     reader.close();

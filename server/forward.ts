@@ -6,6 +6,7 @@ import { endpointByFile, SAVE_FILES } from '../src/utils/endpoints.ts';
 import { API_PREFIX } from './api.ts';
 import { failed } from './envelope.ts';
 import { BadRequest, readBody } from './form.ts';
+import { SignInTurnedAway } from './signInGuard.ts';
 
 // Headers that belong to one connection, not to the message; never passed on.
 const HOP_BY_HOP = new Set([
@@ -96,6 +97,8 @@ export interface ForwarderOptions {
   /** Headers every answer carries, whatever the backend sent. */
   securityHeaders: Record<string, string>;
   timeoutMs?: number;
+  /** Waits a request's turn before it is passed on (the sign-in guard); what it gives back ends the turn. */
+  admit?: (file: string, body: Buffer, incoming: IncomingMessage) => Promise<(() => void) | undefined>;
 }
 
 /**
@@ -143,6 +146,15 @@ export function forwarder(base: URL, options: ForwarderOptions) {
       // The rest of the body is not read: the connection goes with this reply.
       outgoing.shouldKeepAlive = false;
       envelope(outgoing, err.status, err.message);
+      return RESPONSE_ALREADY_SENT;
+    }
+    try {
+      const endTurn = await options.admit?.(target.file, body, incoming);
+      if (endTurn) outgoing.once('close', endTurn);
+    } catch (err) {
+      if (!(err instanceof SignInTurnedAway)) throw err;
+      outgoing.setHeader('Retry-After', String(err.retryAfterS));
+      envelope(outgoing, 503, err.message);
       return RESPONSE_ALREADY_SENT;
     }
     const save = SAVE_FILES.has(target.file);

@@ -1,9 +1,10 @@
 // The endpoints that only read: sign-in, the lists, rotations, searches and container facts.
+import type { Caller } from './clients.ts';
+import { whenFree } from './db.ts';
 import type { Movement } from './demo.ts';
 import { type Envelope, ok, plural, refuse } from './envelope.ts';
 import type { Fields } from './form.ts';
 import { decoyHash, verifyPassword } from './passwords.ts';
-import type { SignInGuard } from './signInGuard.ts';
 import type { ContainerRow, RotationRow, Store } from './store.ts';
 
 /** Search answers stop here; the handheld asks again as more of the number is typed. */
@@ -37,15 +38,20 @@ function list(names: string[], word: string, key: string, message = plural(names
   );
 }
 
-export async function signIn(store: Store, guard: SignInGuard, fields: Fields): Promise<Envelope> {
+/** Checks the password; a right one is kept with the client's address, which that user's saves must come from. */
+export async function signIn(store: Store, fields: Fields, caller: Caller): Promise<Envelope> {
   fields.expect(['username', 'password']);
   const username = fields.text('username');
   const password = fields.text('password');
   if (username === '' || password === '') return refuse('Enter your user name and password');
   const user = store.user(username);
   const stored = user?.password_hash ?? (await decoyHash(store.sampleHash()));
-  const valid = await guard.check(username, () => verifyPassword(password, stored));
+  const valid = await caller.signIns.check(username, caller.address, () => verifyPassword(password, stored));
   if (!user || !valid) return refuse('Invalid user name or password');
+  await whenFree(() => store.noteSignIn(user.login_id, caller.address, caller.signInWindowMs), {
+    maxWaitMs: caller.busyWaitMs,
+    gone: caller.gone,
+  });
   return { ...ok('Login successful'), login_id: user.login_id, user_role: user.role };
 }
 

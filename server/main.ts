@@ -72,6 +72,16 @@ async function run(): Promise<void> {
     hsts: settings.hsts,
     hostNames: settings.hostNames,
     origins: settings.origins,
+    clients: {
+      trustProxy: settings.trustProxy,
+      signInWindowMs: settings.signInHours * 60 * 60 * 1000,
+      connectionsPerClient: settings.connectionsPerClient,
+    },
+    signInLimits: {
+      queue: settings.signInQueue,
+      perName: settings.signInsPerName,
+      perClient: settings.signInsPerClient,
+    },
   });
 
   if (server.mode === 'forwarding') {

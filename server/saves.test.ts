@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EXPORT, IMPORT, USERS } from './demo.ts';
 import { exportForm, importForm } from './saveForms.ts';
-import { startTestServer, type TestServer } from './testing.ts';
+import { signInOperators, startTestServer, type TestServer } from './testing.ts';
 
 let server: TestServer;
 beforeEach(async () => {
   server = await startTestServer({ seed: { containers: 20 } });
+  await signInOperators(server.url);
 });
 afterEach(() => server.close());
 

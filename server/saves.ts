@@ -1,11 +1,16 @@
 // The two saves: an export load and an import discharge, each recorded once per container.
+import type { Caller } from './clients.ts';
+import { whenFree } from './db.ts';
 import type { Movement } from './demo.ts';
 import { type Envelope, ok, refuse } from './envelope.ts';
 import type { Fields } from './form.ts';
 import { containerOf } from './lookups.ts';
-import type { ContainerRow, Store, UserRow } from './store.ts';
+import type { ContainerRow, NewMove, Store, UserRow } from './store.ts';
 
 const OPERATOR_ROLE = '30';
+
+/** The app's own words for a user it must send back to the sign-in screen. */
+export const SIGN_IN_AGAIN = 'Please sign in again';
 
 export const EXPORT_SAVE_FIELDS = [
   'rotation',
@@ -61,6 +66,20 @@ function operator(store: Store, loginId: string): UserRow {
   return user;
 }
 
+/**
+ * The operator of a save, who must have signed in from this client address within the window: ids are
+ * sequential, and the form's user field alone would let anyone record moves as anyone.
+ */
+function signedInOperator(store: Store, loginId: string, caller: Caller): UserRow {
+  const user = operator(store, loginId);
+  if (!store.signedInSince(user.login_id, caller.address, Date.now() - caller.signInWindowMs))
+    refuse(SIGN_IN_AGAIN);
+  return user;
+}
+
+const recorded = (store: Store, move: NewMove, caller: Caller) =>
+  whenFree(() => store.record(move), { maxWaitMs: caller.busyWaitMs, gone: caller.gone });
+
 /** The container of the form's `gkey`, refused unless `container` names that same box. */
 function matching(store: Store, movement: Movement, fields: Fields): ContainerRow {
   const containerNo = fields.required('container');
@@ -72,9 +91,9 @@ function matching(store: Store, movement: Movement, fields: Fields): ContainerRo
 const vesselOf = (store: Store, rotation: string) =>
   store.rotation(rotation)?.vsl_name ?? `rotation ${rotation}`;
 
-export function saveExport(store: Store, fields: Fields): Envelope {
+export async function saveExport(store: Store, fields: Fields, caller: Caller): Promise<Envelope> {
   fields.expect(EXPORT_SAVE_FIELDS);
-  const user = operator(store, fields.required('user'));
+  const user = signedInOperator(store, fields.required('user'), caller);
   const box = matching(store, 'load', fields);
   const done = store.moveOf(box.gkey);
   if (done)
@@ -99,21 +118,25 @@ export function saveExport(store: Store, fields: Fields): Envelope {
   if (craneId !== null && !store.craneExists(craneId)) refuse(`Unknown crane ${craneId}`);
   const slot = fields.optional('slot');
   if (slot !== null && !/^\d{1,6}$/.test(slot)) refuse('Stowage position must be up to 6 digits');
-  const result = store.record({
-    gkey: box.gkey,
-    movement: 'load',
-    containerNo: box.container_no,
-    rotation: rotation.rotation,
-    visitId,
-    vvdGkey: rotation.vvd_gkey,
-    pod,
-    craneId,
-    user: user.login_id,
-    slot,
-    trailerNo: null,
-    yardBlock: null,
-    fields: fields.only(EXPORT_SAVE_FIELDS),
-  });
+  const result = await recorded(
+    store,
+    {
+      gkey: box.gkey,
+      movement: 'load',
+      containerNo: box.container_no,
+      rotation: rotation.rotation,
+      visitId,
+      vvdGkey: rotation.vvd_gkey,
+      pod,
+      craneId,
+      user: user.login_id,
+      slot,
+      trailerNo: null,
+      yardBlock: null,
+      fields: fields.only(EXPORT_SAVE_FIELDS),
+    },
+    caller,
+  );
   if (!result.recorded) {
     refuse(
       `Container ${box.container_no} already loaded on vessel ${vesselOf(store, result.existing.rotation)}`,
@@ -122,11 +145,11 @@ export function saveExport(store: Store, fields: Fields): Envelope {
   return ok(`Container ${box.container_no} loaded on vessel ${rotation.vsl_name ?? rotationNo}`);
 }
 
-export function saveImport(store: Store, fields: Fields): Envelope {
+export async function saveImport(store: Store, fields: Fields, caller: Caller): Promise<Envelope> {
   fields.expect(IMPORT_SAVE_FIELDS);
   const userId = fields.required('user');
   if (fields.required('login_id') !== userId) refuse('Fields user and login_id name different users');
-  const user = operator(store, userId);
+  const user = signedInOperator(store, userId, caller);
   const box = matching(store, 'discharge', fields);
   if (store.moveOf(box.gkey)) refuse(`Container ${box.container_no} already discharged`);
   if (box.category !== 'IMPRT') {
@@ -172,21 +195,25 @@ export function saveImport(store: Store, fields: Fields): Envelope {
   } else {
     return refuse('isTrailer must be 1 or 0');
   }
-  const result = store.record({
-    gkey: box.gkey,
-    movement: 'discharge',
-    containerNo: box.container_no,
-    rotation: rotation.rotation,
-    visitId,
-    vvdGkey: rotation.vvd_gkey,
-    pod,
-    craneId,
-    user: user.login_id,
-    slot,
-    trailerNo: isTrailer === '1' ? trailerNo : null,
-    yardBlock: isTrailer === '1' ? null : yardBlock,
-    fields: fields.only(IMPORT_SAVE_FIELDS),
-  });
+  const result = await recorded(
+    store,
+    {
+      gkey: box.gkey,
+      movement: 'discharge',
+      containerNo: box.container_no,
+      rotation: rotation.rotation,
+      visitId,
+      vvdGkey: rotation.vvd_gkey,
+      pod,
+      craneId,
+      user: user.login_id,
+      slot,
+      trailerNo: isTrailer === '1' ? trailerNo : null,
+      yardBlock: isTrailer === '1' ? null : yardBlock,
+      fields: fields.only(IMPORT_SAVE_FIELDS),
+    },
+    caller,
+  );
   if (!result.recorded) refuse(`Container ${box.container_no} already discharged`);
   return ok(`Container ${box.container_no} Discharged Successfully to ${to}`);
 }

@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseSettings } from './config.ts';
 import { USERS } from './demo.ts';
-import { SignInGuard } from './signInGuard.ts';
+import { SignInGuard, SignInTurnedAway } from './signInGuard.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
 const signIn = (server: TestServer, username: string, password: string) =>
@@ -80,12 +81,26 @@ it('hashes with the scrypt cost it is given, and checks each hash with its own',
 });
 
 describe('the sign-in guard', () => {
+  /** A check that waits until let go, and says whether the password was right. */
+  function heldChecks() {
+    const running: { name: string; done: (valid: boolean) => void }[] = [];
+    let most = 0;
+    const verify = (name: string) => () =>
+      new Promise<boolean>((done) => {
+        running.push({ name, done });
+        most = Math.max(most, running.length);
+      });
+    const finish = (valid = false) => running.shift()?.done(valid);
+    return { running, verify, finish, most: () => most };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 10));
+
   it('runs two password checks at a time and every one of the rest in turn', async () => {
     const guard = new SignInGuard();
     let running = 0;
     let most = 0;
-    const check = () =>
-      guard.check(`user${Math.random()}`, async () => {
+    const check = (_: unknown, i: number) =>
+      guard.check(`user${i}`, `10.0.0.${i}`, async () => {
         most = Math.max(most, ++running);
         await new Promise((r) => setTimeout(r, 20));
         running--;
@@ -95,19 +110,113 @@ describe('the sign-in guard', () => {
     expect(most).toBe(2);
   });
 
-  it('delays a name after five failures in a minute, doubling to the cap, and forgets them after it', async () => {
+  it('turns a client away beyond its share, and any client once the queue is full, checking nothing', async () => {
+    const guard = new SignInGuard({ concurrent: 1, queue: 2, perClient: 2, perName: 10 });
+    const held = heldChecks();
+    const a1 = guard.check('a', '10.0.0.1', held.verify('a'));
+    const a2 = guard.check('b', '10.0.0.1', held.verify('b'));
+    await expect(guard.check('c', '10.0.0.1', held.verify('c'))).rejects.toBeInstanceOf(SignInTurnedAway);
+    // One check runs, one waits; a second waiting one fills the queue of two.
+    const b1 = guard.check('d', '10.0.0.2', held.verify('d'));
+    await expect(guard.check('e', '10.0.0.3', held.verify('e'))).rejects.toBeInstanceOf(SignInTurnedAway);
+    await settle();
+    expect(held.running.map((r) => r.name)).toEqual(['a']);
+    for (let i = 0; i < 3; i++) {
+      held.finish(true);
+      await settle();
+    }
+    expect(await Promise.all([a1, a2, b1])).toEqual([true, true, true]);
+    expect(held.most()).toBe(1);
+    // Their turns are over: the same clients are taken again.
+    const again = guard.check('c', '10.0.0.1', held.verify('c'));
+    await settle();
+    held.finish(true);
+    expect(await again).toBe(true);
+  });
+
+  it('checks one name at most twice at once, whatever the addresses, and other names meanwhile', async () => {
+    const guard = new SignInGuard({ concurrent: 4, perName: 2 });
+    const held = heldChecks();
+    const attacks = Array.from({ length: 5 }, (_, i) =>
+      guard.check('operator', `10.0.1.${i}`, held.verify('operator')),
+    );
+    const other = guard.check('operator2', '10.0.2.1', held.verify('operator2'));
+    await settle();
+    expect(held.running.map((r) => r.name).sort()).toEqual(['operator', 'operator', 'operator2']);
+    while (held.running.length > 0) {
+      held.finish();
+      await settle();
+    }
+    await Promise.all([...attacks, other]);
+    expect(held.most()).toBe(3);
+  });
+
+  it('counts a guess when it starts: guesses sent side by side wait as those sent in a row do', async () => {
+    const limits = { freeFailures: 2, firstDelayMs: 100, maxDelayMs: 400, perClient: 10, perName: 10 };
+    const guard = new SignInGuard(limits);
+    const started = performance.now();
+    const checkedAfter: number[] = [];
+    await Promise.all(
+      Array.from({ length: 5 }, () =>
+        guard.check('operator', '10.0.0.1', async () => {
+          checkedAfter.push(performance.now() - started);
+          return false;
+        }),
+      ),
+    );
+    // Free, free, then 100, 200 and 400 ms, as five guesses one after the other would be.
+    checkedAfter.sort((a, b) => a - b);
+    expect(checkedAfter[1]).toBeLessThan(limits.firstDelayMs);
+    expect(checkedAfter[2]).toBeGreaterThanOrEqual(limits.firstDelayMs - 5);
+    expect(checkedAfter[3]).toBeGreaterThanOrEqual(2 * limits.firstDelayMs - 5);
+    expect(checkedAfter[4]).toBeGreaterThanOrEqual(limits.maxDelayMs - 5);
+  });
+
+  it('delays a name after five attempts in a minute, doubling to the cap, not counting right ones, forgetting them after it', async () => {
     let now = 0;
-    const limits = { concurrent: 2, freeFailures: 5, windowMs: 60_000, firstDelayMs: 250, maxDelayMs: 4_000 };
-    const guard = new SignInGuard(limits, () => now);
+    const guard = new SignInGuard({ firstDelayMs: 250, maxDelayMs: 4_000 }, () => now);
+    // Right passwords are taken out again: an operator signing in often is never slowed.
+    for (let i = 0; i < 10; i++) await guard.check('operator', '10.0.0.1', async () => true);
+    expect(guard.delayFor('operator')).toBe(0);
     const delays: number[] = [];
     for (let i = 0; i < 10; i++) {
       delays.push(guard.delayFor('operator'));
-      guard.failed('operator');
+      guard.count('operator');
       now += 1_000;
     }
     expect(delays).toEqual([0, 0, 0, 0, 0, 250, 500, 1_000, 2_000, 4_000]);
     expect(guard.delayFor('operator2')).toBe(0);
     now += 60_000;
     expect(guard.delayFor('operator')).toBe(0);
+  });
+});
+
+describe('the settings of the sign-in rule and its guard', () => {
+  it('default to 12 h, 64 connections and 2 sign-ins per name and per client, and take flags and the environment', () => {
+    expect(parseSettings([], {})).toMatchObject({
+      trustProxy: [],
+      signInHours: 12,
+      connectionsPerClient: 64,
+      signInQueue: 64,
+      signInsPerName: 2,
+      signInsPerClient: 2,
+    });
+    const given = parseSettings(['--trust-proxy', '127.0.0.1, ::1', '--sign-in-hours', '8'], {
+      CONNECTIONS_PER_CLIENT: '16',
+      SIGN_INS_PER_CLIENT: '4',
+    });
+    expect(given).toMatchObject({
+      trustProxy: ['127.0.0.1', '::1'],
+      signInHours: 8,
+      connectionsPerClient: 16,
+      signInsPerClient: 4,
+    });
+  });
+
+  it.each([
+    [['--trust-proxy', 'proxy.example'], /--trust-proxy takes IP addresses, not "proxy.example"/],
+    [['--sign-in-hours', '0'], /--sign-in-hours must be a whole number from 1 to 720/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseSettings(argv, {})).toThrow(message);
   });
 });

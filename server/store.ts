@@ -131,8 +131,9 @@ function isUniqueViolation(err: unknown): boolean {
 export class Store implements TerminalRecords {
   private readonly q;
   private readonly insertMove;
+  private signInQueries?: ReturnType<typeof signInQueries>;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     const p = <T>(sql: string) => db.prepare<unknown[], T>(sql);
     this.q = {
       user: p<UserRow>('SELECT login_id, username, role, password_hash FROM users WHERE username = ?'),
@@ -203,6 +204,22 @@ export class Store implements TerminalRecords {
       });
       return { recorded: true };
     }).immediate;
+  }
+
+  // Prepared on first use: a reader of a database made before sign-ins were kept has no such table.
+  private get signIns() {
+    this.signInQueries ??= signInQueries(this.db);
+    return this.signInQueries;
+  }
+
+  /** Keeps that the user signed in from the address now; sign-ins older than keepMs are let go. */
+  noteSignIn(loginId: string, address: string, keepMs: number, now = Date.now()): void {
+    this.signIns.note(loginId, address, now, now - keepMs);
+  }
+
+  /** True when the user signed in from the address at or after the time (ms since the epoch). */
+  signedInSince(loginId: string, address: string, since: number): boolean {
+    return this.signIns.since.get(loginId, address, since) !== undefined;
   }
 
   user(username: string): UserRow | undefined {
@@ -316,4 +333,21 @@ export class Store implements TerminalRecords {
   pending(movement: Movement, limit = 1_000_000): ContainerRow[] {
     return this.q.pending.all(movement, limit);
   }
+}
+
+function signInQueries(db: Db) {
+  const upsert = db.prepare(
+    `INSERT INTO sign_ins (login_id, address, signed_in_at) VALUES (?, ?, ?)
+     ON CONFLICT (login_id, address) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
+  );
+  const prune = db.prepare('DELETE FROM sign_ins WHERE signed_in_at < ?');
+  return {
+    note: db.transaction((loginId: string, address: string, at: number, oldest: number) => {
+      prune.run(oldest);
+      upsert.run(loginId, address, at);
+    }).immediate,
+    since: db.prepare<unknown[], { one: number }>(
+      'SELECT 1 AS one FROM sign_ins WHERE login_id = ? AND address = ? AND signed_in_at >= ?',
+    ),
+  };
 }

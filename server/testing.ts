@@ -5,6 +5,7 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assembleApp, type RunningServer, type ServerOptions, startServer } from './app.ts';
+import { DEFAULT_DEMO_PASSWORD, USERS } from './demo.ts';
 
 export interface TestServer extends RunningServer {
   dir: string;
@@ -143,4 +144,24 @@ export function rawRequest(
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/**
+ * Signs the demo operators in from this machine, as the app does before its first save: saves are taken
+ * only from an address their operator signed in from.
+ */
+export async function signInOperators(
+  url: string,
+  users: readonly { username: string }[] = [USERS.operator, USERS.operator2],
+  password = DEFAULT_DEMO_PASSWORD,
+): Promise<void> {
+  for (const { username } of users) {
+    const reply = await fetch(`${url}/export/live/userAuthontications.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: new URLSearchParams({ username, password }).toString(),
+    });
+    const body = (await reply.json()) as Envelope;
+    if (body.success !== '1') throw new Error(`${username} could not sign in: ${String(body.message)}`);
+  }
 }

@@ -8,6 +8,8 @@ import { build } from 'vite';
 import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../../scripts/chromium.mjs';
 import { PROJECT_ROOT, type RunningServer, startServer } from '../../server/app.ts';
 import type { SeedOptions } from '../../server/db.ts';
+import { DEFAULT_DEMO_PASSWORD } from '../../server/demo.ts';
+import { signInOperators } from '../../server/testing.ts';
 
 export const PHONE = devices['Pixel 7'];
 
@@ -33,6 +35,9 @@ export async function startBackend(
     distDir,
     log: log ?? false,
   });
+  // A page opened signed in (openSignedIn) stands for a handheld that signed in on an earlier run: the
+  // backend has that sign-in on record from this machine, as it needs before it takes a save.
+  await signInOperators(server.url, undefined, seed.demoPassword ?? DEFAULT_DEMO_PASSWORD);
   return {
     ...server,
     async dispose() {

@@ -14,6 +14,7 @@ export const SECTION_ORDER = [
   'memory',
   'load',
   'signin',
+  'flood',
   'journal',
   'taps',
 ] as const;

@@ -1,0 +1,103 @@
+// Who is asking: the client address a sign-in is kept for and a save is checked against, and what one
+// request tells the endpoints about its client.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import { SignInGuard, type SignInLimits } from './signInGuard.ts';
+
+export interface ClientRules {
+  /** Proxies in front (nginx) whose last X-Forwarded-For hop names the client; every other peer is the client. */
+  trustProxy: readonly string[];
+  /** A save is taken from an operator who signed in from the same address within this time. */
+  signInWindowMs: number;
+  /** Open connections of one client address; more are closed as they come. The trusted proxies are exempt. */
+  connectionsPerClient: number;
+  /** How long a write waits for another process's lock on the database before it is answered 503. */
+  busyWaitMs: number;
+}
+
+export const CLIENT_RULES: ClientRules = {
+  trustProxy: [],
+  signInWindowMs: 12 * 60 * 60 * 1000,
+  connectionsPerClient: 64,
+  busyWaitMs: 5_000,
+};
+
+/** An address as one spelling: IPv4 peers of a dual-stack socket come as ::ffff:a.b.c.d. */
+export function plainAddress(address: string | undefined): string {
+  if (!address) return '-';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return (mapped ? mapped[1]! : address).toLowerCase();
+}
+
+/** What an endpoint knows of the client of one request. */
+export interface Caller {
+  address: string;
+  signIns: SignInGuard;
+  signInWindowMs: number;
+  busyWaitMs: number;
+  /** True once the client has closed its connection: its request is no longer answered. */
+  gone(): boolean;
+}
+
+/** The rules of one server: the client address of each request, the sign-in guard all share. */
+export class Clients {
+  readonly rules: ClientRules;
+  readonly signIns: SignInGuard;
+  private readonly trusted: ReadonlySet<string>;
+  private warned = false;
+
+  constructor(
+    rules: Partial<ClientRules> = {},
+    signInLimits: Partial<SignInLimits> | undefined,
+    private readonly warn: (line: string) => void,
+    private readonly log: (line: string) => void,
+  ) {
+    this.rules = { ...CLIENT_RULES, ...rules };
+    for (const proxy of this.rules.trustProxy) {
+      if (isIP(proxy) === 0) throw new Error(`--trust-proxy takes an IP address, not "${proxy}"`);
+    }
+    this.trusted = new Set(this.rules.trustProxy.map(plainAddress));
+    this.signIns = new SignInGuard(signInLimits);
+  }
+
+  isTrustedProxy(peer: string | undefined): boolean {
+    return this.trusted.has(plainAddress(peer));
+  }
+
+  /**
+   * The peer, or for a trusted proxy the last X-Forwarded-For hop: the one the proxy itself added. Hops
+   * before it are whatever the client wrote and prove nothing.
+   */
+  addressOf(incoming: IncomingMessage | undefined): string {
+    const peer = plainAddress(incoming?.socket.remoteAddress);
+    const forwarded = incoming?.headers['x-forwarded-for'];
+    if (forwarded === undefined) return peer;
+    if (!this.trusted.has(peer)) {
+      if (!this.warned) {
+        this.warned = true;
+        const line = `X-Forwarded-For from ${peer}, which is not a trusted proxy: ignored, the client is taken to be ${peer}. If a proxy of yours is in front, start the server with --trust-proxy ${peer}.`;
+        this.warn(`Warning: ${line}`);
+        this.log(`${new Date().toISOString()} ${peer} ${line}`);
+      }
+      return peer;
+    }
+    const hops = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',');
+    const last = hops[hops.length - 1]!.trim();
+    return isIP(last) === 0 ? peer : plainAddress(last);
+  }
+
+  /** A request without a Node connection (a test calling the app directly) is a client of address "-". */
+  callerOf(incoming: IncomingMessage | undefined, outgoing: ServerResponse | undefined): Caller {
+    let gone = false;
+    outgoing?.once('close', () => {
+      if (!outgoing.writableFinished) gone = true;
+    });
+    return {
+      address: this.addressOf(incoming),
+      signIns: this.signIns,
+      signInWindowMs: this.rules.signInWindowMs,
+      busyWaitMs: this.rules.busyWaitMs,
+      gone: () => gone || incoming?.socket.destroyed === true,
+    };
+  }
+}
