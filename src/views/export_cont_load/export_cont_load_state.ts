@@ -6,12 +6,13 @@ import {
   FACTS_FAILED,
   NETWORK_ERROR,
   FACTS_NOT_FOUND as NOT_FOUND,
-  SAVE_FAILED,
+  SAVE_UNANSWERED,
   SIGN_IN_AGAIN,
 } from '../../core/workNotices';
 import { WorkScreen } from '../../core/workScreen';
 import { type HttpTransport, httpTransport } from '../../platform/http';
 import { log } from '../../platform/log';
+import { withFeedback } from '../../platform/saveFeedback';
 import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
 import {
   type ContainerFacts,
@@ -24,7 +25,7 @@ import {
   searchContainers,
 } from './export_service';
 
-export { CONTAINER_DATA_EMPTY, FACTS_FAILED, NETWORK_ERROR, NOT_FOUND, SAVE_FAILED, SIGN_IN_AGAIN };
+export { CONTAINER_DATA_EMPTY, FACTS_FAILED, NETWORK_ERROR, NOT_FOUND, SAVE_UNANSWERED, SIGN_IN_AGAIN };
 
 export const FCL_OTHER_VESSEL = 'FCL Should not load to other vessel';
 export const POD_MISMATCH = "POD doesn't match with vessel";
@@ -87,7 +88,7 @@ export class ExportcontainerloadState extends ScreenState {
     this.#work = new WorkScreen(this, services, {
       name: 'export load',
       clear: () => this.clearContainertext(),
-      saves: services.saves,
+      saves: withFeedback(services.saves),
     });
     this.facts = this.#work.facts;
   }
@@ -249,7 +250,8 @@ export class ExportcontainerloadState extends ScreenState {
       (form) => saveExportLoading(this.#transport(), form),
       (answer) => {
         log.write(`export load: saved, success ${answer.success}`);
-        return 'purple';
+        // A refusal must never look like a loaded box at a glance.
+        return answer.success === '1' ? 'purple' : 'red';
       },
     );
   }

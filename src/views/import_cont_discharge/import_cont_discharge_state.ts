@@ -6,12 +6,13 @@ import {
   FACTS_FAILED,
   FACTS_NOT_FOUND,
   NETWORK_ERROR,
-  SAVE_FAILED,
+  SAVE_UNANSWERED,
   SIGN_IN_AGAIN,
 } from '../../core/workNotices';
 import { WorkScreen } from '../../core/workScreen';
 import { type HttpTransport, httpTransport } from '../../platform/http';
 import { log } from '../../platform/log';
+import { withFeedback } from '../../platform/saveFeedback';
 import type { Lookup } from '../../service/backend/lookup';
 import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
 import {
@@ -26,7 +27,7 @@ import {
   yardBlocks,
 } from './import_service';
 
-export { CONTAINER_DATA_EMPTY, FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SAVE_FAILED, SIGN_IN_AGAIN };
+export { CONTAINER_DATA_EMPTY, FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SAVE_UNANSWERED, SIGN_IN_AGAIN };
 
 export const IMPORT_CATEGORY = 'IMPRT';
 
@@ -91,7 +92,7 @@ export class ImportcontainerDischargeState extends ScreenState {
     this.#work = new WorkScreen(this, services, {
       name: 'import discharge',
       clear: () => this.clearContainertext(),
-      saves: services.saves,
+      saves: withFeedback(services.saves),
     });
     this.facts = this.#work.facts;
   }
