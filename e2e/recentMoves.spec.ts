@@ -1,7 +1,7 @@
 // The recent moves list: what became of each move this handheld sent, the ones no screen could report
 // included, across a reload and a sign-out.
 import type { Page } from '@playwright/test';
-import { NETWORK_ERROR } from '../src/core/workNotices';
+import { SAVE_UNANSWERED } from '../src/core/workNotices';
 import { noticeBar, OPERATOR, passSplash } from './app';
 import {
   CONTROL_PANEL,
@@ -61,7 +61,7 @@ test('a save whose reply was lost shows as not confirmed, though the backend too
   await readyLoad(page);
   faults.set('SaveExportLoading.php', { kind: 'close', afterBackend: true });
   await page.getByRole('button', { name: 'Load On Vessel' }).click();
-  await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(NETWORK_ERROR);
+  await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
   expect(terminal.moves(LOAD_BOX)).toHaveLength(1);
   await page.getByRole('button', { name: 'Back' }).click();
   const moves = await openRecentMoves(page);
