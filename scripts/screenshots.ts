@@ -70,6 +70,7 @@ async function shootRecentMoves(page: Page, url: string): Promise<void> {
   await pick(page, 'Yard Block', 'a0', 'A01');
   await page.getByRole('button', { name: 'Discharge' }).click();
   await page.locator('[data-color="red"]').waitFor();
+  await shoot(page, '17-save-not-answered');
   await dismiss(page);
   await page.goBack();
 
@@ -85,7 +86,11 @@ async function shootRecentMoves(page: Page, url: string): Promise<void> {
     await input(page, 'Stowage Position').fill(slot);
     if (slot !== '120484') await page.route('**/SaveExportLoading.php', () => new Promise(() => {}));
     await page.getByRole('button', { name: 'Load On Vessel' }).click();
-    if (slot === '120484') await dismiss(page);
+    if (slot === '120484') {
+      await page.locator('[data-color="red"]').waitFor();
+      await shoot(page, '18-export-load-refused');
+      await dismiss(page);
+    }
   }
   await page.getByRole('dialog', { name: 'Wait...' }).waitFor();
   await page.goBack();
@@ -121,7 +126,14 @@ async function shootAll(browser: Browser, url: string, viewport: { width: number
     await page.getByRole('button', { name: 'LOG IN' }).click();
     await page.locator('[data-color]').waitFor();
     await shoot(page, '2-login-refused');
+    await dismiss(page);
 
+    await page.route('**/userAuthontications.php', (route) => route.abort(), { times: 1 });
+    await input(page, 'USER NAME').fill('operator');
+    await input(page, 'PASSWORD').fill('demo1234');
+    await page.getByRole('button', { name: 'LOG IN' }).click();
+    await page.locator('[data-color="red"]').waitFor();
+    await shoot(page, '19-login-no-connection');
     await dismiss(page);
     await input(page, 'USER NAME').fill('operator');
     await input(page, 'PASSWORD').fill('demo1234');
