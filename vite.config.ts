@@ -3,6 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defineConfig, minify, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { devProxy } from './scripts/devBackend.ts';
 
 /**
  * The splash picture and the app's files share a slow link at start: the picture, which is what the
@@ -68,12 +69,13 @@ export default defineConfig({
   // Relative, so that one build runs from the embedded server, any static folder and the Android package.
   base: './',
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-  // `npm run dev` beside `npm start`: backend calls go to the embedded server (or set DEV_BACKEND).
+  // `npm run dev` beside `npm start`: backend calls go to the embedded server, or to DEV_BACKEND (an
+  // origin or a base URL, scripts/devBackend.ts).
   server: {
-    proxy: { '/export/live/': process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080' },
+    proxy: devProxy(process.env.DEV_BACKEND),
   },
   build: {
-    target: 'es2020',
+    target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,

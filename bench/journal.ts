@@ -167,16 +167,18 @@ async function journalWork(page: Page, file: string): Promise<number[]> {
       const out: number[] = [];
       for (let i = 0; i <= (samples as number); i++) {
         const attempt = {
-          screen: 'export load',
-          fields: [
-            ['rotation', '2024001'],
-            ['container', `BNCH${String(i).padStart(7, '0')}`],
-            ['vessel_name', 'NORDIC TERN'],
-            ['visit_id', 'NTN241A'],
-            ['slot', '100001'],
-            ['user', '1001'],
-            ['crane_id', 'STS01'],
-          ],
+          move: {
+            kind: 'load',
+            operator: '1001',
+            container: `BNCH${String(i).padStart(7, '0')}`,
+            vessel: 'NORDIC TERN',
+            rotation: '2024001',
+            visitId: 'NTN241A',
+            crane: 'STS01',
+            to: 'stowage',
+            place: '100001',
+          },
+          fields: [],
         };
         await task();
         const start = performance.now();

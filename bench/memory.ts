@@ -1,6 +1,7 @@
 // Memory over a shift: the JS heap and the page's DOM after 1 and after many full cycles in one session,
-// each cycle an export load and an import discharge through the screens, with real saves. Goal: no
-// growth beyond noise; a screen that was closed holds nothing.
+// each cycle an export load and an import discharge through the screens, with real saves. Goal: the
+// page's own objects grow at most 2 % from the cycle where the journal has turned over to the last (at
+// least 600); a screen that was closed holds nothing.
 import { expect } from '@playwright/test';
 import type { CDPSession, Page } from 'playwright';
 import { ROTATIONS, USERS } from '../server/demo.ts';
@@ -17,8 +18,12 @@ import {
 } from './lib/browser.ts';
 import { kb, type Section, table, verdict } from './lib/report.ts';
 
-const CYCLES = Number(process.env.BENCH_CYCLES ?? 200);
-const CHECKPOINTS = [1, 10, 50, 100, 150, 200, 300, 500].filter((n) => n <= CYCLES);
+const CYCLES = Number(process.env.BENCH_CYCLES ?? 600);
+/** Two saves a cycle: by this cycle every seeded move has left the journal for one of the cycles' own. */
+const TURNED_OVER = JOURNAL_LIMIT / 2;
+/** The page's own objects may grow this much from TURNED_OVER to the last cycle. */
+const GOAL = 0.02;
+const CHECKPOINTS = [1, 10, 50, 100, 200, TURNED_OVER, 300, 400, 500, 600, 800].filter((n) => n <= CYCLES);
 if (!CHECKPOINTS.includes(CYCLES)) CHECKPOINTS.push(CYCLES);
 /** The field's pause before it asks (src/ui/suggestion), skipped on the page's clock. */
 const PAUSE_MS = 300;
@@ -214,8 +219,9 @@ export async function measureMemory(): Promise<Section> {
     const before = await measure(cdp);
     const samples: Sample[] = [];
     const started = performance.now();
-    // Snapshots once the code is warm and at the end: what grew between them, by who made it.
-    const warm = Math.min(10, CYCLES);
+    // Snapshots once the journal has turned over (the code is warm long before) and at the end: what grew
+    // between them, by who made it. Before that, each cycle's moves replace seeded ones of another make.
+    const warm = Math.min(TURNED_OVER, CYCLES);
     let warmComposition: Composition | undefined;
     for (let n = 1; n <= CYCLES; n++) {
       await exportLoad(page, exports[n - 1]!);
@@ -236,10 +242,12 @@ export async function measureMemory(): Promise<Section> {
     const perCycle = growth / (last.cycles - first.cycles);
     const grew = (key: keyof Composition) => endComposition[key] - warmComposition![key];
     const perLaterCycle = (key: keyof Composition) => grew(key) / Math.max(1, CYCLES - warm);
-    // What a closed screen could hold is the page's own objects; noise: a few percent of them, and the DOM
+    // What a closed screen could hold is the page's own objects: at most GOAL more of them, and the DOM
     // back to its size on the dashboard.
     const pageGrowth = grew('pageObjects');
-    const met = pageGrowth < warmComposition!.pageObjects * 0.05 && last.nodes <= first.nodes;
+    const pageShare = pageGrowth / warmComposition!.pageObjects;
+    const percent = `${pageShare >= 0 ? '+' : ''}${(pageShare * 100).toFixed(1)} %`;
+    const met = pageShare <= GOAL && last.nodes <= first.nodes;
     const compositionRows = (
       [
         ['JS objects of the page (objects, closures, arrays, strings)', 'pageObjects'],
@@ -286,17 +294,20 @@ ${table(['when', 'JS heap used', 'DOM nodes', 'JS listeners', 'time'], rows)}
 
 From cycle 1 to cycle ${last.cycles} the used heap grew by ${kb(growth)} (${(perCycle / 1024).toFixed(2)} KB a cycle on average,
 levelling off towards the end) and the DOM by ${last.nodes - first.nodes} nodes. What the heap is made of, from heap
-snapshots (\`HeapProfiler.takeHeapSnapshot\`) after cycle ${warm}, when every path has run a few times, and
-after the last cycle, each after the same collections, self sizes summed by the kind of each entry:
+snapshots (\`HeapProfiler.takeHeapSnapshot\`) after cycle ${warm}, when every seeded move has left the
+journal for one of the cycles' own (and every path has run many times), and after the last cycle, each
+after the same collections, self sizes summed by the kind of each entry:
 
 ${table(['kind', `after cycle ${warm}`, `after cycle ${CYCLES}`, 'grew', 'a cycle'], compositionRows)}
 
 The page's own objects are what a screen that was closed could hold on to: its state, its lists and
-texts, its suggestion fields, the replies. They stay level: **${pageGrowth >= 0 ? '+' : ''}${kb(pageGrowth)}** over
-${CYCLES - warm} cycles (${(perLaterCycle('pageObjects') / 1024).toFixed(2)} KB a cycle). Two such snapshots compared entry by entry (by hand) showed the new
-entries to be mostly the backing stores of weak maps (the build keeps the classes' private fields in weak maps,
-whose tables grow and shrink as objects come and go), not objects of a closed screen. Goal: no growth
-beyond noise (here: the page's own objects within 5 %, the DOM back to its size): ${verdict(met)}.
+texts, its suggestion fields, the replies. From cycle ${warm} to cycle ${CYCLES} they grew by
+**${pageGrowth >= 0 ? '+' : ''}${kb(pageGrowth)}** (${percent}, ${(perLaterCycle('pageObjects') / 1024).toFixed(2)} KB a cycle). Goal: at most ${GOAL * 100} % from cycle ${warm} to
+the last, and the DOM back to its size: ${verdict(met)}. Two causes of earlier growth are gone: each
+journal key was a template literal's result, which V8 kept as a chain of its pieces (~120 B a key against
+~20 B flat) for as long as the move lived, so the heap rose until every seeded move (flat keys) had been
+replaced; and the es2020 build kept the classes' private fields in weak maps, whose tables stepped up
+with the collector's timing. The keys are joined flat now and the build's target is es2022.
 What grows instead is compiled code (the engine optimises functions as they turn hot, which ends) and
 records the browser keeps for the automation that drives it (it holds each request for the network
 inspector) or up to a fixed count (resource timing entries stop at 250). A debugger also keeps the last
@@ -307,7 +318,7 @@ figure (\`Runtime.discardConsoleEntries\`), since a handheld without a debugger 
       id: 'memory',
       title: 'Memory over a shift',
       headline: [
-        `- JS heap on the dashboard after 1 full load-and-discharge cycle **${kb(first.heapUsed)}**, after ${last.cycles} cycles (${2 * last.cycles} saves) **${kb(last.heapUsed)}**: engine code and browser records; the page's own objects ${pageGrowth >= 0 ? '+' : ''}${kb(pageGrowth)}, DOM ${first.nodes} / ${last.nodes} nodes (goal: no growth: ${verdict(met)}).`,
+        `- JS heap on the dashboard after 1 full load-and-discharge cycle **${kb(first.heapUsed)}**, after ${last.cycles} cycles (${2 * last.cycles} saves) **${kb(last.heapUsed)}**: engine code and browser records; the page's own objects from cycle ${warm} to ${last.cycles} **${pageGrowth >= 0 ? '+' : ''}${kb(pageGrowth)} (${percent})**, DOM ${first.nodes} / ${last.nodes} nodes (goal: at most ${GOAL * 100} %: ${verdict(met)}).`,
       ],
       body,
     };

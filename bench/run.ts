@@ -1,7 +1,7 @@
 // Runs the benchmarks and writes their figures into docs/performance.md.
 //
 //   npm run bench                      every benchmark, one after the other
-//   npm run bench:startup              one of them (download, startup, typing, memory, load, signin, journal)
+//   npm run bench:startup              one of them (download, startup, typing, memory, load, signin, journal, taps)
 //   npm run bench:load -- --clients 50 options after "--" go to the load benchmark
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -12,6 +12,7 @@ import { SECTION_ORDER, type Section, type SectionId, writeSection } from './lib
 import { measureMemory } from './memory.ts';
 import { measureSignIn } from './signin.ts';
 import { measureStartup } from './startup.ts';
+import { measureTaps } from './taps.ts';
 import { measureTyping } from './typing.ts';
 
 /** The backend load test is a program of its own: run it, show its output, keep its table. */
@@ -65,6 +66,7 @@ const BENCHMARKS: Record<SectionId, (args: string[]) => Promise<Section>> = {
   load: measureLoad,
   signin: measureSignIn,
   journal: measureJournal,
+  taps: measureTaps,
 };
 
 const [first, ...rest] = process.argv.slice(2);

@@ -55,7 +55,7 @@ interface Step {
   state: string;
   /** The page's title while this state shows. */
   title: string;
-  reach(page: Page): Promise<void>;
+  reach(page: Page, size: { width: number; height: number }): Promise<void>;
 }
 
 /** One walk through the app; each step leaves the app in the state it names. */
@@ -109,6 +109,15 @@ function walk(): Step[] {
       },
     },
     {
+      state: 'recent moves, empty',
+      title: 'RECENT MOVES',
+      reach: async (page) => {
+        await page.goBack();
+        await page.getByRole('button', { name: 'RECENT MOVES' }).click();
+        await expect(page.getByText('No moves sent from this handheld yet.')).toBeVisible();
+      },
+    },
+    {
       state: 'export load, empty',
       title: 'EXPORT CONTAINER LOAD',
       reach: async (page) => {
@@ -144,9 +153,29 @@ function walk(): Step[] {
       },
     },
     {
+      state: 'export load, a storage box scanned: its POD shown, Container No holding the keyboard down',
+      title: 'EXPORT CONTAINER LOAD',
+      reach: async (page) => {
+        await page.keyboard.type(demo.EXPORT.storageForeignPod.containerNo, { delay: 10 });
+        await page.keyboard.press('Enter');
+        await expect(input(page, 'Category')).toHaveValue('STRGE');
+        await expect(suggestionField(page, 'Container No')).toHaveAttribute('inputmode', 'none');
+      },
+    },
+    {
+      state: 'export load, the keyboard up for Stowage Position',
+      title: 'EXPORT CONTAINER LOAD',
+      reach: async (page) => {
+        await input(page, 'Stowage Position').click();
+        const size = page.viewportSize()!;
+        await page.setViewportSize({ width: size.width, height: size.height - 300 });
+      },
+    },
+    {
       state: 'import discharge, empty',
       title: 'IMPORT CONTAINER DISCHARGED',
-      reach: async (page) => {
+      reach: async (page, size) => {
+        await page.setViewportSize(size);
         await page.goBack();
         await page.getByRole('button', { name: 'CONTAINER DISCHARGED' }).click();
         await expect(page.getByRole('heading', { name: 'IMPORT CONTAINER DISCHARGED' })).toBeVisible();
@@ -201,7 +230,7 @@ for (const size of PHONE_SIZES) {
     }) => {
       const found: Record<string, { axe: string[]; small: string[] }> = {};
       for (const step of walk()) {
-        await step.reach(page);
+        await step.reach(page, size);
         await expect(page, step.state).toHaveTitle(step.title);
         const violations = await axeViolations(page);
         const small = await smallControls(page);

@@ -22,15 +22,18 @@ const body = (page: Page) => page.locator('.layer:not([inert]) .screen__body');
 
 /**
  * The action can be seen and pressed while the notice shows: its box lies inside the visible part of the
- * screen's body and clear of the bar's box, and a tap on its middle reaches it.
+ * window, the bar's box ends above it, and a tap on its middle reaches it.
  */
 async function expectActionClear(page: Page, action: Locator): Promise<void> {
   const bar = await boxOf(noticeBar(page));
   const button = await boxOf(action);
-  const view = await boxOf(body(page));
-  expect(button.y + button.height, 'the button ends above the bar').toBeLessThanOrEqual(bar.y);
-  expect(button.y).toBeGreaterThanOrEqual(view.y);
-  expect(button.y + button.height).toBeLessThanOrEqual(view.y + view.height);
+  const view = await page.evaluate(() => {
+    const visible = window.visualViewport!;
+    return { top: visible.offsetTop, bottom: visible.offsetTop + visible.height };
+  });
+  expect(bar.y + bar.height, 'the bar ends above the button').toBeLessThanOrEqual(button.y);
+  expect(button.y).toBeGreaterThanOrEqual(view.top);
+  expect(button.y + button.height).toBeLessThanOrEqual(view.bottom);
   const hit = await action.evaluate((element) => {
     const { left, top, width, height } = element.getBoundingClientRect();
     return element.contains(document.elementFromPoint(left + width / 2, top + height / 2));
@@ -88,7 +91,6 @@ for (const size of PHONE_SIZES) {
         await open(page);
         await fill?.(page);
         const button = page.getByRole('button', { name: action, exact: true });
-        await button.scrollIntoViewIfNeeded();
         await button.click();
         await expect(noticeBar(page)).toHaveAttribute('data-color', color);
         await expect(noticeBar(page)).toHaveText(text);
@@ -105,16 +107,14 @@ for (const size of PHONE_SIZES) {
       });
     }
 
-    test('a refused container leaves the action free once the operator scrolls to it', async ({ page }) => {
+    test('a refused container leaves the action free without a scroll', async ({ page }) => {
       await openExportLoad(page);
       await input(page, 'Rotation').pressSequentially(ROTATION.rotation);
       await expect(pickList(page, 'Select POD')).toBeEnabled();
       const box = demo.EXPORT.podNotInRotation;
       await pick(page, 'Container No', box.containerNo.slice(0, 8), box.containerNo);
       await expect(noticeBar(page)).toHaveText(/POD doesn't match with vessel/);
-      const button = page.getByRole('button', { name: 'Load On Vessel' });
-      await button.scrollIntoViewIfNeeded();
-      await expectActionClear(page, button);
+      await expectActionClear(page, page.getByRole('button', { name: 'Load On Vessel' }));
     });
 
     test('pick lists with no value show their hint', async ({ page }) => {

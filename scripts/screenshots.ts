@@ -37,6 +37,23 @@ async function pick(page: Page, label: string, typed: string, row: string): Prom
   await option(page, label, row).click();
 }
 
+/** What an on-screen keyboard leaves of the window, as the page sees it. */
+const KEYBOARD_PX = 300;
+
+/** Runs `shots` with the visible part of the window shrunk as by the on-screen keyboard. */
+async function withKeyboard(
+  page: Page,
+  viewport: { width: number; height: number },
+  shots: () => Promise<void>,
+): Promise<void> {
+  await page.setViewportSize({ width: viewport.width, height: viewport.height - KEYBOARD_PX });
+  try {
+    await shots();
+  } finally {
+    await page.setViewportSize(viewport);
+  }
+}
+
 /** The dismiss action of the notice shown. */
 async function dismiss(page: Page): Promise<void> {
   await page.locator('[data-color]').getByRole('button', { name: 'Dismiss' }).click();
@@ -177,12 +194,22 @@ async function shootAll(browser: Browser, url: string, viewport: { width: number
     await input(page, 'Stowage Position').fill('120482');
     await input(page, 'Rotation').scrollIntoViewIfNeeded();
     await shoot(page, '6-export-load-filled');
-    await page.getByRole('button', { name: 'Load On Vessel' }).scrollIntoViewIfNeeded();
+    await input(page, 'Stowage Position').scrollIntoViewIfNeeded();
     await shoot(page, '7-export-load-filled-lower');
+    // The numeric keyboard up for Stowage Position: the action stays above it.
+    await input(page, 'Stowage Position').click();
+    await withKeyboard(page, viewport, () => shoot(page, '17-export-load-keyboard'));
     await page.getByRole('button', { name: 'Load On Vessel' }).click();
     await page.locator('[data-color="purple"]').waitFor();
     await shoot(page, '8-export-load-saved');
     await dismiss(page);
+    // A storage box whose POD is not a port of the rotation: the pick list shows the POD the save sends.
+    const storage = EXPORT.storageForeignPod;
+    await field(page, 'Container No').pressSequentially(storage.containerNo, { delay: 10 });
+    await page.keyboard.press('Enter');
+    await expect(input(page, 'Category')).toHaveValue('STRGE');
+    await page.getByRole('combobox', { name: 'Select POD' }).scrollIntoViewIfNeeded();
+    await shoot(page, '18-export-load-storage-pod');
     await page.goBack();
 
     // Import discharge, filled in up to the save.
@@ -222,6 +249,15 @@ async function shootAll(browser: Browser, url: string, viewport: { width: number
     await page.setViewportSize({ width: viewport.width, height: Math.round(viewport.height * 0.58) });
     await shoot(page, '13-import-discharge-above-keyboard');
     await page.setViewportSize(viewport);
+    await field(page, 'Yard Block').fill('');
+    await expect(field(page, 'Trailer No')).toBeEnabled();
+    // Trailer No typed by hand with the keyboard up: the panel and the action both above it.
+    await field(page, 'Trailer No').click();
+    await withKeyboard(page, viewport, async () => {
+      await page.keyboard.type('trl-10');
+      await option(page, 'Trailer No', 'TRL-101').waitFor();
+      await shoot(page, '19-import-discharge-keyboard');
+    });
     await page.close();
     await shootRecentMoves(await context.newPage(), url);
   } finally {

@@ -9,40 +9,99 @@ const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '..');
 const biome = join(root, 'node_modules', '.bin', 'biome');
 
-// Each case plants one file with one import into a copy of the lint setup and asks the linter about it.
-const CASES: [string, string, string, boolean][] = [
-  ['a screen imports another screen', 'src/views/one/x.ts', '../two/y', false],
-  ['a screen imports the app', 'src/views/one/x.ts', '../../app/routes', false],
-  ['core imports a screen', 'src/core/x.ts', '../views/one/y', false],
-  ['core imports the app', 'src/core/x.ts', '../app/routes', false],
-  ['ui imports a screen', 'src/ui/suggestion/x.ts', '../../views/one/y', false],
-  ['the service layer imports the app', 'src/service/backend/x.ts', '../../app/routes', false],
-  ['a screen imports core', 'src/views/one/x.ts', '../../core/y', true],
-  ['a screen imports its own folder', 'src/views/one/x.ts', './y', true],
-  ['the app imports a screen', 'src/app/x.ts', '../views/one/y', true],
+const importing = (specifier: string, type = false) =>
+  `import ${type ? 'type ' : ''}{ y } from '${specifier}';\n\nexport const x: unknown = y;\n`;
+const EXPORT = 'export const y = 1;\n';
+
+/** Files planted together, the one the linter is asked about first, and the rule that must refuse it (or allowed). */
+type Case = [what: string, files: Record<string, string>, refusedBy: string];
+
+// One breach per fence of the layer order, each importing the layer just above its own.
+const LAYERS: Case[] = [
+  ['platform imports session', { 'src/platform/x.ts': importing('../session/y') }, 'noRestrictedImports'],
+  [
+    'session imports the service layer',
+    { 'src/session/x.ts': importing('../service/y') },
+    'noRestrictedImports',
+  ],
+  ['session imports utils', { 'src/session/x.ts': importing('../utils/y') }, 'noRestrictedImports'],
+  [
+    'the service layer imports core',
+    { 'src/service/backend/x.ts': importing('../../core/y') },
+    'noRestrictedImports',
+  ],
+  ['utils imports core', { 'src/utils/x.ts': importing('../core/y') }, 'noRestrictedImports'],
+  ['core imports ui', { 'src/core/x.ts': importing('../ui/y', true) }, 'noRestrictedImports'],
+  [
+    'ui imports a screen',
+    { 'src/ui/suggestion/x.ts': importing('../../views/one/y') },
+    'noRestrictedImports',
+  ],
+  [
+    'a screen imports the app',
+    { 'src/views/one/x.ts': importing('../../app/routes') },
+    'noRestrictedImports',
+  ],
+  ['a screen imports another screen', { 'src/views/one/x.ts': importing('../two/y') }, 'noRestrictedImports'],
+  ['core imports the app', { 'src/core/x.ts': importing('../app/routes') }, 'noRestrictedImports'],
+  ['the service layer imports utils', { 'src/service/x.ts': importing('../utils/y') }, 'allowed'],
+  ['a screen imports core', { 'src/views/one/x.ts': importing('../../core/y') }, 'allowed'],
+  ['a screen imports its own folder', { 'src/views/one/x.ts': importing('./y') }, 'allowed'],
+  ['the app imports a screen', { 'src/app/x.ts': importing('../views/one/y') }, 'allowed'],
+  ['a test of core imports a screen', { 'src/core/x.test.ts': importing('../views/one/y') }, 'allowed'],
+];
+
+const CYCLES: Case[] = [
+  [
+    'two modules import each other, by types only',
+    { 'src/core/x.ts': importing('./y', true), 'src/core/y.ts': `${importing('./x', true)}${EXPORT}` },
+    'noImportCycles',
+  ],
+  [
+    'one module imports another that does not import it back',
+    { 'src/core/x.ts': importing('./y'), 'src/core/y.ts': EXPORT },
+    'allowed',
+  ],
+];
+
+// Screen folders and their units keep the names the design gives them; everything else is camelCase or PascalCase.
+const NAMES: Case[] = [
+  ['a core module in snake_case', { 'src/core/move_thing.ts': EXPORT }, 'useFilenamingConvention'],
+  ['a ui part in kebab-case', { 'src/ui/pick-list.tsx': EXPORT }, 'useFilenamingConvention'],
+  ['a service module in snake_case', { 'src/service/crane_service.ts': EXPORT }, 'useFilenamingConvention'],
+  ['the design-named service unit', { 'src/service/auth_service.ts': EXPORT }, 'allowed'],
+  ['the design-named url constants', { 'src/utils/url_constants.ts': EXPORT }, 'allowed'],
+  ['a screen unit in snake_case', { 'src/views/one/one_state.ts': EXPORT }, 'allowed'],
+  [
+    'a screen view named as the design names it',
+    { 'src/views/one/Exportcontainerload.tsx': EXPORT },
+    'allowed',
+  ],
+  ['a screen unit in kebab-case', { 'src/views/one/one-state.ts': EXPORT }, 'useFilenamingConvention'],
+  ['a camelCase core module', { 'src/core/moveThing.ts': EXPORT }, 'allowed'],
 ];
 
 let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'import-rules-'));
-  copyFileSync(join(root, 'biome.json'), join(dir, 'biome.json'));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('import rules', () => {
-  it.each(CASES)('%s: %s importing %s passes the linter: %s', async (_, file, specifier, allowed) => {
-    const path = join(dir, file);
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, `import { y } from '${specifier}';\n\nexport const x = y;\n`);
-    try {
-      const outcome = await run(biome, ['lint', '--no-errors-on-unmatched', file], { cwd: dir }).then(
-        () => 'passed',
-        (error: { stdout?: string; stderr?: string }) => `${error.stdout ?? ''}${error.stderr ?? ''}`,
-      );
-      if (allowed) expect(outcome).toBe('passed');
-      else expect(outcome).toContain('noRestrictedImports');
-    } finally {
-      rmSync(path);
+describe('layer fences, cycles and file names', () => {
+  // Each case in a copy of the lint setup of its own, so that the cases run side by side.
+  it.concurrent.each([...LAYERS, ...CYCLES, ...NAMES])('%s: %s', async (_, files, refusedBy) => {
+    const own = mkdtempSync(join(dir, 'case-'));
+    copyFileSync(join(root, 'biome.json'), join(own, 'biome.json'));
+    for (const [file, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(own, file)), { recursive: true });
+      writeFileSync(join(own, file), text);
     }
+    const first = Object.keys(files)[0]!;
+    const outcome = await run(biome, ['lint', '--no-errors-on-unmatched', first], { cwd: own }).then(
+      () => 'passed',
+      (error: { stdout?: string; stderr?: string }) => `${error.stdout ?? ''}${error.stderr ?? ''}`,
+    );
+    if (refusedBy === 'allowed') expect(outcome).toBe('passed');
+    else expect(outcome).toContain(refusedBy);
   });
 });

@@ -4,14 +4,13 @@ import type { ScreenState } from '../src/core/screenState';
 import type { ScreenServices } from '../src/core/services';
 import type { ContainerFacts } from '../src/core/workScreen';
 import type { HttpTransport } from '../src/platform/http';
-import { MemoryKeyValueStore } from '../src/platform/keyValueStore';
 import { type LogSink, setLogSink } from '../src/platform/log';
-import { SessionStore } from '../src/session/session_store';
 import { setBaseUrl } from '../src/utils/config';
 import { ExportcontainerloadState } from '../src/views/export_cont_load/export_cont_load_state';
 import { ImportcontainerDischargeState } from '../src/views/import_cont_discharge/import_cont_discharge_state';
 import { type FakeAnswer, FakeBackend } from './fakeBackend';
 import { FakeBusy } from './fakeBusy';
+import { fakeServices } from './fakeServices';
 
 // The work loop of both work screens: a save, the next container, the notice of each and the next scan.
 
@@ -90,12 +89,7 @@ function screen(work: WorkCase) {
   for (const [file, answer] of Object.entries(work.answers)) backend.answer(file, answer);
   const busy = new FakeBusy();
   const notices = new NoticeCenter(60_000);
-  const services: ScreenServices = {
-    session: new SessionStore(new MemoryKeyValueStore({ user_id: '1001' })),
-    navigator: { push: () => undefined, replaceTop: () => undefined, pop: () => false, top: undefined },
-    notices,
-    busy,
-  };
+  const services = fakeServices({ user_id: '1001' }, { notices, busy });
   const state = work.make(services, () => backend.transport);
   state.facts.containerNoFocus.attach({
     focus: () => events.push('focus'),
@@ -118,6 +112,7 @@ describe.each([exportLoad, importDischarge])('the work loop of $name', (work) =>
   it("shows a save's late answer without its clearing step once a newer lookup started", async () => {
     const s = screen(work);
     await work.ready(s.state);
+    s.events.length = 0;
     s.backend.hold(work.save, work.facts);
     work.press(s.state);
     // The operator gives up waiting, closes "Wait..." and picks the next container.

@@ -15,6 +15,7 @@ export const SECTION_ORDER = [
   'load',
   'signin',
   'journal',
+  'taps',
 ] as const;
 export type SectionId = (typeof SECTION_ORDER)[number];
 
@@ -30,7 +31,7 @@ export interface Section {
 const INTRO = `# Performance
 
 Measured by the benchmarks in \`bench/\` (\`npm run bench\` runs them all; \`npm run bench:download\`,
-\`bench:startup\`, \`bench:typing\`, \`bench:memory\`, \`bench:load\`, \`bench:signin\` and \`bench:journal\` run one each). Every run rewrites
+\`bench:startup\`, \`bench:typing\`, \`bench:memory\`, \`bench:load\`, \`bench:signin\`, \`bench:journal\` and \`bench:taps\` run one each). Every run rewrites
 its own section below and the headline figures; the figures are those of the last run on the machine
 named in each section. Benchmarks are not part of \`npm test\`: a timed test would fail on a slow CI
 machine and pass on a fast one, and prove nothing either way.`;

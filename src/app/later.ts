@@ -1,13 +1,6 @@
-import type { MoveJournal } from '../core/moveJournal';
-import type { SaveObserver } from '../core/workScreen';
+import type { SaveObserver } from '../core/saves';
 import { log } from '../platform/log';
-import type { ScreenFactory } from '../ui/screen';
-
-/** What a first start does without: the move journal and its screen, in a file of their own. */
-export interface Later {
-  readonly journal: MoveJournal;
-  readonly recentMoves: ScreenFactory;
-}
+import type { Later } from './laterEntry';
 
 let later: Promise<Later> | undefined;
 

@@ -1,8 +1,14 @@
 // The move journal and the recent moves screen, fetched once the dashboard shows (src/app/later.ts).
-import { moveJournal } from '../core/moveJournal';
+import { type MoveJournal, moveJournal } from '../core/moveJournal';
 import { registeredJournalStore } from '../platform/keyValueStore';
+import type { ScreenFactory } from '../ui/screen';
 import { createRecentMoves } from '../views/recent_moves/RecentMoves';
-import type { Later } from './later';
+
+/** What a first start does without: the move journal and its screen, in a file of their own. */
+export interface Later {
+  readonly journal: MoveJournal;
+  readonly recentMoves: ScreenFactory;
+}
 
 const journal = moveJournal(registeredJournalStore());
 // Read at once: what an earlier run left waiting is not confirmed from now on.

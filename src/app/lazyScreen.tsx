@@ -1,10 +1,12 @@
 import type { ScreenServices } from '../core/services';
 import { Subscribable } from '../core/subscribable';
-import { FACTS_FAILED } from '../core/workNotices';
 import { log } from '../platform/log';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import type { ScreenContent, ScreenFactory } from '../ui/screen';
 import { useSubscription } from '../ui/useSubscription';
+
+/** A screen whose code could not be fetched (offline before the worker kept it); a press tries again. */
+export const SCREEN_FAILED = 'Something went wrong. Please try again';
 
 /**
  * A screen whose code comes in a file of its own, fetched the first time it is needed (or ahead, by
@@ -52,7 +54,7 @@ class Slot extends Subscribable {
 
   fail(error: unknown, services: ScreenServices): void {
     log.error('loading a screen', error);
-    if (!this.#released) services.notices.show(FACTS_FAILED, 'red');
+    if (!this.#released) services.notices.show(SCREEN_FAILED, 'red');
   }
 
   release(): void {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeServices } from '../../test/fakeServices';
 import { memoryStorage } from '../../test/memoryStorage';
+import { aMove } from '../../test/moves';
 import { ConnectionError } from '../platform/http';
 import {
   browserKeyValueStore,
@@ -12,29 +14,13 @@ import { FormatError } from '../service/backend/charset';
 import type { SaveLookup } from '../service/backend/lookup';
 import { SessionStore } from '../session/session_store';
 import { JOURNAL_DAYS, JOURNAL_LIMIT, type MoveEntry, moveJournal } from './moveJournal';
+import type { Move } from './saves';
 import { ScreenState } from './screenState';
 import { WorkScreen } from './workScreen';
 
-const LOAD: [string, string][] = [
-  ['rotation', 'R2401'],
-  ['container', 'ABCU1234567'],
-  ['vessel_name', 'MV HARBOUR LIGHT'],
-  ['visit_id', 'VIS1'],
-  ['slot', '120482'],
-  ['user', 'op7'],
-  ['crane_id', 'Q2'],
-];
-const DISCHARGE = (trailer: string, block: string): [string, string][] => [
-  ['container', 'MSCU7654321'],
-  ['vessel_name', 'MV TIDE'],
-  ['user', 'op7'],
-  ['crane_id', 'Q1'],
-  ['rotation', 'R2402'],
-  ['yard_block', block],
-  ['visit_id', 'VIS2'],
-  ['trailer_no', trailer],
-  ['slot', '010203'],
-];
+const LOAD = aMove();
+const DISCHARGE = (to: 'trailer' | 'yard block', place: string): Move =>
+  aMove({ kind: 'discharge', container: 'MSCU7654321', vessel: 'MV TIDE', to, place });
 
 let logLines: string[];
 let previousSink: LogSink;
@@ -54,21 +40,16 @@ function saving(device: KeyValueStore = new MemoryKeyValueStore(), now = () => N
   const journal = moveJournal(device, now);
   const state = new ScreenState();
   const notices: string[] = [];
-  const work = (name: string) =>
-    new WorkScreen(
-      state,
-      {
-        session: new SessionStore(new MemoryKeyValueStore()),
-        navigator: { push: () => {}, replaceTop: () => {}, pop: () => false, top: undefined },
-        notices: { show: (text) => notices.push(text) },
-        busy: { show: () => ({ close: () => true }) },
-      },
-      { name, clear: () => {}, saves: journal },
-    );
+  const work = () =>
+    new WorkScreen(state, fakeServices({}, { notices: { show: (text) => notices.push(text) } }), {
+      name: 'test screen',
+      clear: () => {},
+      saves: journal,
+    });
   const answers: ((outcome: SaveLookup | Error) => void)[] = [];
-  const save = (name: string, fields: [string, string][]) =>
-    work(name).save(
-      fields,
+  const save = (move: Move) =>
+    work().save(
+      { move, fields: [['unread', 'form']] },
       () =>
         new Promise<SaveLookup>((resolve, reject) => {
           answers.push((outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)));
@@ -86,12 +67,12 @@ const holding = (...moves: object[]) =>
   new MemoryKeyValueStore(Object.fromEntries(moves.map((move, i) => [`${i}.0`, JSON.stringify(move)])));
 
 describe('move journal', () => {
-  it('writes a load with its facts as waiting just before the request, and where a discharge went', async () => {
+  it('writes each move as the screen made it, waiting, just before the request', async () => {
     const device = new MemoryKeyValueStore();
     const s = saving(device);
-    void s.save('export load', LOAD);
-    void s.save('import discharge', DISCHARGE('TRL-101', ''));
-    void s.save('import discharge', DISCHARGE('', 'A01'));
+    void s.save(LOAD);
+    void s.save(DISCHARGE('trailer', 'TRL-101'));
+    void s.save(DISCHARGE('yard block', 'A01'));
     expect(s.answers).toHaveLength(3);
     await flush();
     expect(stored(device)).toEqual(s.journal.entriesOf('op7').reverse());
@@ -138,7 +119,7 @@ describe('move journal', () => {
   ] as const)('records %s, on the device too', async (_, answer, expected) => {
     const device = new MemoryKeyValueStore();
     const s = saving(device);
-    const saved = s.save('export load', LOAD);
+    const saved = s.save(LOAD);
     s.answers[0]!(answer as SaveLookup | Error);
     await saved;
     await flush();
@@ -149,7 +130,7 @@ describe('move journal', () => {
   it('records an answer that comes after the screen left, while the screen shows nothing', async () => {
     const device = new MemoryKeyValueStore();
     const s = saving(device);
-    void s.save('import discharge', DISCHARGE('TRL-101', ''));
+    void s.save(DISCHARGE('trailer', 'TRL-101'));
     s.state.release();
     s.answers[0]!({ outcome: 'answered', value: { success: '1', message: 'Successfully Discharged' } });
     await flush();
@@ -160,13 +141,13 @@ describe('move journal', () => {
   it('keeps what an earlier run wrote, and turns what it left waiting into not confirmed', async () => {
     const device = new MemoryKeyValueStore();
     const first = saving(device);
-    void first.save('export load', LOAD);
-    void first.save('export load', LOAD);
+    void first.save(LOAD);
+    void first.save(LOAD);
     first.answers[0]!({ outcome: 'answered', value: { success: '1', message: 'Saved' } });
     await flush();
     const second = saving(device);
     // A save of this run before the device was read: it stays waiting, and nothing earlier is lost.
-    void second.save('export load', [...LOAD, ['container', 'NEWU0000001']]);
+    void second.save({ ...LOAD, container: 'NEWU0000001' });
     await second.journal.load();
     await flush();
     expect(second.journal.entriesOf('op7').map((e) => e.outcome)).toEqual([
@@ -190,7 +171,7 @@ describe('move journal', () => {
     const s = saving(device);
     await s.journal.load();
     expect(s.journal.entriesOf('op7').map((e) => e.time)).toEqual([NOW - JOURNAL_DAYS * day]);
-    for (let i = 0; i < JOURNAL_LIMIT; i++) void s.save('export load', LOAD);
+    for (let i = 0; i < JOURNAL_LIMIT; i++) void s.save(LOAD);
     await flush();
     expect(stored(device)).toHaveLength(JOURNAL_LIMIT);
     expect(stored(device).every((e) => e.time === NOW)).toBe(true);
@@ -210,7 +191,7 @@ describe('move journal', () => {
     ['a store that answers garbage', new MemoryKeyValueStore({ '1.0': '{"not": "a move"', '2.0': '[]' })],
   ])('lets the save go on with %s, and logs it', async (_, device) => {
     const s = saving(device as KeyValueStore);
-    const saved = s.save('export load', LOAD);
+    const saved = s.save(LOAD);
     expect(s.answers).toHaveLength(1);
     s.answers[0]!({ outcome: 'answered', value: { success: '1', message: 'Saved' } });
     await saved;
@@ -226,7 +207,7 @@ describe('move journal', () => {
     const session = new SessionStore(browserKeyValueStore(local));
     session.put('user_id', 'op7');
     const s = saving(browserKeyValueStore(local, JOURNAL_PREFIX));
-    void s.save('export load', LOAD);
+    void s.save(LOAD);
     await flush();
     session.clearAll();
     await flush();

@@ -1,28 +1,18 @@
 import { ConnectionError } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { log } from '../platform/log';
-import { Signal, type Source } from './subscribable';
-import type { SaveAttempt, SaveObserver, SaveOutcome } from './workScreen';
+import type { Move, SaveAttempt, SaveObserver, SaveOutcome } from './saves';
+import { Listeners, type Source } from './subscribable';
 
 export type MoveOutcome = 'waiting' | 'recorded' | 'refused' | 'not confirmed';
 
 /** Why a move is not confirmed: the move may or may not be on record. */
 export type Unconfirmed = 'no answer' | 'unreadable answer' | 'status' | 'app closed';
 
-/** One move the handheld sent: its facts, and what became of it. */
-export interface MoveEntry {
+/** One move the handheld sent, stored as the screen made it, and what became of it. */
+export interface MoveEntry extends Move {
   /** When it was sent, in ms since the epoch. */
   readonly time: number;
-  readonly operator: string;
-  readonly kind: 'load' | 'discharge';
-  readonly container: string;
-  readonly vessel: string;
-  readonly rotation: string;
-  readonly visitId: string;
-  readonly crane: string;
-  /** Where the box went: a stowage position (load), a trailer or a yard block (discharge). */
-  readonly to: 'stowage' | 'trailer' | 'yard block';
-  readonly place: string;
   outcome: MoveOutcome;
   /** The backend's "message", once recorded or refused. */
   message?: string;
@@ -34,26 +24,6 @@ export interface MoveEntry {
 export const JOURNAL_LIMIT = 500;
 export const JOURNAL_DAYS = 14;
 const DAY_MS = 86_400_000;
-
-/** The move in a save's form, as the two work screens build it. */
-function entryOf(attempt: SaveAttempt, time: number): MoveEntry {
-  const field = (name: string) => attempt.fields.find(([key]) => key === name)?.[1] ?? '';
-  const discharge = attempt.screen === 'import discharge';
-  const trailer = field('trailer_no');
-  return {
-    time,
-    operator: field('user'),
-    kind: discharge ? 'discharge' : 'load',
-    container: field('container'),
-    vessel: field('vessel_name'),
-    rotation: field('rotation'),
-    visitId: field('visit_id'),
-    crane: field('crane_id'),
-    to: !discharge ? 'stowage' : trailer !== '' ? 'trailer' : 'yard block',
-    place: !discharge ? field('slot') : trailer || field('yard_block'),
-    outcome: 'waiting',
-  };
-}
 
 function settledAs(outcome: SaveOutcome): Partial<MoveEntry> {
   if (outcome.outcome === 'answered') {
@@ -87,7 +57,7 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
   /** Each entry under a key of its own, so that a change writes that entry alone. */
   const keys = new WeakMap<MoveEntry, string>();
   const sent = new WeakMap<SaveAttempt, MoveEntry>();
-  const signal = new Signal();
+  const listeners = new Listeners();
   /** Entries changed, and keys of entries dropped, since the last write. */
   const changes = new Set<MoveEntry>();
   const dropped: string[] = [];
@@ -140,7 +110,7 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
       }
       entries = kept;
     }
-    signal.tell();
+    listeners.tell();
     // After the device was read, so that a write never meets an entry of an earlier run half-read.
     writes = writes.then(load).then(flush).catch(failed);
   }
@@ -150,7 +120,9 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
     changes.clear();
     for (const key of dropped.splice(0)) await device.remove?.(key);
     for (const entry of written) {
-      const key = keys.get(entry) ?? `${entry.time}.${run}.${count++}`;
+      // Joined, not a template: V8 keeps a template's result as a chain of its pieces (~120 B) for as long
+      // as the entry lives; a join makes one flat string (~20 B).
+      const key = keys.get(entry) ?? [entry.time, run, count++].join('.');
       keys.set(entry, key);
       await device.write(key, JSON.stringify(entry));
     }
@@ -167,11 +139,11 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
 
   return {
     load,
-    subscribe: (listener) => signal.subscribe(listener),
+    subscribe: (listener) => listeners.subscribe(listener),
     entriesOf: (operator) => entries.filter((entry) => entry.operator === operator).reverse(),
     sending: (attempt) =>
       guarded(() => {
-        const entry = entryOf(attempt, now());
+        const entry: MoveEntry = { ...attempt.move, time: now(), outcome: 'waiting' };
         sent.set(attempt, entry);
         entries.push(entry);
         changed(entry);

@@ -1,10 +1,7 @@
 import type { StackObserver } from '../platform/backKey';
 import { Subscribable } from './subscribable';
 
-/**
- * The navigation stack as data: screens and modal layers, push, replace the top, pop, and what the
- * system back key does. Only the top layer takes input; a layer below keeps its state until it leaves.
- */
+/** A full screen, or a layer over one (a menu) that the back key closes first. */
 export type LayerKind = 'screen' | 'modal';
 
 /** What a layer holds; the navigator only needs to release it when the layer leaves the stack. */
@@ -25,6 +22,10 @@ export type LayerFactory<C extends LayerContent> = (
   params: unknown,
 ) => { kind: LayerKind; content: C };
 
+/**
+ * The navigation stack as data: screens and modal layers, push, replace the top, pop, and what the
+ * system back key does. Only the top layer takes input; a layer below keeps its state until it leaves.
+ */
 export class Navigator<C extends LayerContent = LayerContent> extends Subscribable {
   #layers: Layer<C>[] = [];
   #nextId = 1;

@@ -2,7 +2,7 @@ import type { Layer } from './navigator';
 import type { Source } from './subscribable';
 import { Subscribable } from './subscribable';
 
-/** The notice bar's model: one notice at a time, floating over the current screen. */
+/** The bar's colour, as each screen gives it for its notice. */
 export type NoticeColor = 'red' | 'purple' | 'green';
 
 export interface Notice {
@@ -21,6 +21,7 @@ export interface NoticePort {
 /** How long a notice stays up when nobody presses Dismiss: long enough to read with gloves on. */
 export const NOTICE_DURATION_MS = 6000;
 
+/** The notice bar's model: one notice at a time, floating over the current screen. */
 export class NoticeCenter extends Subscribable implements NoticePort {
   #current: Notice | undefined;
   #nextId = 1;

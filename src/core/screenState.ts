@@ -75,6 +75,8 @@ export class TextHolder extends Subscribable<[text: string]> {
 export interface Focusable {
   focus(options?: { preventScroll?: boolean }): void;
   select?(): void;
+  /** Keeps the on-screen keyboard down while the input has the focus, until the operator taps it. */
+  holdKeyboard?(): void;
 }
 
 export interface FocusRequest {
@@ -82,6 +84,8 @@ export interface FocusRequest {
   readonly select?: boolean;
   /** Leaves the screen where it is: typing into the input brings it into view when it is needed. */
   readonly keepScroll?: boolean;
+  /** Leaves the on-screen keyboard down: a scanner types without it, and it would cover the screen. */
+  readonly holdKeyboard?: boolean;
 }
 
 /** A handle through which a state moves the keyboard focus to one input of its screen. */
@@ -106,6 +110,7 @@ export class FocusHandle {
 }
 
 function give(target: Focusable, request: FocusRequest): void {
+  if (request.holdKeyboard) target.holdKeyboard?.();
   target.focus(request.keepScroll ? { preventScroll: true } : undefined);
   if (request.select) target.select?.();
 }

@@ -2,7 +2,7 @@ import type { SessionStore } from '../session/session_store';
 import type { BusyOverlayPort } from '../utils/loader';
 import type { NavigatorPort } from '../utils/routes';
 import type { NoticePort } from './notices';
-import type { SaveObserver } from './workScreen';
+import type { SaveObserver } from './saves';
 
 /** What the app hands every screen it creates. */
 export interface ScreenServices {

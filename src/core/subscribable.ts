@@ -3,14 +3,24 @@ export interface Source {
   subscribe(listener: () => void): () => void;
 }
 
-/** The listener set behind every model a view listens to. */
+/**
+ * The listener set behind every model a view listens to. A model that works only while somebody listens
+ * starts in `onSubscribe` (the first listener came) and stops in `onUnsubscribe` (the last one left).
+ */
 export class Subscribable<Args extends unknown[] = []> {
   readonly #listeners = new Set<(...args: Args) => void>();
 
   subscribe(listener: (...args: Args) => void): () => void {
     this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    if (this.#listeners.size === 1) this.onSubscribe();
+    return () => {
+      if (this.#listeners.delete(listener) && this.#listeners.size === 0) this.onUnsubscribe();
+    };
   }
+
+  protected onSubscribe(): void {}
+
+  protected onUnsubscribe(): void {}
 
   protected notify(...args: Args): void {
     for (const listener of this.#listeners) listener(...args);
@@ -21,8 +31,8 @@ export class Subscribable<Args extends unknown[] = []> {
   }
 }
 
-/** A listener set to hold inside a model that is not a class of its own. */
-export class Signal extends Subscribable {
+/** The listener set of a model that is not a class of its own (the move journal): `tell` tells them all. */
+export class Listeners extends Subscribable {
   tell(): void {
     this.notify();
   }

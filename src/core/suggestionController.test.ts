@@ -330,15 +330,20 @@ describe('Enter after a scan', () => {
   const NUMBER = 'ABCU1234567';
   const rowsWith = (...numbers: string[]) => numbers.map((number, i) => `${i + 1}|${number}`);
 
-  /** A Container No field (6 characters to ask) scanned with NUMBER, one character every 10 ms. */
-  function scanned() {
-    const f = field({ minLength: 6, rowText: (entry) => entry.split('|')[1]! });
+  /** A Container No field (6 characters to ask) scanned with `number`, one character every 10 ms. */
+  function scanned(number = NUMBER) {
+    let unmatched = 0;
+    const f = field({
+      minLength: 6,
+      rowText: (entry) => entry.split('|')[1]!,
+      onUnmatched: () => unmatched++,
+    });
     f.controller.focus();
-    for (let i = 1; i <= NUMBER.length; i++) {
-      f.controller.userTyped(NUMBER.slice(0, i));
+    for (let i = 1; i <= number.length; i++) {
+      f.controller.userTyped(number.slice(0, i));
       vi.advanceTimersByTime(10);
     }
-    return f;
+    return { ...f, unmatched: () => unmatched };
   }
 
   it.each([
@@ -347,18 +352,65 @@ describe('Enter after a scan', () => {
       rows: rowsWith('ABCU12345670', NUMBER, 'XABCU1234567'),
       picked: [`2|${NUMBER}`],
     },
-    { name: 'picks nothing without an exact row', rows: rowsWith('ABCU12345670', 'abcu1234567'), picked: [] },
+    {
+      name: 'picks the row equal to a text typed in lower case',
+      typed: NUMBER.toLowerCase(),
+      rows: rowsWith('ABCU12345670', NUMBER),
+      picked: [`2|${NUMBER}`],
+    },
+    {
+      name: 'prefers the row of the same case among rows that differ by case alone',
+      rows: rowsWith('abcu1234567', NUMBER),
+      picked: [`2|${NUMBER}`],
+    },
+    {
+      name: 'picks nothing without an equal row',
+      rows: rowsWith('ABCU12345670', 'XABCU1234567'),
+      picked: [],
+    },
     { name: 'picks nothing on an empty answer', rows: [], picked: [] },
-  ])('pressed before the answer came, $name once it comes', async ({ rows, picked }) => {
-    const f = scanned();
+  ])('pressed before the answer came, $name once it comes', async ({ typed, rows, picked }) => {
+    const f = scanned(typed);
     f.controller.enter();
     expect(f.picked).toEqual([]);
     vi.advanceTimersByTime(300);
-    expect(f.asked()).toEqual([NUMBER]);
+    expect(f.asked()).toEqual([typed ?? NUMBER]);
+    expect(f.unmatched()).toBe(0);
     f.last().resolve(rows);
     await settle();
     expect(f.picked).toEqual(picked);
     expect(f.controller.snapshot.open).toBe(picked.length === 0);
+    // Without a row the field is told, so that the next scan replaces the text.
+    expect(f.unmatched()).toBe(picked.length === 0 ? 1 : 0);
+  });
+
+  it('tells a text too short to ask for at once, and one whose answer failed once it fails', async () => {
+    const short = scanned('ABCU1');
+    short.controller.enter();
+    expect(short.unmatched()).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(short.asked()).toEqual([]);
+
+    const failed = scanned();
+    failed.controller.enter();
+    vi.advanceTimersByTime(300);
+    failed.last().reject(new ConnectionError('down'));
+    await settle();
+    expect(failed.picked).toEqual([]);
+    expect(failed.unmatched()).toBe(1);
+  });
+
+  it('asks at once for a text that nothing answers, and picks from that answer', async () => {
+    const f = field({ minLength: 6, rowText: (entry) => entry.split('|')[1]! });
+    // The state set the text while the field was closed; on the focus a field with a minimum asks nothing.
+    f.text.text = NUMBER;
+    f.controller.focus();
+    expect(f.asked()).toEqual([]);
+    f.controller.enter();
+    expect(f.asked()).toEqual([NUMBER]);
+    f.last().resolve(rowsWith(NUMBER));
+    await settle();
+    expect(f.picked).toEqual([`1|${NUMBER}`]);
   });
 
   it('picks at once when the answer for the text is shown', async () => {

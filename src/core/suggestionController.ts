@@ -43,6 +43,8 @@ export interface SuggestionConfig<T> {
   onPicked: (entry: T) => void;
   /** The user's own edits only; texts that the state sets are not edits. */
   onUserEdit?: (text: string) => void;
+  /** Enter found no row equal to the text once its answer came: the next scan must replace the text. */
+  onUnmatched?: () => void;
   enabled?: boolean;
 }
 
@@ -126,14 +128,25 @@ export class SuggestionController<T> extends Subscribable {
 
   /**
    * Enter without an active row, as a scanner ends its burst: picks the row whose text equals the field's
-   * text exactly, once the answer for that text has come; never another row, and nothing without one.
+   * text, letter case aside, once the answer for that text has come; never another row. Without one the
+   * field is told, so that the next scan replaces the text.
    */
   enter(): void {
     if (this.#disposed || !this.#enabled) return;
     const text = this.#config.text.text;
+    if (text === '') return;
     const asking = this.#pause !== undefined || this.#running || this.#queued;
-    if (this.#shownFor === text && !asking) this.#pickExact(text);
-    else this.#enterFor = text;
+    if (this.#shownFor === text && !asking) {
+      this.#pickExact(text);
+      return;
+    }
+    if (text.length < this.#minLength) {
+      this.#config.onUnmatched?.();
+      return;
+    }
+    this.#enterFor = text;
+    // Nothing under way will answer this text (its answer was dropped): ask for it now.
+    if (!asking) this.#ask();
   }
 
   /** The input's text after a keystroke, a paste or a scanner's character. */
@@ -155,7 +168,9 @@ export class SuggestionController<T> extends Subscribable {
     if (this.#disposed || !this.#enabled) return;
     this.#dropPending();
     this.#enterFor = undefined;
-    this.#update({ open: false });
+    // The rows belonged to the text before the pick: when the field takes the focus again (a rescan),
+    // they would offer what was just picked.
+    this.#update({ ...NOTHING, open: false });
     this.#config.onPicked(entry);
   }
 
@@ -245,8 +260,9 @@ export class SuggestionController<T> extends Subscribable {
   #pickExact(text: string): void {
     this.#enterFor = undefined;
     const { mode, rows } = this.#snapshot;
-    const entry = mode === 'rows' ? rows.find((row) => this.#config.rowText(row) === text) : undefined;
+    const entry = mode === 'rows' ? exactRow(rows, text, (row) => this.#config.rowText(row)) : undefined;
     if (entry !== undefined) this.pick(entry);
+    else this.#config.onUnmatched?.();
   }
 
   /** Forgets every ask not yet answered: the pause, the queued ask and the answer under way. */
@@ -278,6 +294,14 @@ export class SuggestionController<T> extends Subscribable {
     this.#snapshot = next;
     this.notify();
   }
+}
+
+/** The row whose text is the typed one; letter case counts only between rows that differ by it alone. */
+function exactRow<T>(rows: readonly T[], text: string, rowText: (row: T) => string): T | undefined {
+  const lower = text.toLowerCase();
+  return (
+    rows.find((row) => rowText(row) === text) ?? rows.find((row) => rowText(row).toLowerCase() === lower)
+  );
 }
 
 function errorText(error: unknown): string {

@@ -1,18 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeBusy } from '../../test/fakeBusy';
+import { fakeServices } from '../../test/fakeServices';
+import { anAttempt } from '../../test/moves';
 import { ConnectionError } from '../platform/http';
-import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { type LogSink, setLogSink } from '../platform/log';
-import type { Field } from '../service/backend/backend';
 import type { SaveLookup } from '../service/backend/lookup';
-import { SessionStore } from '../session/session_store';
+import type { SaveAttempt, SaveOutcome } from './saves';
 import { ScreenState } from './screenState';
-import { type SaveAttempt, type SaveOutcome, WorkScreen } from './workScreen';
+import { WorkScreen } from './workScreen';
 
-const FORM: Field[] = [
-  ['container', 'ABCU1234567'],
-  ['user', 'op7'],
-];
+const ATTEMPT = anAttempt({ container: 'ABCU1234567' });
 
 /** A work screen whose save request the test answers by hand; every effect lands in one timeline. */
 function work() {
@@ -22,19 +19,14 @@ function work() {
   let answer: (outcome: SaveLookup | Error) => void = () => {};
   const screen = new WorkScreen(
     state,
-    {
-      session: new SessionStore(new MemoryKeyValueStore({})),
-      navigator: { push: () => {}, replaceTop: () => {}, pop: () => false, top: undefined },
-      notices: { show: (text, color) => events.push(`notice ${color}: ${text}`) },
-      busy,
-    },
+    fakeServices({}, { notices: { show: (text, color) => events.push(`notice ${color}: ${text}`) }, busy }),
     {
       name: 'test screen',
       clear: () => events.push('clear'),
       saves: {
-        sending: (attempt: SaveAttempt) => events.push(`sending ${attempt.screen} ${attempt.fields.length}`),
+        sending: (attempt: SaveAttempt) => events.push(`sending ${attempt.move.container}`),
         settled: (attempt: SaveAttempt, outcome: SaveOutcome) =>
-          events.push(`settled ${attempt.screen} ${outcome.outcome}`),
+          events.push(`settled ${attempt.move.container} ${outcome.outcome}`),
       },
     },
   );
@@ -44,7 +36,7 @@ function work() {
       answer = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
     });
   };
-  const save = () => screen.save(FORM, send, () => 'green');
+  const save = () => screen.save(ATTEMPT, send, () => 'green');
   return { state, events, save, answer: (outcome: SaveLookup | Error) => answer(outcome) };
 }
 
@@ -66,10 +58,10 @@ describe('work screen save observer', () => {
   ])('is told just before the request goes out and of %s', async (_, outcome, told) => {
     const w = work();
     const saved = w.save();
-    expect(w.events).toEqual(['clear', 'busy show', 'sending test screen 2', 'request']);
+    expect(w.events).toEqual(['clear', 'busy show', 'sending ABCU1234567', 'request']);
     w.answer(outcome);
     await saved;
-    expect(w.events).toContain(`settled test screen ${told}`);
+    expect(w.events).toContain(`settled ABCU1234567 ${told}`);
   });
 
   it('is told of the outcome even after the screen left, while the screen itself hears nothing', async () => {
@@ -81,9 +73,9 @@ describe('work screen save observer', () => {
     expect(w.events).toEqual([
       'clear',
       'busy show',
-      'sending test screen 2',
+      'sending ABCU1234567',
       'request',
-      'settled test screen answered',
+      'settled ABCU1234567 answered',
     ]);
   });
 });

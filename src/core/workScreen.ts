@@ -4,6 +4,7 @@ import { type Field, FormatError } from '../service/backend/backend';
 import type { Lookup, SaveAnswer, SaveLookup } from '../service/backend/lookup';
 import type { BusyOverlay } from '../utils/loader';
 import type { NoticeColor } from './notices';
+import type { SaveAttempt, SaveObserver } from './saves';
 import { FocusHandle, type ScreenState, TextHolder } from './screenState';
 import type { ScreenServices } from './services';
 import { FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SAVE_UNANSWERED, SIGN_IN_AGAIN } from './workNotices';
@@ -71,32 +72,15 @@ export interface FactsHandling<F> {
   /** Under the overlay: a notice text when the screen will not take this container. */
   refusal(facts: F): string | undefined;
   /**
-   * Shows the facts; the overlay is already closed. Calls `accept` on the group when they stand, or
-   * answers a notice text when a check made on the facts shown refuses the container after all.
+   * Shows the facts; the overlay is already closed, by this lookup's answer when `own` (not by the back
+   * key). Calls `accept` on the group when they stand, or answers a notice text when a check made on the
+   * facts shown refuses the container after all.
    */
-  show(facts: F): string | undefined;
-}
-
-/** One save as it goes out: which screen sends it, and the form it sends. */
-export interface SaveAttempt {
-  readonly screen: string;
-  readonly fields: readonly Field[];
-}
-
-/** How a save ended: the backend's answer, no answer (a status other than 200), or no reply at all. */
-export type SaveOutcome = SaveLookup | { readonly outcome: 'error'; readonly error: unknown };
-
-/**
- * Told of every save of a work screen: just before its request goes out, and when its outcome is known,
- * even when the screen has left the stack by then.
- */
-export interface SaveObserver {
-  sending?(attempt: SaveAttempt): void;
-  settled?(attempt: SaveAttempt, outcome: SaveOutcome): void;
+  show(facts: F, own: boolean): string | undefined;
 }
 
 export interface WorkScreenConfig {
-  /** How the diagnostic log names the screen; also the screen a save observer is told of. */
+  /** How the diagnostic log names the screen; for the log only. */
   readonly name: string;
   /** The screen's own clearing after a save, and again when its notice is dismissed. */
   readonly clear: () => void;
@@ -208,10 +192,10 @@ export class WorkScreen {
         this.#endWait(overlay, refusal);
         return;
       }
-      overlay.close();
+      const own = overlay.close();
       // Until every fact is in, the facts on screen belong to no container that may be saved.
       this.facts.forget();
-      const late = handling.show(answer.value);
+      const late = handling.show(answer.value, own);
       if (late !== undefined) this.#endWait(overlay, late);
     } catch (error) {
       // What was set stays; an overlay still open for another error waits for the back key.
@@ -246,18 +230,17 @@ export class WorkScreen {
    * `color` picks the color of the backend's message.
    */
   async save(
-    fields: readonly Field[],
+    attempt: SaveAttempt,
     send: (fields: readonly Field[]) => Promise<SaveLookup>,
     color: (answer: SaveAnswer) => NoticeColor,
   ): Promise<void> {
     const { busy } = this.#services;
     const { name, clear, saves } = this.#config;
-    const attempt: SaveAttempt = { screen: name, fields };
     clear();
     const factsBefore = this.#factsLookups;
     const overlay = this.#closing(busy.show());
     saves?.sending?.(attempt);
-    const sent = send(fields);
+    const sent = send(attempt.fields);
     if (saves?.settled) {
       const settled = saves.settled.bind(saves);
       sent.then(

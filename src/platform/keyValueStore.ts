@@ -53,32 +53,24 @@ export function browserKeyValueStore(
 /** A store in memory, for tests and for a device whose storage cannot be reached. */
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
-  /** Every device call in order, for tests that check the write order. */
-  readonly calls: string[] = [];
-  reads = 0;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.entries.set(k, v);
   }
 
   async readAll(): Promise<Record<string, string>> {
-    this.reads++;
-    this.calls.push('readAll');
     return Object.fromEntries(this.entries);
   }
 
   async write(key: string, value: string): Promise<void> {
-    this.calls.push(`write ${key}=${value}`);
     this.entries.set(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    this.calls.push(`remove ${key}`);
     this.entries.delete(key);
   }
 
   async removeAll(): Promise<void> {
-    this.calls.push('removeAll');
     this.entries.clear();
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { anAttempt } from '../../test/moves';
 import { moveJournal } from '../core/moveJournal';
 import { SessionStore } from '../session/session_store';
 import { JOURNAL_PREFIX } from './keyValueStore';
@@ -61,7 +62,7 @@ describe('preferencesKeyValueStore', () => {
     const session = await new SessionStore(preferencesKeyValueStore(port)).load();
     session.put('user_id', '1001');
     const firstRun = moveJournal(preferencesKeyValueStore(port, JOURNAL_PREFIX));
-    firstRun.sending({ screen: 'export load', fields: [['user', '1001']] });
+    firstRun.sending(anAttempt({ operator: '1001' }));
     await settle();
     session.clearAll();
     await settle();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { RecordingKeyValueStore } from '../../test/recordingStore';
 import { ClientError, ConnectionError, type HttpRequest, type HttpTransport } from '../platform/http';
-import { MemoryKeyValueStore } from '../platform/keyValueStore';
 import { setLogSink } from '../platform/log';
 import { SessionStore } from '../session/session_store';
 import { setBaseUrl } from '../utils/config';
@@ -25,7 +25,7 @@ function answering(reply: { status?: number; body: unknown } | Error) {
 const admitted = { success: '1', message: 'Welcome', login_id: 'op7', user_role: '30', data: [] };
 
 async function signIn(reply: Parameters<typeof answering>[0], initial: Record<string, string> = {}) {
-  const device = new MemoryKeyValueStore(initial);
+  const device = new RecordingKeyValueStore(initial);
   const session = new SessionStore(device);
   const { transport, sent } = answering(reply);
   const lines: string[] = [];

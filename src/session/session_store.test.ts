@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { type KeyValueStore, MemoryKeyValueStore } from '../platform/keyValueStore';
+import { RecordingKeyValueStore } from '../../test/recordingStore';
+import type { KeyValueStore } from '../platform/keyValueStore';
 import { SessionStore } from './session_store';
 
 /** A device whose read waits until the test releases it, and can be told to fail. */
 function slowDevice(initial: Record<string, string> = {}) {
-  const device = new MemoryKeyValueStore(initial);
+  const device = new RecordingKeyValueStore(initial);
   const pending: { resolve: () => void; reject: (e: Error) => void }[] = [];
   const store: KeyValueStore = {
     readAll: () =>
@@ -48,7 +49,7 @@ describe('SessionStore', () => {
   });
 
   it('changes memory at once and issues device writes in call order', async () => {
-    const device = new MemoryKeyValueStore({ message: 'old' });
+    const device = new RecordingKeyValueStore({ message: 'old' });
     const session = await new SessionStore(device).load();
     session.put('success', '1');
     session.put('message', 'Welcome');

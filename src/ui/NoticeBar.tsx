@@ -47,9 +47,12 @@ export function NoticeBar({ center }: { center: NoticeCenter }) {
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     window.addEventListener('resize', measure);
+    // The on-screen keyboard moves a screen's action, and the bar above it, without resizing the window.
+    window.visualViewport?.addEventListener('resize', measure);
     return () => {
       observer.disconnect();
       window.removeEventListener('resize', measure);
+      window.visualViewport?.removeEventListener('resize', measure);
     };
   }, [notice?.id]);
   useLayoutEffect(() => () => noticeRoom.set(0), []);

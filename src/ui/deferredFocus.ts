@@ -3,7 +3,7 @@ import type { Focusable, FocusHandle, FocusRequest } from '../core/screenState';
 /**
  * Hands a state's focus requests to an input one task later: a request made as the busy overlay closes
  * would otherwise reach an input that is still inert under it, and be lost. What one request asks (the
- * focus, the selection, the scroll kept) is handed on as one.
+ * focus, the selection, the scroll kept, the keyboard held down) is handed on as one.
  */
 export function deferredFocus(handle: FocusHandle): Focusable {
   let pending: FocusRequest | undefined;
@@ -20,5 +20,6 @@ export function deferredFocus(handle: FocusHandle): Focusable {
   return {
     focus: (options) => later({ keepScroll: options?.preventScroll === true }),
     select: () => later({ select: true }),
+    holdKeyboard: () => later({ holdKeyboard: true }),
   };
 }

@@ -4,7 +4,9 @@ import { encodeForm } from './formEncoding';
 
 /** Any UTF-16 text, lone surrogates included. */
 const anyText = fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((u) => String.fromCharCode(u)) });
-const wellFormed = (text: string) => new TextDecoder().decode(new TextEncoder().encode(text));
+// ignoreBOM: a leading U+FEFF is text of the form, not a mark to drop.
+const wellFormed = (text: string) =>
+  new TextDecoder('utf-8', { ignoreBOM: true }).decode(new TextEncoder().encode(text));
 
 /**
  * The platform's percent-encoding, brought to the backend's form: encodeURIComponent leaves !'()* alone

@@ -147,7 +147,7 @@ describe('SuggestionField in a browser', () => {
     expect(document.activeElement).not.toBe(field);
   });
 
-  it('a scanned number ended by Enter stays as typed and sends nothing; Enter on an active row picks it', async () => {
+  it('a scanned number ended by Enter stays as typed, selected, and sends nothing; Enter on an active row picks it', async () => {
     const onSubmit = vi.fn((event: Event) => event.preventDefault());
     const picked: string[] = [];
     const text = new TextHolder();
@@ -162,8 +162,10 @@ describe('SuggestionField in a browser', () => {
     expect(picked).toEqual([]);
     expect(text.text).toBe('QC');
     expect(input().value).toBe('QC');
+    // No row is QC: the text is selected, so that the next scan replaces it.
+    expect([input().selectionStart, input().selectionEnd]).toEqual([0, 2]);
 
-    await userEvent.keyboard('{ArrowDown}{ArrowDown}');
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}{End}');
     const active = input().getAttribute('aria-activedescendant');
     expect(document.getElementById(active!)?.textContent).toBe('QC02');
     // A scan after moving through the rows: its Enter must not pick the row that was active.

@@ -46,8 +46,6 @@ export interface SuggestionFieldProps<T> {
   onUserEdit?: (text: string) => void;
   /** A disabled field keeps its text. */
   disabled?: boolean;
-  /** Enter without an active row picks the row that equals the text, once its answer is in (a scan). */
-  enterPicksExact?: boolean;
   focus?: FocusHandle;
 }
 
@@ -81,6 +79,8 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
           input.current?.blur();
         },
         onUserEdit: (edit) => latest.current.onUserEdit?.(edit),
+        // A scan that found nothing: the field keeps the focus and the next scan replaces the text.
+        onUnmatched: () => input.current?.select(),
         enabled: !disabled,
       }),
     [text, props.minLength],
@@ -102,10 +102,30 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
     [text],
   );
 
+  // Until the operator taps the field, a focus that holds the keyboard down keeps it down.
+  const [keyboardHeld, holdKeyboard] = useState(false);
   useEffect(() => {
-    focus?.attach(input.current ?? undefined);
+    const element = input.current;
+    focus?.attach(
+      element
+        ? {
+            focus: (options) => element.focus(options),
+            select: () => element.select(),
+            holdKeyboard: () => {
+              // Before the focus arrives, or the keyboard would show for it.
+              element.inputMode = 'none';
+              holdKeyboard(true);
+            },
+          }
+        : undefined,
+    );
     return () => focus?.attach(undefined);
   }, [focus]);
+  const releaseKeyboard = () => {
+    const element = input.current;
+    if (element && element.inputMode !== 'text') element.inputMode = 'text';
+    holdKeyboard(false);
+  };
 
   useEffect(() => controller.setEnabled(!disabled), [controller, disabled]);
 
@@ -220,7 +240,7 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
       event.preventDefault();
       const entry = showsRows && active >= 0 ? rows[active] : undefined;
       if (entry !== undefined) pickRow(entry);
-      else if (latest.current.enterPicksExact) controller.enter();
+      else controller.enter();
       return;
     }
     if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && showsRows) {
@@ -286,19 +306,25 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
           aria-activedescendant={showsRows && active >= 0 ? optionId(active) : undefined}
           value={text.text}
           disabled={disabled}
-          inputMode="text"
+          inputMode={keyboardHeld ? 'none' : 'text'}
           autoComplete="off"
           autoCapitalize="none"
           autoCorrect="off"
           spellcheck={false}
           onFocus={() => controller.focus()}
-          onBlur={() => controller.blur()}
+          onBlur={() => {
+            releaseKeyboard();
+            controller.blur();
+          }}
+          onPointerDown={releaseKeyboard}
           onInput={onInput}
           onKeyDown={onKeyDown}
         />
         {/* biome-ignore lint/a11y/noStaticElementInteractions: only holds the focus in the input during a tap */}
         <div
-          class="suggestion-field__panel"
+          class={
+            showsRows ? 'suggestion-field__panel' : 'suggestion-field__panel suggestion-field__panel--passive'
+          }
           hidden={!visible}
           onPointerDown={keepFocus}
           onMouseDown={keepFocus}

@@ -1,4 +1,5 @@
 import './export_cont_load.css';
+import { createRef, type RefObject } from 'preact';
 import { FocusHandle } from '../../core/screenState';
 import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
 import { deferredFocus } from '../../ui/deferredFocus';
@@ -31,15 +32,26 @@ function EmptyBox() {
 export function Exportcontainerload({
   state,
   containerNoFocus,
+  stowageBox,
   onBack,
 }: {
   state: ExportcontainerloadState;
   containerNoFocus: FocusHandle;
+  /** Stowage Position's box, brought into view once a container's facts are in. */
+  stowageBox: RefObject<HTMLDivElement>;
   onBack: () => void;
 }) {
   useSubscription(state);
   return (
-    <ScreenFrame title="EXPORT CONTAINER LOAD" onBack={onBack}>
+    <ScreenFrame
+      title="EXPORT CONTAINER LOAD"
+      onBack={onBack}
+      action={
+        <button type="button" class="button button--third" onClick={() => state.loadOnVesselPressed()}>
+          Load On Vessel
+        </button>
+      }
+    >
       <div class="export-load">
         <TextInput
           label="Rotation"
@@ -77,7 +89,6 @@ export function Exportcontainerload({
           emptyText={NO_EXPORT_CONTAINER}
           onPicked={(entry) => state.containerPicked(entry)}
           onUserEdit={(text) => state.containerNoChanged(text)}
-          enterPicksExact
           focus={containerNoFocus}
         />
         <div class="grid export-load__facts">
@@ -100,15 +111,14 @@ export function Exportcontainerload({
           <TextInput label="MLO" holder={state.facts.mlo} fact />
           <EmptyBox />
         </div>
-        <TextInput
-          label="Stowage Position"
-          holder={state.stowagePosition}
-          inputMode="numeric"
-          filter={stowagePositionFilter}
-        />
-        <button type="button" class="button button--third" onClick={() => state.loadOnVesselPressed()}>
-          Load On Vessel
-        </button>
+        <div ref={stowageBox} class="export-load__stowage">
+          <TextInput
+            label="Stowage Position"
+            holder={state.stowagePosition}
+            inputMode="numeric"
+            filter={stowagePositionFilter}
+          />
+        </div>
       </div>
     </ScreenFrame>
   );
@@ -117,11 +127,29 @@ export function Exportcontainerload({
 export const createExportcontainerload: ScreenFactory = (services) => {
   const state = new ExportcontainerloadState(services);
   const containerNoFocus = new FocusHandle();
-  state.facts.containerNoFocus.attach(deferredFocus(containerNoFocus));
+  const stowageBox = createRef<HTMLDivElement>();
+  const toContainerNo = deferredFocus(containerNoFocus);
+  state.facts.containerNoFocus.attach({
+    ...toContainerNo,
+    // The focus that holds the keyboard down comes with a container's facts: Container No keeps it for a
+    // rescan, while the view shows what comes next, down to Stowage Position, so no scroll is needed to
+    // type it (the scan itself scrolled Container No into view).
+    holdKeyboard: () => {
+      toContainerNo.holdKeyboard?.();
+      setTimeout(() => stowageBox.current?.scrollIntoView({ block: 'nearest' }), 0);
+    },
+  });
   void state.onpageload();
   const onBack = () => services.navigator.pop();
   return {
-    render: () => <Exportcontainerload state={state} containerNoFocus={containerNoFocus} onBack={onBack} />,
+    render: () => (
+      <Exportcontainerload
+        state={state}
+        containerNoFocus={containerNoFocus}
+        stowageBox={stowageBox}
+        onBack={onBack}
+      />
+    ),
     release: () => state.release(),
   };
 };

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
 import { FakeBusy } from '../../../test/fakeBusy';
+import { fakeServices } from '../../../test/fakeServices';
 import type { NoticeColor } from '../../core/notices';
 import { ClientError, ConnectionError } from '../../platform/http';
-import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { setLogSink } from '../../platform/log';
-import { SessionStore } from '../../session/session_store';
 import {
   CONTAINER_DATA_EMPTY,
   ExportcontainerloadState,
@@ -83,11 +82,10 @@ function screen(userId: string | null = '1001') {
   backend.answer(FACTS, found([BOX]));
   backend.answer(SAVE, json(200, { success: '1', message: 'Container Loaded Successfully' }));
   const notices: Shown[] = [];
-  const session = new SessionStore(new MemoryKeyValueStore(userId === null ? {} : { user_id: userId }));
+  /** What the save observer heard. */
+  const observed: string[] = [];
   const state = new ExportcontainerloadState(
-    {
-      session,
-      navigator: { push: () => undefined, replaceTop: () => undefined, pop: () => false, top: undefined },
+    fakeServices(userId === null ? {} : { user_id: userId }, {
       notices: {
         show: (text, color, onDismiss) => {
           notices.push({ text, color, onDismiss });
@@ -95,16 +93,21 @@ function screen(userId: string | null = '1001') {
         },
       },
       busy,
-    },
+      saves: {
+        sending: (attempt) => observed.push(`sending ${JSON.stringify(attempt.move)}`),
+        settled: (attempt, outcome) => observed.push(`settled ${attempt.move.container} ${outcome.outcome}`),
+      },
+    }),
     () => backend.transport,
   );
   state.facts.containerNoFocus.attach({
     focus: () => timeline.push('focus Container No'),
     select: () => timeline.push('select Container No'),
+    holdKeyboard: () => timeline.push('hold keyboard'),
   });
   let redraws = 0;
   state.subscribe(() => redraws++);
-  return { state, backend, notices, timeline, busy, redraws: () => redraws };
+  return { state, backend, notices, timeline, observed, busy, redraws: () => redraws };
 }
 
 /** Lets every reply that is not held arrive and be applied. */
@@ -433,12 +436,35 @@ describe('container facts', () => {
     const before = s.redraws();
     s.backend.to(FACTS)[0]!.answer();
     await settle();
-    expect(s.timeline).toEqual(['busy show', `send ${FACTS}`, 'busy close']);
+    // Container No keeps the focus for a rescan, its text selected and the keyboard down.
+    expect(s.timeline).toEqual([
+      'busy show',
+      `send ${FACTS}`,
+      'busy close',
+      'hold keyboard',
+      'focus Container No',
+      'select Container No',
+    ]);
     expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
     expect([s.state.gkey, s.state.iso, s.state.pod]).toEqual(['1001', '45G1', 'SGSIN']);
     expect(s.redraws()).toBe(before + 1);
     expect(logLines).toContain('Print container data');
     expect(s.notices).toEqual([]);
+  });
+
+  it('leaves the focus where it is when the facts come after the back key closed their wait', async () => {
+    const s = screen();
+    s.state.rotationChanged('4711');
+    await settle();
+    s.backend.hold(FACTS);
+    s.state.containerPicked('1001|ZEMU1001019');
+    s.busy.backKey();
+    s.timeline.length = 0;
+    s.backend.to(FACTS)[0]!.answer();
+    await settle();
+    // The operator has gone on elsewhere: the facts show, the focus is not taken back.
+    expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
+    expect(s.timeline.filter((event) => !event.startsWith('busy'))).toEqual([]);
   });
 
   it('reads the trailer from "tailer_no" only, and missing facts as empty', async () => {
@@ -599,6 +625,28 @@ describe('container facts', () => {
 });
 
 describe('saving a loading', () => {
+  it('tells its observer the move it sends, and then its outcome', async () => {
+    const s = await loaded();
+    s.backend.hold(SAVE);
+    s.state.loadOnVesselPressed();
+    const move = {
+      kind: 'load',
+      operator: '1001',
+      container: 'ZEMU1001019',
+      vessel: 'NORDIC TERN',
+      rotation: '4711',
+      visitId: 'V1',
+      crane: 'STS2',
+      to: 'stowage',
+      place: '120482',
+    };
+    expect(s.observed).toEqual([`sending ${JSON.stringify(move)}`]);
+    expect(s.backend.to(SAVE)).toHaveLength(1);
+    s.backend.to(SAVE)[0]!.answer();
+    await settle();
+    expect(s.observed).toEqual([`sending ${JSON.stringify(move)}`, 'settled ZEMU1001019 answered']);
+  });
+
   it('sends the 20 fields in order, with the container inputs emptied before the reply', async () => {
     const s = await loaded();
     s.state.vesselName.text = 'NORDIC TERN II';

@@ -15,8 +15,10 @@ import { log } from '../../platform/log';
 import { withFeedback } from '../../platform/saveFeedback';
 import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
 import {
-  type ContainerFacts,
+  type ExportFacts,
+  type ExportLoading,
   exportLoadingFields,
+  exportMove,
   fetchContainerFacts,
   fetchCraneList,
   fetchPodList,
@@ -169,12 +171,12 @@ export class ExportcontainerloadState extends ScreenState {
         facts.rotation !== this.rotation.text && facts.category === 'EXPRT' && facts.status === 'FCL'
           ? FCL_OTHER_VESSEL
           : undefined,
-      show: (facts) => this.#showFacts(key, number, facts),
+      show: (facts, own) => this.#showFacts(key, number, facts, own),
     });
   }
 
   /** Fills the facts; answers the notice of a POD check that refuses the container. */
-  #showFacts(key: string, number: string, facts: ContainerFacts): string | undefined {
+  #showFacts(key: string, number: string, facts: ExportFacts, own: boolean): string | undefined {
     const inputs = this.facts;
     this.gkey = key;
     inputs.position.text = facts.position;
@@ -196,6 +198,9 @@ export class ExportcontainerloadState extends ScreenState {
     this.pod = facts.pod ?? '';
     inputs.accept(number);
     this.#acceptedRotation = this.rotation.text;
+    // A rescan replaces the box: the scanner types without the keyboard, which would cover the facts. Not
+    // after the back key closed the wait: the operator has gone on elsewhere.
+    if (own) inputs.containerNoFocus.requestFocus({ select: true, keepScroll: true, holdKeyboard: true });
     this.requestRedraw();
     return undefined;
   }
@@ -224,7 +229,7 @@ export class ExportcontainerloadState extends ScreenState {
       return;
     }
     // The loading as the inputs hold it when Load on Vessel was pressed, read before the clearing.
-    const fields = exportLoadingFields({
+    const loading: ExportLoading = {
       rotation: this.rotation.text,
       container: facts.containerNo.text,
       pod: this.pod,
@@ -244,9 +249,9 @@ export class ExportcontainerloadState extends ScreenState {
       vvdGkey: this.vvdGkey ?? '',
       user: this.userId,
       craneId: this.craneId.text,
-    });
+    };
     await this.#work.save(
-      fields,
+      { move: exportMove(loading), fields: exportLoadingFields(loading) },
       (form) => saveExportLoading(this.#transport(), form),
       (answer) => {
         log.write(`export load: saved, success ${answer.success}`);

@@ -4,6 +4,8 @@
  * FormatError, thrown where it is met: list walks are lazy, so a bad record ends a walk with the records
  * before it already taken.
  */
+
+import type { Move } from '../../core/saves';
 import type { HttpTransport } from '../../platform/http';
 import { log } from '../../platform/log';
 import {
@@ -26,6 +28,7 @@ import {
   textListOf,
 } from '../../service/backend/lookup';
 import { type ContainerEntry, containerEntries } from '../../service/containerEntry';
+import { ENDPOINTS } from '../../utils/endpoints';
 import { UrlConstants } from '../../utils/url_constants';
 
 /** GetCraneList.php: every "craneId", in reply order. */
@@ -93,8 +96,8 @@ export async function searchContainers(
   return lookupOf(reply, containerEntries);
 }
 
-/** What the first record of a container's facts says. */
-export interface ContainerFacts {
+/** What the first record of an export container's facts says (the import screen's own is ImportFacts). */
+export interface ExportFacts {
   readonly rotation: string;
   readonly category: string;
   readonly status: string;
@@ -117,7 +120,7 @@ export interface ContainerFacts {
 export async function fetchContainerFacts(
   transport: HttpTransport,
   gkey: string,
-): Promise<Lookup<ContainerFacts>> {
+): Promise<Lookup<ExportFacts>> {
   const reply = await post(new UrlConstants().getcontainerdataapi(), [['gkey', gkey]], transport);
   return lookupOf(
     reply,
@@ -129,7 +132,7 @@ export async function fetchContainerFacts(
   );
 }
 
-function containerFacts(first: JsonObject): ContainerFacts {
+function containerFacts(first: JsonObject): ExportFacts {
   return {
     rotation: textOrEmpty(first, 'rotation'),
     category: textOrEmpty(first, 'category'),
@@ -199,6 +202,21 @@ export function exportLoadingFields(loading: ExportLoading): Field[] {
     ['user', loading.user],
     ['crane_id', loading.craneId],
   ];
+}
+
+/** The move a loading records, from the same values as its form. */
+export function exportMove(loading: ExportLoading): Move {
+  return {
+    kind: ENDPOINTS.savedataapi.move,
+    operator: loading.user,
+    container: loading.container,
+    vessel: loading.vesselName,
+    rotation: loading.rotation,
+    visitId: loading.visitId,
+    crane: loading.craneId,
+    to: 'stowage',
+    place: loading.slot,
+  };
 }
 
 /** SaveExportLoading.php with the form of `exportLoadingFields`; "success" and "message" must both be text. */

@@ -33,7 +33,15 @@ export function ImportcontainerDischarge({
 }) {
   useSubscription(state);
   return (
-    <ScreenFrame title="IMPORT CONTAINER DISCHARGED" onBack={onBack}>
+    <ScreenFrame
+      title="IMPORT CONTAINER DISCHARGED"
+      onBack={onBack}
+      action={
+        <button type="button" class="button button--third" onClick={() => void state.dischargePressed()}>
+          Discharge
+        </button>
+      }
+    >
       <div class="discharge">
         <SuggestionField
           label="Container No"
@@ -44,7 +52,6 @@ export function ImportcontainerDischarge({
           emptyText={NO_IMPORT_CONTAINER}
           onPicked={(entry) => void state.containerPicked(entry)}
           onUserEdit={(text) => state.containerNoChanged(text)}
-          enterPicksExact
           focus={focus.containerNo}
         />
         <SuggestionField
@@ -87,9 +94,6 @@ export function ImportcontainerDischarge({
           onUserEdit={(text) => state.yardBlockChanged(text)}
           disabled={!state.yardBlockEnabled}
         />
-        <button type="button" class="button button--third" onClick={() => void state.dischargePressed()}>
-          Discharge
-        </button>
       </div>
     </ScreenFrame>
   );

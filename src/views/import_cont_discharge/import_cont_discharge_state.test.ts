@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
 import { FakeBusy } from '../../../test/fakeBusy';
+import { fakeServices } from '../../../test/fakeServices';
 import type { NoticeColor } from '../../core/notices';
-import type { ScreenServices } from '../../core/services';
 import { ClientError, ConnectionError } from '../../platform/http';
-import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { type LogSink, setLogSink } from '../../platform/log';
-import { SessionStore } from '../../session/session_store';
 import { setBaseUrl } from '../../utils/config';
 import {
   CONTAINER_DATA_EMPTY,
@@ -73,9 +71,9 @@ function screen(stored: Record<string, string> = { user_id: 'op7' }) {
   const events: string[] = [];
   const busy = new FakeBusy((event) => events.push(event));
   const notices: { text: string; color: NoticeColor; onDismiss: (() => void) | undefined }[] = [];
-  const services: ScreenServices = {
-    session: new SessionStore(new MemoryKeyValueStore(stored)),
-    navigator: { push: () => {}, replaceTop: () => {}, pop: () => false, top: undefined },
+  /** What the save observer heard. */
+  const observed: string[] = [];
+  const services = fakeServices(stored, {
     notices: {
       show: (text, color, onDismiss) => {
         notices.push({ text, color, onDismiss });
@@ -83,7 +81,11 @@ function screen(stored: Record<string, string> = { user_id: 'op7' }) {
       },
     },
     busy,
-  };
+    saves: {
+      sending: (attempt) => observed.push(`sending ${JSON.stringify(attempt.move)}`),
+      settled: (attempt, outcome) => observed.push(`settled ${attempt.move.container} ${outcome.outcome}`),
+    },
+  });
   const state = new ImportcontainerDischargeState(services, () => backend.transport);
   state.craneIdFocus.attach({ focus: () => events.push('focus Crane Id') });
   state.trailerNoFocus.attach({ focus: () => events.push('focus Trailer No') });
@@ -93,7 +95,7 @@ function screen(stored: Record<string, string> = { user_id: 'op7' }) {
   });
   let redraws = 0;
   state.subscribe(() => redraws++);
-  return { state, backend, events, notices, busy, redraws: () => redraws };
+  return { state, backend, events, observed, notices, busy, redraws: () => redraws };
 }
 type Screen = ReturnType<typeof screen>;
 
@@ -596,6 +598,37 @@ describe('trailer or yard block', () => {
 
 describe('save', () => {
   const fieldsOf = (s: Screen) => s.backend.sent.find((x) => x.file === SAVE)?.fields;
+
+  it.each([
+    ['to the trailer picked', () => {}, { to: 'trailer', place: 'TRL-101' }],
+    [
+      'to a yard block, without a trailer',
+      (s: Screen) => {
+        s.state.facts.trailerNo.text = '';
+        s.state.yardBlockPicked('A01');
+      },
+      { to: 'yard block', place: 'A01' },
+    ],
+  ])('tells its observer the move it sends: %s', async (_, where, destination) => {
+    const s = screen();
+    await ready(s);
+    where(s);
+    s.events.length = 0;
+    s.backend.answer(SAVE, { body: { success: '1', message: 'Container Discharged Successfully' } });
+    await s.state.dischargePressed();
+    await flush();
+    const move = {
+      kind: 'discharge',
+      operator: 'op7',
+      container: 'ABCU1234567',
+      vessel: 'MV HARBOUR LIGHT',
+      rotation: 'R2401',
+      visitId: 'VIS1',
+      crane: 'Q2',
+      ...destination,
+    };
+    expect(s.observed).toEqual([`sending ${JSON.stringify(move)}`, 'settled ABCU1234567 answered']);
+  });
 
   it('sends the 21 fields in order with the user twice, cleared before the send', async () => {
     const s = screen();

@@ -18,7 +18,9 @@ import { type ContainerEntry, splitContainerEntry } from '../../service/containe
 import {
   containerFacts,
   craneNames,
+  type DischargeForm,
   dischargeFields,
+  dischargeMove,
   type ImportFacts,
   saveDischarge,
   searchContainers,
@@ -225,7 +227,7 @@ export class ImportcontainerDischargeState extends ScreenState {
       return;
     }
     // Read before the clearing: the form carries what the screen showed when Discharge was pressed.
-    const fields = dischargeFields({
+    const form: DischargeForm = {
       container: containerNo,
       pod: this.pod.text,
       category: facts.category.text,
@@ -245,9 +247,9 @@ export class ImportcontainerDischargeState extends ScreenState {
       visitId: this.visitId ?? '',
       trailerNo: facts.trailerNo.text,
       position: facts.position.text,
-    });
+    };
     await this.#work.save(
-      fields,
+      { move: dischargeMove(form), fields: dischargeFields(form) },
       (form) => saveDischarge(this.#transport(), form),
       (answer) => (answer.success === '1' && answer.message.includes(SAVED_MARK) ? 'green' : 'red'),
     );

@@ -4,11 +4,14 @@
  * a walk that reads one record at a time, so a bad record ends the walk with the earlier values already
  * taken, and the facts are read field by field when the caller asks for them.
  */
+
+import type { Move } from '../../core/saves';
 import type { HttpTransport } from '../../platform/http';
 import { type Field, get, type JsonObject, post, textOrEmpty } from '../../service/backend/backend';
 import type { Lookup, SaveLookup } from '../../service/backend/lookup';
 import { lookupOf, saveAnswerOf, textListOf } from '../../service/backend/lookup';
 import { type ContainerEntry, containerEntries } from '../../service/containerEntry';
+import { ENDPOINTS } from '../../utils/endpoints';
 import { UrlConstants } from '../../utils/url_constants';
 
 /** The facts of one import container: the first record of its facts reply. Missing or null is "". */
@@ -88,6 +91,22 @@ export function dischargeFields(form: DischargeForm): Field[] {
     ['slot', form.position],
     ['isTrailer', form.trailerNo !== '' ? '1' : '0'],
   ];
+}
+
+/** The move a discharge records, from the same values as its form: to the trailer when one is given. */
+export function dischargeMove(form: DischargeForm): Move {
+  const trailer = form.trailerNo !== '';
+  return {
+    kind: ENDPOINTS.saveImportDataApi.move,
+    operator: form.userId,
+    container: form.container,
+    vessel: form.vesselName,
+    rotation: form.rotation,
+    visitId: form.visitId,
+    crane: form.craneId,
+    to: trailer ? 'trailer' : 'yard block',
+    place: trailer ? form.trailerNo : form.yardBlock,
+  };
 }
 
 /** Crane names, the source of the Crane Id suggestions. */

@@ -6,7 +6,6 @@ import { useSubscription } from '../../ui/useSubscription';
 import './recent_moves.css';
 import { RecentMovesState } from './recent_moves_state';
 
-const KINDS = { load: 'LOAD', discharge: 'DISCHARGE' } as const;
 const MAYBE = 'the move may or may not be recorded';
 const WHY = {
   'no answer': `No answer: ${MAYBE}.`,
@@ -36,12 +35,18 @@ function Move({ entry }: { entry: MoveEntry }) {
     <li class={`move move--${entry.outcome.replace(' ', '-')}`}>
       <div class="move__line">
         <time class="move__time">{moveTime(entry.time)}</time>
-        <span class="move__kind">{KINDS[entry.kind]}</span>
+        <span class="move__kind">{entry.kind.toUpperCase()}</span>
         <strong class="move__container">{entry.container}</strong>
       </div>
       <div class="move__line">
         <span class="move__to">
           to {entry.to} {entry.place}
+          {entry.vessel !== '' && (
+            <span class="move__vessel">
+              {entry.kind === 'load' ? ' on ' : ' from '}
+              {entry.vessel}
+            </span>
+          )}
         </span>
         <span class="move__outcome">{entry.outcome}</span>
       </div>
@@ -51,9 +56,8 @@ function Move({ entry }: { entry: MoveEntry }) {
 }
 
 export function RecentMoves({ state }: { state: RecentMovesState }) {
+  // Listening starts the model.
   useSubscription(state);
-  // Only once the view listens: the journal may answer before a first redraw would be heard.
-  useEffect(() => void state.pageload(), [state]);
   const { entries, visible, notConfirmed } = state;
   // After the frame that shows the first moves.
   useEffect(() => {
@@ -68,10 +72,12 @@ export function RecentMoves({ state }: { state: RecentMovesState }) {
     };
   }, [state, visible.length]);
   return (
-    <ScreenFrame title="RECENT MOVES" onBack={() => state.back()}>
-      <p class={notConfirmed > 0 ? 'moves-summary moves-summary--alert' : 'moves-summary'}>
-        {notConfirmed} not confirmed
-      </p>
+    <ScreenFrame title="RECENT MOVES" onBack={() => state.back()} plain>
+      {entries.length > 0 && (
+        <p class={notConfirmed > 0 ? 'moves-summary moves-summary--alert' : 'moves-summary'}>
+          {notConfirmed} not confirmed
+        </p>
+      )}
       {entries.length === 0 ? (
         <p class="moves-empty">No moves sent from this handheld yet.</p>
       ) : (

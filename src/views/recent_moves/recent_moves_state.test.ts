@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { anAttempt } from '../../../test/moves';
 import { moveJournal } from '../../core/moveJournal';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { SessionStore } from '../../session/session_store';
@@ -82,20 +83,49 @@ describe('recent moves', () => {
     expect(s.state.entries).toEqual([]);
   });
 
-  it('follows the journal while open, and stops once released', async () => {
+  it('starts with its first listener, follows the journal, and stops with its last', async () => {
     const s = screen('op7', [entry('op7', T, 'recorded')]);
-    await s.state.pageload();
     let redraws = 0;
-    s.state.subscribe(() => redraws++);
-    const attempt = { screen: 'export load', fields: [['user', 'op7'] as [string, string]] };
+    const stop = s.state.subscribe(() => redraws++);
+    const other = s.state.subscribe(() => {});
+    await s.state.pageload();
+    expect(s.state.entries.map((e) => e.outcome)).toEqual(['recorded']);
+    const attempt = anAttempt();
     s.journal.sending(attempt);
     expect(s.state.entries.map((e) => e.outcome)).toEqual(['waiting', 'recorded']);
     s.journal.settled(attempt, { outcome: 'answered', value: { success: '1', message: 'Saved' } });
     expect(s.state.entries[0]).toMatchObject({ outcome: 'recorded', message: 'Saved' });
-    expect(redraws).toBe(2);
+    expect(redraws).toBe(3);
+    stop();
+    s.journal.sending(anAttempt());
+    expect(s.state.entries).toHaveLength(3);
+    other();
+    s.journal.sending(anAttempt());
+    expect(s.state.entries).toHaveLength(3);
+    // A view that listens again starts it again, with what came meanwhile.
+    s.state.subscribe(() => {});
+    await s.state.pageload();
+    expect(s.state.entries).toHaveLength(4);
+  });
+
+  it('follows no journal when its last listener left before the start was done', async () => {
+    const s = screen('op7', [entry('op7', T, 'recorded')]);
+    const stop = s.state.subscribe(() => {});
+    const started = s.state.pageload();
+    stop();
+    await started;
+    expect(s.state.entries).toEqual([]);
+    s.journal.sending(anAttempt());
+    expect(s.state.entries).toEqual([]);
+  });
+
+  it('stops following the journal once released, and goes back', async () => {
+    const s = screen('op7', [entry('op7', T, 'recorded')]);
+    s.state.subscribe(() => {});
+    await s.state.pageload();
     s.state.release();
-    s.journal.sending(attempt);
-    expect(s.state.entries).toHaveLength(2);
+    s.journal.sending(anAttempt());
+    expect(s.state.entries).toHaveLength(1);
     s.state.back();
     expect(s.pops()).toBe(1);
   });

@@ -10,9 +10,10 @@ export const FIRST = 10;
 export const PAGE = 30;
 
 /**
- * The moves of the operator signed in now, newest first, kept up to date while the screen is open. The
- * list draws what fits on the screen first and a page at most, so that opening it costs the same with 5
- * moves kept or 500.
+ * The moves of the operator signed in now, newest first, kept up to date while the view listens: the
+ * first listener starts the model, the last one leaving stops it following the journal. The list draws
+ * what fits on the screen first and a page at most, so that opening it costs the same with 5 moves kept
+ * or 500.
  */
 export class RecentMovesState extends ScreenState {
   entries: MoveEntry[] = [];
@@ -22,6 +23,9 @@ export class RecentMovesState extends ScreenState {
   readonly #navigator: NavigatorPort;
   #operator: string | undefined;
   #stopListening: (() => void) | undefined;
+  #starting: Promise<void> | undefined;
+  /** Listened periods ended so far: a start that outlived its period does not follow the journal. */
+  #periods = 0;
 
   constructor(session: SessionStore, journal: MoveJournal, navigator: NavigatorPort) {
     super();
@@ -30,8 +34,27 @@ export class RecentMovesState extends ScreenState {
     this.#navigator = navigator;
   }
 
-  async pageload(): Promise<void> {
+  /** Starts once the view listens: the journal may answer before a first redraw would be heard. */
+  protected override onSubscribe(): void {
+    void this.pageload();
+  }
+
+  protected override onUnsubscribe(): void {
+    this.#stopListening?.();
+    this.#stopListening = undefined;
+    this.#starting = undefined;
+    this.#periods++;
+  }
+
+  /** The start of the listened period under way (or done): reads who is signed in, then follows the journal. */
+  pageload(): Promise<void> {
+    this.#starting ??= this.#start();
+    return this.#starting;
+  }
+
+  async #start(): Promise<void> {
     const journal = this.#journal;
+    const period = this.#periods;
     try {
       const store = await this.whileAlive(this.#session.load());
       this.#operator = store.get('user_id');
@@ -40,6 +63,8 @@ export class RecentMovesState extends ScreenState {
     }
     if (this.#operator === undefined) return;
     await this.whileAlive(journal.load());
+    // Nobody listens any more: the next listener starts again.
+    if (this.#periods !== period) return;
     this.#stopListening = journal.subscribe(() => this.#show());
     this.#show();
   }
