@@ -2,7 +2,7 @@
  * The HTTP port: how one request goes to the backend and how its reply comes back, before anybody reads
  * the body. The app uses the fetch adapter below; Node tools and tests plug in the one in nodeHttp.ts.
  */
-import { timeLimitOf, withinTimeLimit } from './timeLimits';
+import { timeLimitOf } from './timeLimits';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -76,6 +76,42 @@ export function fetchTransport(fetchFn?: typeof fetch): HttpTransport {
       });
     },
   };
+}
+
+/**
+ * Runs one request under its limit. `run` gets a signal that aborts when the limit is reached; whatever
+ * `run` does then, the request ends at once with a ConnectionError. A plain timer, not
+ * `AbortSignal.timeout`, so that a page's installed clock drives it like any other timer.
+ */
+export function withinTimeLimit<T>(
+  url: string,
+  limitMs: number,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const error = new ConnectionError(`no reply from ${url} within ${limitMs / 1000} s`);
+      reject(error);
+      controller.abort(error);
+    }, limitMs);
+    let ran: Promise<T>;
+    try {
+      ran = run(controller.signal);
+    } catch (error) {
+      ran = Promise.reject(error);
+    }
+    ran.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 function checkAddress(url: string): void {

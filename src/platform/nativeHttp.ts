@@ -5,9 +5,10 @@ import {
   type HttpTransport,
   headersOf,
   type RawReply,
+  withinTimeLimit,
 } from './http';
 import { followRedirects } from './redirects';
-import { timeLimitOf, withinTimeLimit } from './timeLimits';
+import { timeLimitOf } from './timeLimits';
 
 /** The part of the native HTTP plugin that the transport uses. */
 export interface NativeHttpPort {

@@ -5,9 +5,9 @@
  */
 import http from 'node:http';
 import https from 'node:https';
-import { ClientError, ConnectionError, type HttpTransport, type RawReply } from './http';
+import { ClientError, ConnectionError, type HttpTransport, type RawReply, withinTimeLimit } from './http';
 import { followRedirects, isRedirect } from './redirects';
-import { timeLimitOf, withinTimeLimit } from './timeLimits';
+import { timeLimitOf } from './timeLimits';
 
 /** Failures to reach the host or of the socket itself, as the OS reports them. */
 const CONNECTION_CODES = new Set([

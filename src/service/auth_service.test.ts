@@ -107,7 +107,7 @@ describe('AuthService login', () => {
   });
 
   it('signIn tells a backend not reached apart from a refusal; login reads both as false', async () => {
-    const session = new SessionStore(new MemoryKeyValueStore());
+    const session = new SessionStore(new RecordingKeyValueStore());
     const unreachable = new AuthService(session, () => answering(new ConnectionError('refused')).transport);
     expect(await unreachable.signIn('operator', 'pw')).toBe(UNREACHED);
     expect(await unreachable.login('operator', 'pw')).toBe(false);
