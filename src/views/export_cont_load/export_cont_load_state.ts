@@ -1,3 +1,4 @@
+import { type CheckAgain, findAgain } from '../../core/checkAgain';
 import { LatestLookup, ScreenState, TextHolder } from '../../core/screenState';
 import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
@@ -114,9 +115,10 @@ export class ExportcontainerloadState extends ScreenState {
     return suggestionFilter(this.craneIdList, typed);
   }
 
+  /** Ends once both lookups of the rotation, its facts and its PODs, have ended. */
   async fetchRotationData(rotation: string): Promise<void> {
     // The POD request goes out first.
-    void this.fetchpodlist(rotation);
+    const pods = this.fetchpodlist(rotation);
     this.requestRedraw();
     const latest = this.#rotationLookups.start();
     this.visitId = '';
@@ -137,6 +139,8 @@ export class ExportcontainerloadState extends ScreenState {
       this.requestRedraw();
     } catch (error) {
       log.error('export load: rotation lookup', error);
+    } finally {
+      await pods;
     }
   }
 
@@ -329,5 +333,22 @@ export class ExportcontainerloadState extends ScreenState {
 
   loadOnVesselPressed(): void {
     void this.saveExportLoadingdetails();
+  }
+
+  /**
+   * CHECK AGAIN of a load: the move's Rotation as if typed, then, once both of its lookups have answered,
+   * its Container No as if scanned, so that the terminal's facts of the box show. Nothing is saved.
+   */
+  async checkAgain(check: CheckAgain, notOffered: string): Promise<void> {
+    this.rotation.text = check.rotation;
+    if (check.rotation !== '') await this.whileAlive(this.fetchRotationData(check.rotation));
+    this.facts.containerNo.text = check.container;
+    await findAgain(check.container, {
+      search: (typed) => this.getSuggestions(typed),
+      pick: (entry) => this.containerPicked(entry),
+      notices: this.#services.notices,
+      notOffered,
+      unmatched: () => this.facts.containerNoFocus.requestFocus({ select: true, keepScroll: true }),
+    });
   }
 }

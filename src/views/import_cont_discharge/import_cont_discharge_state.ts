@@ -1,3 +1,4 @@
+import { type CheckAgain, findAgain } from '../../core/checkAgain';
 import { FocusHandle, LatestLookup, ScreenState, TextHolder } from '../../core/screenState';
 import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
@@ -269,6 +270,18 @@ export class ImportcontainerDischargeState extends ScreenState {
     const { key, number } = splitContainerEntry(entry);
     this.facts.containerNo.text = number;
     return this.fetchContainerdata(key, number);
+  }
+
+  /** CHECK AGAIN of a discharge: the move's Container No as if scanned, so that the terminal's facts of the box show. */
+  async checkAgain(check: CheckAgain, notOffered: string): Promise<void> {
+    this.facts.containerNo.text = check.container;
+    await findAgain(check.container, {
+      search: (typed) => this.getSuggestions(typed),
+      pick: (entry) => void this.containerPicked(entry),
+      notices: this.#services.notices,
+      notOffered,
+      unmatched: () => this.facts.containerNoFocus.requestFocus({ select: true, keepScroll: true }),
+    });
   }
 
   /** The user's own edit of Container No. */
