@@ -218,6 +218,9 @@ for (const viewport of [
         DISCHARGE_BOX,
       );
       await expect(input(page, 'Category')).toHaveValue('IMPRT');
+      // As after a scan: the box is picked, so no panel of suggestions is left over the facts.
+      await page.waitForTimeout(600);
+      await expect(page.getByRole('listbox', { name: 'Container No', exact: true })).toHaveCount(0);
       expect(faults.received('SaveImportDischarge.php')).toHaveLength(1);
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(page.getByRole('heading', { name: 'RECENT MOVES' })).toBeVisible();
