@@ -145,7 +145,10 @@ function walk(): Step[] {
       state: 'export load, saved, with its notice',
       title: 'EXPORT CONTAINER LOAD',
       reach: async (page) => {
+        // A crane only typed is refused by the terminal, and a refusal shows red: pick the offered one.
+        await page.getByRole('option', { name: 'STS01', exact: true }).click();
         await page.getByRole('button', { name: 'Load On Vessel' }).click();
+        await expect(noticeBar(page)).toHaveText(/loaded on vessel/);
         await expect(noticeBar(page)).toHaveAttribute('data-color', 'purple');
       },
     },

@@ -1,5 +1,6 @@
 // What the operator sees when the backend or the network misbehaves, for every call the app makes.
 import type { Page } from '@playwright/test';
+import { SAVE_UNANSWERED } from '../src/core/workNotices';
 import { bulkyEnvelope, type Fault } from '../test/faultServer';
 import { noticeBar, OPERATOR, openApp } from './app';
 import {
@@ -24,6 +25,7 @@ import {
 } from './faultFixtures';
 
 const MB = 1024 * 1024;
+const NETWORK_ERROR = 'NETWORK ERROR !! Please Check Your Internet Connection';
 const JSON_UTF8: [string, string] = ['Content-Type', 'application/json; charset=utf-8'];
 const INVALID_UTF8 = Uint8Array.from([
   ...Buffer.from('{"success":"1","message":"caf'),
@@ -58,14 +60,14 @@ const unreadable = (ok: Record<string, unknown>): [string, Fault][] => [
 ];
 
 // ---------------------------------------------------------------------------------------------------------
-// Sign-in: a connection failure reads as a refusal; a failed call or an unreadable answer shows nothing.
+// Sign-in: a connection failure says so; a failed call or an unreadable answer shows nothing.
 
 const ADMITTED = { success: '1', message: 'Login Successfully', login_id: OPERATOR.loginId, user_role: '30' };
 
-type SignInOutcome = 'refused' | 'nothing' | 'admitted';
+type SignInOutcome = 'unreached' | 'nothing' | 'admitted';
 
 const signInCases: [string, Fault, SignInOutcome][] = [
-  ...CONNECTION_FAULTS.map(([name, fault]): [string, Fault, SignInOutcome] => [name, fault, 'refused']),
+  ...CONNECTION_FAULTS.map(([name, fault]): [string, Fault, SignInOutcome] => [name, fault, 'unreached']),
   ...unreadable(ADMITTED).map(([name, fault]): [string, Fault, SignInOutcome] => [name, fault, 'nothing']),
   [
     'status 500 with an admitting envelope',
@@ -109,9 +111,9 @@ test.describe('sign-in under faults', () => {
       faults.set('userAuthontications.php', fault, 1);
       await pressLogIn(page);
       const bar = noticeBar(page);
-      if (outcome === 'refused') {
-        await expect(bar).toHaveText(/User is not Registered, Please Contact with KVO ZEM/);
-        await expect(bar).toHaveAttribute('data-color', 'purple');
+      if (outcome === 'unreached') {
+        await expect(bar.locator('.notice-bar__text')).toHaveText(NETWORK_ERROR);
+        await expect(bar).toHaveAttribute('data-color', 'red');
         expect(await storedLoggedIn(page)).toBe('false');
       } else if (outcome === 'admitted') {
         await expect(page.getByRole('heading', { name: 'Control Panel' })).toBeVisible();
@@ -132,15 +134,40 @@ test.describe('sign-in under faults', () => {
     });
   }
 
-  test('a backend that refuses connections reads as a refusal, and sign-in works once it is back', async ({
+  test('a backend that refuses connections says so in red, Dismiss clears both inputs, and sign-in works once it is back', async ({
     page,
     faults,
   }) => {
     await openApp(page);
     await faults.refuse();
     await pressLogIn(page);
-    await expect(noticeBar(page)).toHaveText(/User is not Registered, Please Contact with KVO ZEM/);
+    const bar = noticeBar(page);
+    await expect(bar.locator('.notice-bar__text')).toHaveText(NETWORK_ERROR);
+    await expect(bar).toHaveAttribute('data-color', 'red');
+    await bar.getByRole('button', { name: 'Dismiss' }).click();
+    await expect(page.getByLabel('USER NAME', { exact: true })).toHaveValue('');
+    await expect(page.getByLabel('PASSWORD', { exact: true })).toHaveValue('');
     await faults.accept();
+    await pressLogIn(page);
+    await expect(page.getByRole('heading', { name: 'Control Panel' })).toBeVisible();
+  });
+
+  test('a sign-in that never gets an answer ends at its 20 s limit with the network notice', async ({
+    page,
+    faults,
+  }) => {
+    await openApp(page);
+    faults.set('userAuthontications.php', { kind: 'pause', until: new Promise(() => {}) }, 1);
+    await page.getByLabel('USER NAME', { exact: true }).fill(OPERATOR.username);
+    await page.getByLabel('PASSWORD', { exact: true }).fill(OPERATOR.password);
+    await page.getByRole('button', { name: 'LOG IN' }).click();
+    await expect.poll(() => faults.received('userAuthontications.php').length).toBe(1);
+    await page.clock.fastForward(19_000);
+    await expect(noticeBar(page)).toHaveCount(0);
+    await page.clock.fastForward(1_000);
+    await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(NETWORK_ERROR);
+    await expect(noticeBar(page)).toHaveAttribute('data-color', 'red');
+    // The same press again, with the backend well, signs in.
     await pressLogIn(page);
     await expect(page.getByRole('heading', { name: 'Control Panel' })).toBeVisible();
   });
@@ -172,9 +199,7 @@ test.describe('sign-in under faults', () => {
 // ---------------------------------------------------------------------------------------------------------
 // The work screens. Helpers find controls by the labels an operator reads.
 
-const NETWORK_ERROR = 'NETWORK ERROR !! Please Check Your Internet Connection';
 const FACTS_FAILED = 'Something went wrong. Please try again';
-const SAVE_FAILED = 'Something went Wrong !. Please try Again';
 
 /** The list faults for an endpoint whose records look like `record`; the 500 comes with a good answer. */
 const lookupFaults = (record: Record<string, string>): [name: string, fault: Fault | undefined][] => [
@@ -328,40 +353,63 @@ function factsTests(w: WorkScreen) {
       await backToDashboard(page, false);
     });
   }
+  test(`${w.facts}: a lookup that never gets an answer ends at its 20 s limit with the network notice`, async ({
+    page,
+    faults,
+  }) => {
+    await openSignedIn(page);
+    await w.toContainer(page);
+    faults.set(w.facts, { kind: 'pause', until: new Promise(() => {}) });
+    await pickOption(page, 'Container No', w.box.containerNo);
+    await expect.poll(() => faults.received(w.facts).length).toBe(1);
+    await expect(overlay(page)).toBeVisible();
+    await page.clock.fastForward(20_000);
+    await expect(overlay(page)).toHaveCount(0);
+    await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(NETWORK_ERROR);
+    await expect(noticeBar(page)).toHaveAttribute('data-color', 'red');
+    await expect(input(page, 'Category')).toHaveValue('');
+    await backToDashboard(page, false);
+  });
 }
 
 function saveTests(w: WorkScreen) {
   const failed = (notice: string, recorded = false) => ({ notice, color: 'red', recorded });
   const cases: [string, Fault | 'refused', { notice: string; color: string; recorded: boolean }][] = [
-    ['a reset before the backend', { kind: 'reset' }, failed(NETWORK_ERROR)],
-    ['a refused connection', 'refused', failed(NETWORK_ERROR)],
-    // The backend did record these: the operator is told the move is not confirmed, never that it failed for sure.
+    ['a reset before the backend', { kind: 'reset' }, failed(SAVE_UNANSWERED)],
+    ['a refused connection', 'refused', failed(SAVE_UNANSWERED)],
+    // The backend did record these: the operator is told the move may be recorded, never that it failed.
     [
       'a reply cut off after the backend took the move',
       { kind: 'reset-mid-body', afterBackend: true },
-      failed(NETWORK_ERROR, true),
+      failed(SAVE_UNANSWERED, true),
     ],
     [
       'a close before the reply after the backend took the move',
       { kind: 'close', afterBackend: true },
-      failed(NETWORK_ERROR, true),
+      failed(SAVE_UNANSWERED, true),
     ],
     [
       'status 500 with a saving answer',
       { kind: 'reply', status: 500, body: JSON.stringify({ success: '1', message: w.saved.message }) },
-      failed(SAVE_FAILED),
+      failed(SAVE_UNANSWERED),
     ],
-    ['a body that is not valid UTF-8', { kind: 'reply', body: INVALID_UTF8 }, failed(SAVE_FAILED)],
-    ['an empty body', { kind: 'close-in-headers' }, failed(SAVE_FAILED)],
+    ['a body that is not valid UTF-8', { kind: 'reply', body: INVALID_UTF8 }, failed(SAVE_UNANSWERED)],
+    ['an empty body', { kind: 'close-in-headers' }, failed(SAVE_UNANSWERED)],
     [
       '"success" as the number 1',
       { kind: 'reply', body: JSON.stringify({ success: 1, message: w.saved.message }) },
-      failed(SAVE_FAILED),
+      failed(SAVE_UNANSWERED),
     ],
     [
       'an answer 10 MB long',
       { kind: 'reply', body: bulkyEnvelope({ success: '1', message: w.saved.message }, 10 * MB) },
       { notice: w.saved.message, color: w.saved.color, recorded: false },
+    ],
+    // A refusal never shows in the colour of a recorded move.
+    [
+      'a refusal',
+      { kind: 'reply', body: JSON.stringify({ success: '0', message: 'Unknown crane XYZ9' }) },
+      { notice: 'Unknown crane XYZ9', color: 'red', recorded: false },
     ],
   ];
   for (const [name, fault, outcome] of cases) {
@@ -388,6 +436,32 @@ function saveTests(w: WorkScreen) {
       await backToDashboard(page, false);
     });
   }
+
+  test(`${w.save}: a save that never gets an answer ends at its 30 s limit with the notice, sent once`, async ({
+    page,
+    faults,
+    terminal,
+  }) => {
+    await openSignedIn(page);
+    await w.toContainer(page);
+    await pickOption(page, 'Container No', w.box.containerNo);
+    await expect(input(page, 'Category')).toHaveValue(w.acceptedCategory);
+    await w.complete(page);
+    faults.set(w.save, { kind: 'pause', until: new Promise(() => {}) });
+    await page.getByRole('button', { name: w.saveButton }).click();
+    await expect.poll(() => faults.received(w.save).length).toBe(1);
+    // The lookups' 20 s limit is not the save's.
+    await page.clock.fastForward(29_000);
+    await expect(overlay(page)).toBeVisible();
+    await page.clock.fastForward(1_000);
+    await expect(overlay(page)).toHaveCount(0);
+    await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
+    await expect(noticeBar(page)).toHaveAttribute('data-color', 'red');
+    expect(faults.received(w.save)).toHaveLength(1);
+    expect(terminal.moves(w.box.containerNo)).toHaveLength(0);
+    await expectNoInternals(page);
+    await backToDashboard(page, false);
+  });
 
   test(`${w.save}: the back key during a long wait closes the overlay; the answer still shows when it comes`, async ({
     page,

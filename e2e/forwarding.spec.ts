@@ -1,6 +1,8 @@
 // The embedded server in forwarding mode, in front of a backend that breaks the connection during a
 // save: the handheld gets an answer, so Chromium has no reason to send the save again.
+
 import { startServer } from '../server/app';
+import { SAVE_UNANSWERED } from '../src/core/workNotices';
 import { noticeBar } from './app';
 import {
   EXPORT_SCREEN,
@@ -71,9 +73,7 @@ for (const [name, fault, recorded] of [
     await page.waitForTimeout(500);
     expect(faults.received(SAVE)).toHaveLength(1);
     expect(terminal.moves(BOX.containerNo)).toHaveLength(recorded);
-    await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(
-      'Something went Wrong !. Please try Again',
-    );
+    await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
     await expect(overlay(page)).toHaveCount(0);
   });
 }

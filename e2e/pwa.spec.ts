@@ -98,8 +98,9 @@ test.describe('installable web app', () => {
     await page.getByLabel('PASSWORD', { exact: true }).fill(OPERATOR.password);
     await page.getByRole('button', { name: 'LOG IN' }).click();
     const bar = noticeBar(page);
-    await expect(bar).toHaveText(/User is not Registered, Please Contact with KVO ZEM/);
-    await expect(bar).toHaveAttribute('data-color', 'purple');
+    // Offline, the operator is told of the network, not that they are not registered.
+    await expect(bar).toHaveText(/NETWORK ERROR !! Please Check Your Internet Connection/);
+    await expect(bar).toHaveAttribute('data-color', 'red');
     await expect(page.getByRole('heading', { name: 'Control Panel' })).toHaveCount(0);
   });
 

@@ -87,6 +87,7 @@ async function shootRecentMoves(page: Page, url: string): Promise<void> {
   await pick(page, 'Yard Block', 'a0', 'A01');
   await page.getByRole('button', { name: 'Discharge' }).click();
   await page.locator('[data-color="red"]').waitFor();
+  await shoot(page, '20-save-not-answered');
   await dismiss(page);
   await page.goBack();
 
@@ -102,7 +103,11 @@ async function shootRecentMoves(page: Page, url: string): Promise<void> {
     await input(page, 'Stowage Position').fill(slot);
     if (slot !== '120484') await page.route('**/SaveExportLoading.php', () => new Promise(() => {}));
     await page.getByRole('button', { name: 'Load On Vessel' }).click();
-    if (slot === '120484') await dismiss(page);
+    if (slot === '120484') {
+      await page.locator('[data-color="red"]').waitFor();
+      await shoot(page, '21-export-load-refused');
+      await dismiss(page);
+    }
   }
   await page.getByRole('dialog', { name: 'Wait...' }).waitFor();
   await page.goBack();
@@ -120,6 +125,16 @@ async function shootRecentMoves(page: Page, url: string): Promise<void> {
   await shoot(page, '15-recent-moves-after-restart');
   await page.getByText(/^Version /).scrollIntoViewIfNeeded();
   await shoot(page, '16-recent-moves-foot');
+  // CHECK AGAIN on the load left waiting: its screen with its rotation, the box and what the terminal says of it.
+  await page
+    .getByRole('list', { name: 'Moves' })
+    .getByRole('listitem')
+    .first()
+    .getByRole('button', { name: 'CHECK AGAIN' })
+    .click();
+  await expect(input(page, 'Category')).toHaveValue('EXPRT');
+  await page.getByRole('combobox', { name: 'Container No', exact: true }).scrollIntoViewIfNeeded();
+  await shoot(page, '23-check-again');
 }
 
 async function shootAll(browser: Browser, url: string, viewport: { width: number; height: number }) {
@@ -138,7 +153,14 @@ async function shootAll(browser: Browser, url: string, viewport: { width: number
     await page.getByRole('button', { name: 'LOG IN' }).click();
     await page.locator('[data-color]').waitFor();
     await shoot(page, '2-login-refused');
+    await dismiss(page);
 
+    await page.route('**/userAuthontications.php', (route) => route.abort(), { times: 1 });
+    await input(page, 'USER NAME').fill('operator');
+    await input(page, 'PASSWORD').fill('demo1234');
+    await page.getByRole('button', { name: 'LOG IN' }).click();
+    await page.locator('[data-color="red"]').waitFor();
+    await shoot(page, '22-login-no-connection');
     await dismiss(page);
     await input(page, 'USER NAME').fill('operator');
     await input(page, 'PASSWORD').fill('demo1234');

@@ -75,6 +75,7 @@ describe('the Android project', () => {
     expect(dirs.sort()).toEqual([
       '../node_modules/@capacitor/android/capacitor',
       '../node_modules/@capacitor/app/android',
+      '../node_modules/@capacitor/haptics/android',
       '../node_modules/@capacitor/preferences/android',
     ]);
   });
@@ -177,7 +178,11 @@ describe('cap sync android', () => {
       server: { androidScheme: 'https' },
     });
     const plugins = JSON.parse(synced('app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[];
-    expect(plugins.map((p) => p.pkg).sort()).toEqual(['@capacitor/app', '@capacitor/preferences']);
+    expect(plugins.map((p) => p.pkg).sort()).toEqual([
+      '@capacitor/app',
+      '@capacitor/haptics',
+      '@capacitor/preferences',
+    ]);
     // What the sync writes into tracked files must hold no path of the machine it ran on.
     for (const file of ['capacitor.settings.gradle', 'app/capacitor.build.gradle']) {
       const text = synced(file);

@@ -297,7 +297,7 @@ export class SuggestionController<T> extends Subscribable {
 }
 
 /** The row whose text is the typed one; letter case counts only between rows that differ by it alone. */
-function exactRow<T>(rows: readonly T[], text: string, rowText: (row: T) => string): T | undefined {
+export function exactRow<T>(rows: readonly T[], text: string, rowText: (row: T) => string): T | undefined {
   const lower = text.toLowerCase();
   return (
     rows.find((row) => rowText(row) === text) ?? rows.find((row) => rowText(row).toLowerCase() === lower)

@@ -6,5 +6,10 @@ export const FACTS_NOT_FOUND = 'Container Infomation Not Found. Please check Con
 export const CONTAINER_DATA_EMPTY = 'Container data not be empty';
 /** A save that found no signed-in user to send. */
 export const SIGN_IN_AGAIN = 'Please sign in again';
-/** A save that failed without the backend's answer. */
-export const SAVE_FAILED = 'Something went Wrong !. Please try Again';
+/**
+ * A save that ended without a readable answer (no connection, the time limit, a status other than 200, a
+ * reply that cannot be read): the backend may have recorded it, so the operator must look before sending
+ * it again.
+ */
+export const SAVE_UNANSWERED =
+  'No answer from the terminal: the move may be recorded. Check it in RECENT MOVES before you send it again.';

@@ -7,7 +7,7 @@ import type { NoticeColor } from './notices';
 import type { SaveAttempt, SaveObserver } from './saves';
 import { FocusHandle, type ScreenState, TextHolder } from './screenState';
 import type { ScreenServices } from './services';
-import { FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SAVE_FAILED, SIGN_IN_AGAIN } from './workNotices';
+import { FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SAVE_UNANSWERED, SIGN_IN_AGAIN } from './workNotices';
 
 /**
  * Container No, the nine inputs filled from a container's facts, and the mark of the container whose facts
@@ -254,13 +254,13 @@ export class WorkScreen {
     try {
       answer = await this.#state.whileAlive(sent);
     } catch (error) {
-      // The move may or may not have been recorded: the operator must be told it is not confirmed.
+      // The move may or may not have been recorded: the operator must look before sending it again.
       log.error(`${name}: save`, error);
-      tell(error instanceof ConnectionError ? NETWORK_ERROR : SAVE_FAILED, 'red');
+      tell(SAVE_UNANSWERED, 'red');
       return;
     }
     if (answer.outcome === 'failed') {
-      tell(SAVE_FAILED, 'red');
+      tell(SAVE_UNANSWERED, 'red');
       return;
     }
     tell(answer.value.message, color(answer.value));

@@ -2,6 +2,7 @@
  * The HTTP port: how one request goes to the backend and how its reply comes back, before anybody reads
  * the body. The app uses the fetch adapter below; Node tools and tests plug in the one in nodeHttp.ts.
  */
+import { timeLimitOf } from './timeLimits';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -9,6 +10,8 @@ export interface HttpRequest {
   url: string;
   headers: Readonly<Record<string, string>>;
   body?: Uint8Array;
+  /** How long the request may take, redirects and body included (timeLimits.ts); the call limit if unset. */
+  timeLimitMs?: number;
 }
 
 export interface RawReply {
@@ -20,7 +23,7 @@ export interface RawReply {
 }
 
 export interface HttpTransport {
-  /** Rejects only with a ConnectionError or a ClientError. */
+  /** Rejects only with a ConnectionError or a ClientError; a request past its time limit with a ConnectionError. */
   send(request: HttpRequest): Promise<RawReply>;
 }
 
@@ -45,6 +48,8 @@ export class ClientError extends Error {
  *
  * Redirects are followed by the browser, which stops after 20 in a row (and then fails like any other
  * network error), not after 5: a page has no way to count them itself.
+ *
+ * Past its time limit the fetch is aborted, body and all, and the request ends as a connection failure.
  */
 export function fetchTransport(fetchFn?: typeof fetch): HttpTransport {
   return {
@@ -60,15 +65,53 @@ export function fetchTransport(fetchFn?: typeof fetch): HttpTransport {
       };
       // As a Blob, since Node's fetch detaches a typed array once sent and then cannot resend it on a 307.
       if (request.body !== undefined) init.body = new Blob([request.body as Uint8Array<ArrayBuffer>]);
-      try {
-        const response = await doFetch(request.url, init);
-        const body = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, headers: headersOf(response.headers), body };
-      } catch (error) {
-        throw new ConnectionError(`no reply from ${request.url}: ${String(error)}`, { cause: error });
-      }
+      return withinTimeLimit(request.url, timeLimitOf(request), async (signal) => {
+        try {
+          const response = await doFetch(request.url, { ...init, signal });
+          const body = new Uint8Array(await response.arrayBuffer());
+          return { status: response.status, headers: headersOf(response.headers), body };
+        } catch (error) {
+          throw new ConnectionError(`no reply from ${request.url}: ${String(error)}`, { cause: error });
+        }
+      });
     },
   };
+}
+
+/**
+ * Runs one request under its limit. `run` gets a signal that aborts when the limit is reached; whatever
+ * `run` does then, the request ends at once with a ConnectionError. A plain timer, not
+ * `AbortSignal.timeout`, so that a page's installed clock drives it like any other timer.
+ */
+export function withinTimeLimit<T>(
+  url: string,
+  limitMs: number,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const error = new ConnectionError(`no reply from ${url} within ${limitMs / 1000} s`);
+      reject(error);
+      controller.abort(error);
+    }, limitMs);
+    let ran: Promise<T>;
+    try {
+      ran = run(controller.signal);
+    } catch (error) {
+      ran = Promise.reject(error);
+    }
+    ran.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 function checkAddress(url: string): void {

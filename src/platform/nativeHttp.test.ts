@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { get, post } from '../service/backend/backend';
 import { ClientError, ConnectionError, type HttpRequest } from './http';
 import { type NativeHttpOptions, type NativeHttpResponse, nativeHttpTransport } from './nativeHttp';
+import { CALL_TIME_LIMIT_MS, SAVE_TIME_LIMIT_MS } from './timeLimits';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
@@ -89,6 +90,8 @@ describe('nativeHttpTransport: requests', () => {
         data: 'user=%C3%A9+~%2A&empty=',
         responseType: 'arraybuffer',
         disableRedirects: true,
+        connectTimeout: CALL_TIME_LIMIT_MS,
+        readTimeout: CALL_TIME_LIMIT_MS,
       },
     ]);
   });
@@ -313,5 +316,69 @@ describe('nativeHttpTransport: failures', () => {
       request: async () => ({ status: 200, headers: { 'Content-Type': 'text/plain' }, data: 'not base64!' }),
     });
     await expect(transport.send(getOf(URL_A))).rejects.toBeInstanceOf(ClientError);
+  });
+});
+
+describe('nativeHttpTransport: time limits', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A plugin whose requests answer only when the test says so. */
+  function heldPlugin() {
+    const asked: NativeHttpOptions[] = [];
+    const answers: ((reply: ServerReply) => void)[] = [];
+    const plugin = {
+      request: (options: NativeHttpOptions) =>
+        new Promise<NativeHttpResponse>((resolve) => {
+          asked.push(options);
+          answers.push((reply) => resolve(pluginResponse(options, reply)));
+        }),
+    };
+    return { asked, answers, transport: nativeHttpTransport(plugin) };
+  }
+
+  const SAVE_URL = 'http://backend.test/export/live/SaveExportLoading.php';
+
+  it.each([
+    {
+      name: 'a lookup',
+      call: (t: ReturnType<typeof heldPlugin>['transport']) => get(URL_A, t),
+      limit: CALL_TIME_LIMIT_MS,
+    },
+    {
+      name: 'a save',
+      call: (t: ReturnType<typeof heldPlugin>['transport']) => post(SAVE_URL, [['a', '1']], t),
+      limit: SAVE_TIME_LIMIT_MS,
+    },
+  ])(
+    '$name that the device never answers ends as a ConnectionError at its limit, which the device is given too',
+    async ({ call, limit }) => {
+      vi.useFakeTimers();
+      const held = heldPlugin();
+      let outcome: unknown;
+      void call(held.transport).catch((error: unknown) => {
+        outcome = error;
+      });
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(ConnectionError);
+      expect(held.asked[0]).toMatchObject({ connectTimeout: limit, readTimeout: limit });
+      // An answer that comes after the limit changes nothing.
+      held.answers[0]!({ body: utf8('{}') });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(outcome).toBeInstanceOf(ConnectionError);
+    },
+  );
+
+  it('a redirect that arrives after the limit is not followed', async () => {
+    vi.useFakeTimers();
+    const held = heldPlugin();
+    const sent = held.transport.send({ method: 'GET', url: URL_A, headers: {} });
+    const failed = expect(sent).rejects.toBeInstanceOf(ConnectionError);
+    await vi.advanceTimersByTimeAsync(CALL_TIME_LIMIT_MS);
+    held.answers[0]!({ status: 302, headers: [['Location', '/elsewhere']] });
+    await vi.advanceTimersByTimeAsync(0);
+    await failed;
+    expect(held.asked).toHaveLength(1);
   });
 });

@@ -5,8 +5,10 @@ import {
   type HttpTransport,
   headersOf,
   type RawReply,
+  withinTimeLimit,
 } from './http';
 import { followRedirects } from './redirects';
+import { timeLimitOf } from './timeLimits';
 
 /** The part of the native HTTP plugin that the transport uses. */
 export interface NativeHttpPort {
@@ -20,6 +22,9 @@ export interface NativeHttpOptions {
   data?: string;
   responseType: 'arraybuffer';
   disableRedirects: true;
+  /** The device's own limits, in ms: for the connection, and for each wait for more of the reply. */
+  connectTimeout: number;
+  readTimeout: number;
 }
 
 export interface NativeHttpResponse {
@@ -33,7 +38,7 @@ export interface NativeHttpResponse {
 
 /**
  * Java exception classes (the plugin's error code) that mean the backend could not be reached or the
- * socket failed. A time-out counts too: the app sets none, so only the device's own limit can end a wait.
+ * socket failed. The device's own time-out counts too: it is set to the request's time limit.
  */
 const CONNECTION_CODES = new Set([
   'UnknownHostException',
@@ -52,13 +57,27 @@ const CONNECTION_TEXT =
  * The transport of the packaged app: requests go through the device's own HTTP stack, so the WebView's
  * cross-origin rules do not apply. Redirects are followed here (the plugin is told not to), at most 5 in a
  * row and with the same method changes as in Node and the browser.
+ *
+ * The plugin cannot be aborted: past the request's time limit the transport stops waiting for it and the
+ * request ends as a connection failure; the device is given the same limit, so it gives up on its side too.
  */
 export function nativeHttpTransport(http: NativeHttpPort): HttpTransport {
   return {
-    send: (request) =>
-      followRedirects(request, bodyText, (hop) =>
-        exchange(http, { url: hop.url.href, method: hop.method, headers: hop.headers, data: hop.body }),
-      ),
+    send: (request) => {
+      const limit = timeLimitOf(request);
+      return withinTimeLimit(request.url, limit, (signal) =>
+        followRedirects(request, bodyText, (hop) => {
+          // A hop after the limit is never sent.
+          if (signal.aborted) return Promise.reject(signal.reason);
+          return exchange(http, limit, {
+            url: hop.url.href,
+            method: hop.method,
+            headers: hop.headers,
+            data: hop.body,
+          });
+        }),
+      );
+    },
   };
 }
 
@@ -79,6 +98,7 @@ function bodyText(request: HttpRequest): string | undefined {
 
 async function exchange(
   http: NativeHttpPort,
+  limit: number,
   request: { url: string; method: string; headers: Record<string, string>; data: string | undefined },
 ): Promise<RawReply> {
   const { data, ...rest } = request;
@@ -92,6 +112,8 @@ async function exchange(
       ...(data !== undefined && { data }),
       responseType: 'arraybuffer',
       disableRedirects: true,
+      connectTimeout: limit,
+      readTimeout: limit,
     });
   } catch (error) {
     if ((error as { code?: unknown })?.code === 'FileNotFoundException') return unknownFailedStatus();

@@ -1,4 +1,6 @@
+import { Haptics } from '@capacitor/haptics';
 import { nativeAdapters } from './nativeAdapters';
+import { hapticsVibration } from './vibration';
 
 declare global {
   // Set when this module runs; start-up reads it once the module's script element has loaded.
@@ -6,3 +8,4 @@ declare global {
 }
 
 globalThis.quayMovesNativeAdapters = nativeAdapters;
+globalThis.quayMovesVibrate = hapticsVibration(Haptics);

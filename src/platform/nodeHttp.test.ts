@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { describe, expect, inject, it } from 'vitest';
 import type { ReceivedRequest } from '../../test/craftedServer';
 import { ClientError, ConnectionError } from './http';
@@ -65,4 +66,46 @@ describe('nodeTransport', () => {
   it('a redirect to an address that is no http address is a ClientError', async () => {
     expect(await failure(`${server}/reply/redirect-to-ftp`)).toBeInstanceOf(ClientError);
   });
+});
+
+describe('nodeTransport time limits', () => {
+  /** A server that takes the request and then says nothing more, after the headers or before them. */
+  async function stalling(after: 'nothing' | 'headers') {
+    const closed: Promise<void>[] = [];
+    const server = net.createServer((socket) => {
+      closed.push(new Promise((resolve) => socket.on('close', () => resolve())));
+      socket.on('error', () => {});
+      socket.once('data', () => {
+        if (after === 'headers') socket.write('HTTP/1.1 200 OK\r\nContent-Length: 50\r\n\r\n{"suc');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/SaveExportLoading.php`,
+      closed,
+      stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  it.each(['nothing', 'headers'] as const)(
+    'a reply stalled after %s ends as a ConnectionError at its limit and drops the connection',
+    async (after) => {
+      const server = await stalling(after);
+      try {
+        const started = Date.now();
+        const error = await transport
+          .send({ method: 'POST', url: server.url, headers: {}, body: new Uint8Array([1]), timeLimitMs: 300 })
+          .catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(ConnectionError);
+        expect(String(error)).toContain('within 0.3 s');
+        expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+        // The server sees its connection closed: nothing is left waiting on either side.
+        await Promise.all(server.closed);
+        expect(server.closed).toHaveLength(1);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
 });

@@ -1,11 +1,13 @@
 /**
  * The transport for Node (tests and tools; the app itself uses fetch). One connection per request, closed
- * once the reply is read; redirects followed here, at most 5 in a row; no time-out of our own.
+ * once the reply is read; redirects followed here, at most 5 in a row; the whole chain within the
+ * request's time limit, past which its connection is dropped.
  */
 import http from 'node:http';
 import https from 'node:https';
-import { ClientError, ConnectionError, type HttpTransport, type RawReply } from './http';
+import { ClientError, ConnectionError, type HttpTransport, type RawReply, withinTimeLimit } from './http';
 import { followRedirects, isRedirect } from './redirects';
+import { timeLimitOf } from './timeLimits';
 
 /** Failures to reach the host or of the socket itself, as the OS reports them. */
 const CONNECTION_CODES = new Set([
@@ -20,10 +22,12 @@ const CONNECTION_CODES = new Set([
 export function nodeTransport(): HttpTransport {
   return {
     send: (request) =>
-      followRedirects(
-        request,
-        (r) => r.body,
-        (hop) => exchange(hop.url, hop.method, hop.headers, hop.body),
+      withinTimeLimit(request.url, timeLimitOf(request), (signal) =>
+        followRedirects(
+          request,
+          (r) => r.body,
+          (hop) => exchange(hop.url, hop.method, hop.headers, hop.body, signal),
+        ),
       ),
   };
 }
@@ -37,6 +41,7 @@ function exchange(
   method: string,
   headers: Record<string, string>,
   body: Uint8Array | undefined,
+  signal: AbortSignal,
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -52,7 +57,7 @@ function exchange(
     }
     if (body !== undefined) outgoing['Content-Length'] = String(body.byteLength);
     const client = url.protocol === 'https:' ? https : http;
-    const req = client.request(url, { method, headers: outgoing, agent: false });
+    const req = client.request(url, { method, headers: outgoing, agent: false, signal });
     req.on('error', fail);
     req.on('response', (res) => {
       res.on('error', fail);

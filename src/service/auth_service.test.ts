@@ -4,7 +4,7 @@ import { ClientError, ConnectionError, type HttpRequest, type HttpTransport } fr
 import { setLogSink } from '../platform/log';
 import { SessionStore } from '../session/session_store';
 import { setBaseUrl } from '../utils/config';
-import { AuthService } from './auth_service';
+import { AuthService, UNREACHED } from './auth_service';
 
 const JSON_UTF8 = { 'content-type': 'application/json; charset=utf-8' };
 
@@ -104,6 +104,18 @@ describe('AuthService login', () => {
       expect(result).toBeInstanceOf(Error);
       expect(stored).toEqual({ success: '1', message: 'Welcome', user_id: undefined, role_id: undefined });
     }
+  });
+
+  it('signIn tells a backend not reached apart from a refusal; login reads both as false', async () => {
+    const session = new SessionStore(new RecordingKeyValueStore());
+    const unreachable = new AuthService(session, () => answering(new ConnectionError('refused')).transport);
+    expect(await unreachable.signIn('operator', 'pw')).toBe(UNREACHED);
+    expect(await unreachable.login('operator', 'pw')).toBe(false);
+    const refusing = new AuthService(
+      session,
+      () => answering({ body: { ...admitted, success: '0' } }).transport,
+    );
+    expect(await refusing.signIn('operator', 'pw')).toBe(false);
   });
 
   it('admits an empty user id', async () => {

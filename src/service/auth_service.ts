@@ -6,6 +6,9 @@ import { messageText, optionalText, post, saveSuccess } from './backend/backend'
 /** The role of the operators who may use the app. */
 export const OPERATOR_ROLE = '30';
 
+/** The backend was not reached: no connection, or no answer within the time limit. */
+export const UNREACHED = 'unreached';
+
 /**
  * Checks a user name and password with the backend and records an admitted operator in the session
  * store. The password goes into the one form field of the request and nowhere else.
@@ -24,10 +27,16 @@ export class AuthService {
    * undefined: the backend answered with a status other than 200. Any other failure throws.
    */
   async login(userName: string, password: string): Promise<boolean | undefined> {
+    const result = await this.signIn(userName, password);
+    return result === UNREACHED ? false : result;
+  }
+
+  /** As `login`, but tells a backend that was not reached apart from a refusal. */
+  async signIn(userName: string, password: string): Promise<boolean | undefined | typeof UNREACHED> {
     try {
       return await this.#login(userName, password);
     } catch (error) {
-      if (error instanceof ConnectionError) return false;
+      if (error instanceof ConnectionError) return UNREACHED;
       throw error;
     }
   }

@@ -15,6 +15,8 @@ import {
   httpTransport,
   type RawReply,
 } from '../../platform/http';
+import { SAVE_TIME_LIMIT_MS } from '../../platform/timeLimits';
+import { SAVE_FILES } from '../../utils/endpoints';
 import { decodeBody, FormatError } from './charset';
 import { encodeForm, FORM_CONTENT_TYPE } from './formEncoding';
 
@@ -77,6 +79,9 @@ export function post(
 
 async function exchange(transport: HttpTransport, request: Parameters<HttpTransport['send']>[0]) {
   let raw: RawReply;
+  // A save may take the backend longer than a lookup; every other call keeps the transport's call limit.
+  const file = request.url.slice(request.url.lastIndexOf('/') + 1).split(/[?#]/)[0]!;
+  if (SAVE_FILES.has(file)) request = { ...request, timeLimitMs: SAVE_TIME_LIMIT_MS };
   try {
     raw = await transport.send(request);
   } catch (error) {

@@ -1,5 +1,6 @@
 import './export_cont_load.css';
 import { createRef, type RefObject } from 'preact';
+import { checkAgainOf } from '../../core/checkAgain';
 import { FocusHandle } from '../../core/screenState';
 import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
 import { deferredFocus } from '../../ui/deferredFocus';
@@ -124,7 +125,7 @@ export function Exportcontainerload({
   );
 }
 
-export const createExportcontainerload: ScreenFactory = (services) => {
+export const createExportcontainerload: ScreenFactory = (services, params) => {
   const state = new ExportcontainerloadState(services);
   const containerNoFocus = new FocusHandle();
   const stowageBox = createRef<HTMLDivElement>();
@@ -140,6 +141,8 @@ export const createExportcontainerload: ScreenFactory = (services) => {
     },
   });
   void state.onpageload();
+  const check = checkAgainOf(params);
+  if (check) void state.checkAgain(check, NO_EXPORT_CONTAINER);
   const onBack = () => services.navigator.pop();
   return {
     render: () => (

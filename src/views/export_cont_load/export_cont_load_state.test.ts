@@ -16,7 +16,7 @@ import {
   POD_MISMATCH,
   ROTATION_CHANGED,
   ROTATION_DATA_EMPTY,
-  SAVE_FAILED,
+  SAVE_UNANSWERED,
   SIGN_IN_AGAIN,
 } from './export_cont_load_state';
 
@@ -833,13 +833,16 @@ describe('saving a loading', () => {
       'Container Loaded Successfully',
       'purple',
     ],
-    ['a refusal', json(200, { success: '0', message: 'Already loaded' }), 'Already loaded', 'purple'],
-    ['a status other than 200', json(500, { success: '1', message: 'Loaded' }), SAVE_FAILED, 'red'],
-    ['a connection failure', new ConnectionError('reset'), NETWORK_ERROR, 'red'],
-    ['a client failure', new ClientError('closed before headers'), SAVE_FAILED, 'red'],
-    ['a body that is not JSON', json(200, '<html>'), SAVE_FAILED, 'red'],
-    ['"success" as a number', json(200, { success: 1, message: 'Loaded' }), SAVE_FAILED, 'red'],
-    ['no "message"', json(200, { success: '1' }), SAVE_FAILED, 'red'],
+    // A refusal in the colour of a loaded box would be read as one at a glance.
+    ['a refusal', json(200, { success: '0', message: 'Already loaded' }), 'Already loaded', 'red'],
+    ['a "success" that is not quite "1"', json(200, { success: ' 1', message: 'Loaded?' }), 'Loaded?', 'red'],
+    ['a status other than 200', json(500, { success: '1', message: 'Loaded' }), SAVE_UNANSWERED, 'red'],
+    ['a connection failure', new ConnectionError('reset'), SAVE_UNANSWERED, 'red'],
+    ['the time limit', new ConnectionError('no reply within 30 s'), SAVE_UNANSWERED, 'red'],
+    ['a client failure', new ClientError('closed before headers'), SAVE_UNANSWERED, 'red'],
+    ['a body that is not JSON', json(200, '<html>'), SAVE_UNANSWERED, 'red'],
+    ['"success" as a number', json(200, { success: 1, message: 'Loaded' }), SAVE_UNANSWERED, 'red'],
+    ['no "message"', json(200, { success: '1' }), SAVE_UNANSWERED, 'red'],
   ] as const)(
     '%s closes the overlay and shows its notice, whose Dismiss clears Container No again',
     async (_, reply, text, color) => {

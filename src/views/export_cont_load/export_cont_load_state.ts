@@ -1,3 +1,4 @@
+import { type CheckAgain, findAgain } from '../../core/checkAgain';
 import { LatestLookup, ScreenState, TextHolder } from '../../core/screenState';
 import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
@@ -6,12 +7,13 @@ import {
   FACTS_FAILED,
   NETWORK_ERROR,
   FACTS_NOT_FOUND as NOT_FOUND,
-  SAVE_FAILED,
+  SAVE_UNANSWERED,
   SIGN_IN_AGAIN,
 } from '../../core/workNotices';
 import { WorkScreen } from '../../core/workScreen';
 import { type HttpTransport, httpTransport } from '../../platform/http';
 import { log } from '../../platform/log';
+import { withFeedback } from '../../platform/saveFeedback';
 import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
 import {
   type ExportFacts,
@@ -26,7 +28,7 @@ import {
   searchContainers,
 } from './export_service';
 
-export { CONTAINER_DATA_EMPTY, FACTS_FAILED, NETWORK_ERROR, NOT_FOUND, SAVE_FAILED, SIGN_IN_AGAIN };
+export { CONTAINER_DATA_EMPTY, FACTS_FAILED, NETWORK_ERROR, NOT_FOUND, SAVE_UNANSWERED, SIGN_IN_AGAIN };
 
 export const FCL_OTHER_VESSEL = 'FCL Should not load to other vessel';
 export const POD_MISMATCH = "POD doesn't match with vessel";
@@ -89,7 +91,7 @@ export class ExportcontainerloadState extends ScreenState {
     this.#work = new WorkScreen(this, services, {
       name: 'export load',
       clear: () => this.clearContainertext(),
-      saves: services.saves,
+      saves: withFeedback(services.saves),
     });
     this.facts = this.#work.facts;
   }
@@ -113,9 +115,10 @@ export class ExportcontainerloadState extends ScreenState {
     return suggestionFilter(this.craneIdList, typed);
   }
 
+  /** Ends once both lookups of the rotation, its facts and its PODs, have ended. */
   async fetchRotationData(rotation: string): Promise<void> {
     // The POD request goes out first.
-    void this.fetchpodlist(rotation);
+    const pods = this.fetchpodlist(rotation);
     this.requestRedraw();
     const latest = this.#rotationLookups.start();
     this.visitId = '';
@@ -136,6 +139,8 @@ export class ExportcontainerloadState extends ScreenState {
       this.requestRedraw();
     } catch (error) {
       log.error('export load: rotation lookup', error);
+    } finally {
+      await pods;
     }
   }
 
@@ -254,7 +259,8 @@ export class ExportcontainerloadState extends ScreenState {
       (form) => saveExportLoading(this.#transport(), form),
       (answer) => {
         log.write(`export load: saved, success ${answer.success}`);
-        return 'purple';
+        // A refusal must never look like a loaded box at a glance.
+        return answer.success === '1' ? 'purple' : 'red';
       },
     );
   }
@@ -327,5 +333,22 @@ export class ExportcontainerloadState extends ScreenState {
 
   loadOnVesselPressed(): void {
     void this.saveExportLoadingdetails();
+  }
+
+  /**
+   * CHECK AGAIN of a load: the move's Rotation as if typed, then, once both of its lookups have answered,
+   * its Container No as if scanned, so that the terminal's facts of the box show. Nothing is saved.
+   */
+  async checkAgain(check: CheckAgain, notOffered: string): Promise<void> {
+    this.rotation.text = check.rotation;
+    if (check.rotation !== '') await this.whileAlive(this.fetchRotationData(check.rotation));
+    this.facts.containerNo.text = check.container;
+    await findAgain(check.container, {
+      search: (typed) => this.getSuggestions(typed),
+      pick: (entry) => this.containerPicked(entry),
+      notices: this.#services.notices,
+      notOffered,
+      unmatched: () => this.facts.containerNoFocus.requestFocus({ select: true, keepScroll: true }),
+    });
   }
 }

@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { NoticeColor } from '../../core/notices';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
+import { UNREACHED } from '../../service/auth_service';
 import { SessionStore } from '../../session/session_store';
 import { Routes } from '../../utils/routes';
-import { EMPTY_CREDENTIALS, ExportLoginPageState, NOT_REGISTERED } from './export_login_page_state';
+import {
+  EMPTY_CREDENTIALS,
+  ExportLoginPageState,
+  NETWORK_ERROR,
+  NOT_REGISTERED,
+} from './export_login_page_state';
 
-function loginScreen(result: boolean | undefined | Error) {
+function loginScreen(result: boolean | undefined | typeof UNREACHED | Error) {
   const session = new SessionStore(new MemoryKeyValueStore());
   const calls: [string, string][] = [];
   const pushed: string[] = [];
@@ -17,7 +23,7 @@ function loginScreen(result: boolean | undefined | Error) {
     notices: { show: (text, color, onDismiss) => notices.push({ text, color, onDismiss }) },
     autofill: { finishEntry: () => finished++ },
     authService: {
-      login: async (u, p) => {
+      signIn: async (u, p) => {
         calls.push([u, p]);
         if (result instanceof Error) throw result;
         return result;
@@ -58,13 +64,17 @@ describe('ExportLoginPageState', () => {
     expect(s.notices).toEqual([]);
   });
 
-  it('shows the purple refusal and keeps the inputs until Dismiss', async () => {
-    const s = loginScreen(false);
+  it.each([
+    { name: 'a refusal', result: false, text: NOT_REGISTERED, color: 'purple' },
+    // The operator is registered; telling them otherwise sends them to the wrong desk.
+    { name: 'a backend not reached', result: UNREACHED, text: NETWORK_ERROR, color: 'red' },
+  ] as const)('shows $text for $name and keeps the inputs until Dismiss', async ({ result, text, color }) => {
+    const s = loginScreen(result);
     s.state.userName.text = 'clerk';
     s.state.password.text = 'x';
     await s.state._onLoginButtonPressed();
     expect(s.session.get('isLoggedIn')).toBe('false');
-    expect(s.notices.map((n) => [n.text, n.color])).toEqual([[NOT_REGISTERED, 'purple']]);
+    expect(s.notices.map((n) => [n.text, n.color])).toEqual([[text, color]]);
     expect(s.state.userName.text).toBe('clerk');
     s.notices[0]!.onDismiss?.();
     expect([s.state.userName.text, s.state.password.text]).toEqual(['', '']);

@@ -1,20 +1,22 @@
 import type { NoticePort } from '../../core/notices';
 import { ScreenState, TextHolder } from '../../core/screenState';
+import { NETWORK_ERROR } from '../../core/workNotices';
 import type { AutofillPort } from '../../platform/autofill';
 import { log } from '../../platform/log';
-import { AuthService } from '../../service/auth_service';
+import { AuthService, UNREACHED } from '../../service/auth_service';
 import type { SessionStore } from '../../session/session_store';
 import { type NavigatorPort, Routes } from '../../utils/routes';
 
 export const EMPTY_CREDENTIALS = 'USERNAME or PASSWORD in not empty !';
 export const NOT_REGISTERED = 'User is not Registered, Please Contact with KVO ZEM';
+export { NETWORK_ERROR };
 
 export interface LoginServices {
   session: SessionStore;
   navigator: NavigatorPort;
   notices: NoticePort;
   autofill: AutofillPort;
-  authService?: Pick<AuthService, 'login'>;
+  authService?: Pick<AuthService, 'signIn'>;
 }
 
 /** The login screen's inputs and its sign-in. Nothing typed here is stored by the app. */
@@ -22,7 +24,7 @@ export class ExportLoginPageState extends ScreenState {
   readonly userName = new TextHolder();
   readonly password = new TextHolder();
   passwordHidden = true;
-  readonly authService: Pick<AuthService, 'login'>;
+  readonly authService: Pick<AuthService, 'signIn'>;
   readonly #services: LoginServices;
 
   constructor(services: LoginServices) {
@@ -51,17 +53,18 @@ export class ExportLoginPageState extends ScreenState {
       notices.show(EMPTY_CREDENTIALS, 'red', () => this._cleartext());
       return;
     }
-    let admitted: boolean | undefined;
+    let result: Awaited<ReturnType<AuthService['signIn']>>;
     try {
-      admitted = await this.whileAlive(this.authService.login(userName, password));
+      result = await this.whileAlive(this.authService.signIn(userName, password));
     } catch (error) {
       log.error('sign-in', error);
       return;
     }
-    if (admitted === undefined) {
+    if (result === undefined) {
       log.write('sign-in: the backend answered with a status other than 200');
       return;
     }
+    const admitted = result === true;
     try {
       const store = await this.whileAlive(session.load());
       store.put('isLoggedIn', admitted ? 'true' : 'false');
@@ -72,6 +75,9 @@ export class ExportLoginPageState extends ScreenState {
     if (admitted) {
       navigator.push(Routes.dashboard);
       this._cleartext();
+    } else if (result === UNREACHED) {
+      // The operator is registered; the network is what failed.
+      notices.show(NETWORK_ERROR, 'red', () => this._cleartext());
     } else {
       notices.show(NOT_REGISTERED, 'purple', () => this._cleartext());
     }

@@ -1,4 +1,5 @@
 import './import_cont_discharge.css';
+import { checkAgainOf } from '../../core/checkAgain';
 import { FocusHandle } from '../../core/screenState';
 import { splitContainerEntry } from '../../service/containerEntry';
 import { deferredFocus } from '../../ui/deferredFocus';
@@ -99,7 +100,7 @@ export function ImportcontainerDischarge({
   );
 }
 
-export const createImportcontainerDischarge: ScreenFactory = (services) => {
+export const createImportcontainerDischarge: ScreenFactory = (services, params) => {
   const state = new ImportcontainerDischargeState(services);
   const focus: DischargeFocus = {
     containerNo: new FocusHandle(),
@@ -112,6 +113,8 @@ export const createImportcontainerDischarge: ScreenFactory = (services) => {
   // Container No takes the focus as soon as it is drawn.
   focus.containerNo.requestFocus();
   void state.onpageDischarge();
+  const check = checkAgainOf(params);
+  if (check) void state.checkAgain(check, NO_IMPORT_CONTAINER);
   return {
     render: () => (
       <ImportcontainerDischarge state={state} focus={focus} onBack={() => services.navigator.pop()} />

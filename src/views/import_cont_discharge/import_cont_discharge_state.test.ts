@@ -13,7 +13,7 @@ import {
   ImportcontainerDischargeState,
   NETWORK_ERROR,
   NOT_TO_DISCHARGE,
-  SAVE_FAILED,
+  SAVE_UNANSWERED,
   SIGN_IN_AGAIN,
   TRAILER_OR_YARD_BLOCK,
 } from './import_cont_discharge_state';
@@ -830,33 +830,38 @@ describe('save', () => {
     {
       name: 'status 500',
       answer: { status: 500, body: { success: '1', message: 'Successfully' } },
-      notice: `red: ${SAVE_FAILED}`,
+      notice: `red: ${SAVE_UNANSWERED}`,
     },
     {
       name: 'a connection failure',
       answer: new ConnectionError('reset'),
-      notice: `red: ${NETWORK_ERROR}`,
+      notice: `red: ${SAVE_UNANSWERED}`,
       logged: true,
     },
     {
       name: 'a client error',
       answer: new ClientError('cut short'),
-      notice: `red: ${SAVE_FAILED}`,
+      notice: `red: ${SAVE_UNANSWERED}`,
       logged: true,
     },
     {
       name: 'a body that is not JSON',
       answer: { body: 'oops' },
-      notice: `red: ${SAVE_FAILED}`,
+      notice: `red: ${SAVE_UNANSWERED}`,
       logged: true,
     },
     {
       name: '"success" the number 1',
       answer: { body: { success: 1, message: 'Successfully' } },
-      notice: `red: ${SAVE_FAILED}`,
+      notice: `red: ${SAVE_UNANSWERED}`,
       logged: true,
     },
-    { name: 'no message', answer: { body: { success: '1' } }, notice: `red: ${SAVE_FAILED}`, logged: true },
+    {
+      name: 'no message',
+      answer: { body: { success: '1' } },
+      notice: `red: ${SAVE_UNANSWERED}`,
+      logged: true,
+    },
   ])('answers $name with its notice; Dismiss clears again', async ({ answer, notice, logged }) => {
     const s = screen();
     await ready(s);

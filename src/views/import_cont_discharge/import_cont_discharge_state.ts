@@ -1,3 +1,4 @@
+import { type CheckAgain, findAgain } from '../../core/checkAgain';
 import { FocusHandle, LatestLookup, ScreenState, TextHolder } from '../../core/screenState';
 import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
@@ -6,12 +7,13 @@ import {
   FACTS_FAILED,
   FACTS_NOT_FOUND,
   NETWORK_ERROR,
-  SAVE_FAILED,
+  SAVE_UNANSWERED,
   SIGN_IN_AGAIN,
 } from '../../core/workNotices';
 import { WorkScreen } from '../../core/workScreen';
 import { type HttpTransport, httpTransport } from '../../platform/http';
 import { log } from '../../platform/log';
+import { withFeedback } from '../../platform/saveFeedback';
 import type { Lookup } from '../../service/backend/lookup';
 import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
 import {
@@ -28,7 +30,7 @@ import {
   yardBlocks,
 } from './import_service';
 
-export { CONTAINER_DATA_EMPTY, FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SAVE_FAILED, SIGN_IN_AGAIN };
+export { CONTAINER_DATA_EMPTY, FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SAVE_UNANSWERED, SIGN_IN_AGAIN };
 
 export const IMPORT_CATEGORY = 'IMPRT';
 
@@ -93,7 +95,7 @@ export class ImportcontainerDischargeState extends ScreenState {
     this.#work = new WorkScreen(this, services, {
       name: 'import discharge',
       clear: () => this.clearContainertext(),
-      saves: services.saves,
+      saves: withFeedback(services.saves),
     });
     this.facts = this.#work.facts;
   }
@@ -268,6 +270,18 @@ export class ImportcontainerDischargeState extends ScreenState {
     const { key, number } = splitContainerEntry(entry);
     this.facts.containerNo.text = number;
     return this.fetchContainerdata(key, number);
+  }
+
+  /** CHECK AGAIN of a discharge: the move's Container No as if scanned, so that the terminal's facts of the box show. */
+  async checkAgain(check: CheckAgain, notOffered: string): Promise<void> {
+    this.facts.containerNo.text = check.container;
+    await findAgain(check.container, {
+      search: (typed) => this.getSuggestions(typed),
+      pick: (entry) => void this.containerPicked(entry),
+      notices: this.#services.notices,
+      notOffered,
+      unmatched: () => this.facts.containerNoFocus.requestFocus({ select: true, keepScroll: true }),
+    });
   }
 
   /** The user's own edit of Container No. */

@@ -29,7 +29,7 @@ function detail(entry: MoveEntry): string | undefined {
   return entry.reason ? WHY[entry.reason] : entry.message;
 }
 
-function Move({ entry }: { entry: MoveEntry }) {
+function Move({ entry, onCheckAgain }: { entry: MoveEntry; onCheckAgain: () => void }) {
   const what = detail(entry);
   return (
     <li class={`move move--${entry.outcome.replace(' ', '-')}`}>
@@ -51,6 +51,11 @@ function Move({ entry }: { entry: MoveEntry }) {
         <span class="move__outcome">{entry.outcome}</span>
       </div>
       {what && <p class="move__detail">{what}</p>}
+      {entry.outcome === 'not confirmed' && (
+        <button type="button" class="button move__check" onClick={onCheckAgain}>
+          CHECK AGAIN
+        </button>
+      )}
     </li>
   );
 }
@@ -83,7 +88,11 @@ export function RecentMoves({ state }: { state: RecentMovesState }) {
       ) : (
         <ul class="moves" aria-label="Moves">
           {visible.map((entry) => (
-            <Move key={`${entry.time} ${entry.container}`} entry={entry} />
+            <Move
+              key={`${entry.time} ${entry.container}`}
+              entry={entry}
+              onCheckAgain={() => state.checkAgain(entry)}
+            />
           ))}
         </ul>
       )}

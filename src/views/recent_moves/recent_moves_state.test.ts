@@ -27,13 +27,14 @@ function screen(userId: string | undefined, entries: object[]) {
   const journal = moveJournal(device, () => now);
   const session = new SessionStore(new MemoryKeyValueStore(userId ? { user_id: userId } : {}));
   let pops = 0;
+  const pushed: [string, unknown][] = [];
   const state = new RecentMovesState(session, journal, {
-    push: () => {},
+    push: (route, params) => pushed.push([route, params]),
     replaceTop: () => {},
     pop: () => ++pops > 0,
     top: undefined,
   });
-  return { state, journal, pops: () => pops };
+  return { state, journal, pops: () => pops, pushed };
 }
 
 const T = Date.UTC(2026, 11, 20, 8, 0);
@@ -128,5 +129,22 @@ describe('recent moves', () => {
     expect(s.state.entries).toHaveLength(1);
     s.state.back();
     expect(s.pops()).toBe(1);
+  });
+});
+
+describe('CHECK AGAIN', () => {
+  it("opens the move's own work screen with its rotation and container, and changes no entry", async () => {
+    const load = entry('op1', T, 'not confirmed', 'ZEMU1001019');
+    const discharge = { ...entry('op1', T + 1, 'not confirmed', 'TLXU5001111'), kind: 'discharge' };
+    const s = screen('op1', [load, discharge]);
+    await s.state.pageload();
+    const [newest, older] = s.state.entries;
+    s.state.checkAgain(newest!);
+    s.state.checkAgain(older!);
+    expect(s.pushed).toEqual([
+      ['importDischarge', { checkAgain: { rotation: 'R1', container: 'TLXU5001111' } }],
+      ['exportLoad', { checkAgain: { rotation: 'R1', container: 'ZEMU1001019' } }],
+    ]);
+    expect(s.journal.entriesOf('op1').map((e) => e.outcome)).toEqual(['not confirmed', 'not confirmed']);
   });
 });

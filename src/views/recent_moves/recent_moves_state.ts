@@ -1,8 +1,9 @@
+import type { CheckAgain } from '../../core/checkAgain';
 import type { MoveEntry, MoveJournal } from '../../core/moveJournal';
 import { ScreenState } from '../../core/screenState';
 import { log } from '../../platform/log';
 import type { SessionStore } from '../../session/session_store';
-import type { NavigatorPort } from '../../utils/routes';
+import { type NavigatorPort, Routes } from '../../utils/routes';
 
 /** The moves a tall screen shows at once: drawn first, the rest of the page in the frame after. */
 export const FIRST = 10;
@@ -96,6 +97,15 @@ export class RecentMovesState extends ScreenState {
 
   back(): void {
     this.#navigator.pop();
+  }
+
+  /**
+   * CHECK AGAIN of a move not confirmed: its own work screen over this list, with the move's context
+   * filled in as if typed, so that the terminal's facts of the box show. Back returns here.
+   */
+  checkAgain(entry: MoveEntry): void {
+    const checkAgain: CheckAgain = { rotation: entry.rotation, container: entry.container };
+    this.#navigator.push(entry.kind === 'load' ? Routes.exportLoad : Routes.importDischarge, { checkAgain });
   }
 
   override release(): void {
