@@ -3,6 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defineConfig, minify, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SPLASH_STYLE } from './src/boot/splashStyle';
 
 /**
  * The splash picture and the app's files share a slow link at start: the picture, which is what the
@@ -37,10 +38,15 @@ const appAfterSplash: Plugin = {
   },
 };
 
+/** The splash's style rules in the page itself: the picture's first paint waits for no request. */
+const splashStyleInline: Plugin = {
+  name: 'splash-style-inline',
+  transformIndexHtml: () => [{ tag: 'style', children: SPLASH_STYLE, injectTo: 'head' }],
+};
+
 /**
- * public/boot.js, boot-guard.js and boot.css are kept as they are written, with their comments; what the
- * page fetches of them is minified (boot.css has only comments to lose), within the start's budget of
- * script and style.
+ * public/boot.js and boot-guard.js are kept as they are written, with their comments; what the page
+ * fetches of them is minified, within the start's budget of script and style.
  */
 const minifyBootFiles: Plugin = {
   name: 'minify-boot-files',
@@ -53,8 +59,6 @@ const minifyBootFiles: Plugin = {
       if (errors.length > 0) throw new Error(`${name}: ${errors.map((e) => e.message).join('; ')}`);
       await writeFile(script, code);
     }
-    const styles = join(dir, 'boot.css');
-    await writeFile(styles, (await readFile(styles, 'utf8')).replace(/\/\*[\s\S]*?\*\/\n?/g, ''));
   },
 };
 
@@ -94,6 +98,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    splashStyleInline,
     appAfterSplash,
     minifyBootFiles,
     VitePWA({

@@ -3,14 +3,16 @@ import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Context } from 'hono';
+import { SPLASH_STYLE_SOURCE } from '../src/boot/splashStyle.ts';
 import { API_PREFIX } from './api.ts';
 
 // The app loads only its own files and talks only to this origin. Styles are set from script through the
-// style properties, which a style-src without 'unsafe-inline' still allows.
+// style properties, which a style-src without 'unsafe-inline' still allows; the page's one inline style,
+// the splash's, by its hash.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self'",
+  `style-src 'self' ${SPLASH_STYLE_SOURCE}`,
   "img-src 'self' data:",
   "font-src 'self'",
   "connect-src 'self'",
