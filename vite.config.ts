@@ -138,10 +138,22 @@ export default defineConfig({
         // network, and without a network it fails as it would without a worker.
         navigateFallbackDenylist: [/\/export\/live\//, /\/app-config\.js$/],
         cleanupOutdatedCaches: true,
-        // A new version takes over at once; the page that runs keeps its code until the next start.
+        // A new version takes over at once; the page that runs keeps its code until the next start, or
+        // reloads once when that comes during the splash (src/platform/update.ts).
         skipWaiting: true,
         clientsClaim: true,
-        runtimeCaching: [],
+        // The build before this one: its files stay one deploy longer (public/sw-previous.js).
+        importScripts: ['sw-previous.js'],
+        runtimeCaching: [
+          {
+            // Only what the precache list of this build does not name reaches this route.
+            urlPattern: ({ url }) => url.pathname.includes('/assets/'),
+            handler: async ({ request }) => {
+              const previous = await caches.open('quay-moves-previous-build');
+              return (await previous.match(request, { ignoreSearch: true })) ?? fetch(request);
+            },
+          },
+        ],
       },
     }),
   ],

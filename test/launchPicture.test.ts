@@ -18,7 +18,7 @@ function styleItems(name: string): Map<string, string> {
 }
 
 describe('the launch screen and the web splash', () => {
-  it('share one background colour: the page\'s splash style, the manifest, the launch theme and the WebView', () => {
+  it("share one background colour: the page's splash style, the manifest, the launch theme and the WebView", () => {
     const web = /html\s*\{[^}]*background:\s*(#[0-9a-f]{6})/i.exec(SPLASH_STYLE)?.[1];
     expect(web).toMatch(/^#[0-9a-f]{6}$/i);
     const colour = /<color name="splash_background">(#[0-9A-Fa-f]{6})<\/color>/.exec(
