@@ -241,6 +241,10 @@ test('sends the headers the guide promises', async ({ request, behindNginx }) =>
     script!.replace(/-[A-Za-z0-9_-]{8,}\.js$/, '-0ld8uild.js'),
     '/assets/gone.css',
     '/nowhere',
+    // A folder is no page either.
+    '/icons/',
+    '/assets/',
+    '/.quay-moves-deploy.json',
   ]) {
     const missing = await get(path);
     expect(missing.status(), path).toBe(404);
@@ -272,6 +276,8 @@ test('sends the headers the guide promises', async ({ request, behindNginx }) =>
     maxRedirects: 0,
   });
   expect(plainPost.status()).toBe(403);
+  expect(security(plainPage.headers())).toEqual(SECURITY_HEADERS);
+  expect(security(plainPost.headers())).toEqual(SECURITY_HEADERS);
 });
 
 test('a deploy: the first start after it runs the new build, and a page of the old one keeps working', async ({
