@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defineConfig, minify, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { SPLASH_STYLE } from './src/boot/splashStyle';
+import { SPLASH_STYLE } from './src/boot/splashStyle.ts';
 
 /**
  * The splash picture and the app's files share a slow link at start: the picture, which is what the

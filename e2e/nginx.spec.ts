@@ -336,8 +336,19 @@ test('a deploy: the first start after it runs the new build, and a page of the o
   await again.waitForTimeout(1000);
   expect(againLoads).toHaveLength(1);
 
-  // The page of build 1, now under build 2's worker, still opens its screens from build 1's files.
+  // The page of build 1, now under build 2's worker, still opens its screens from build 1's files; the
+  // worker keeps its own copy of them, for when the server and the browser's cache have dropped them.
   expect(await appScript(page)).toBe(oldScript);
+  const oldAssets = kept.filter((file) => /^assets\/[^/]+\.(js|css)$/.test(file));
+  for (const file of oldAssets) rmSync(join(root, file));
+  const fromWorker = await page.evaluate(
+    (files) => Promise.all(files.map(async (file) => (await fetch(file, { cache: 'no-store' })).status)),
+    oldAssets.map((file) => `./${file}`),
+  );
+  expect(fromWorker).toEqual(oldAssets.map(() => 200));
+  expect(
+    await page.evaluate(async () => (await fetch('./assets/gone-12345678.js', { cache: 'no-store' })).status),
+  ).toBe(404);
   await page.getByRole('button', { name: 'EXPORT CONTAINER LOAD' }).click();
   await expect(page.getByLabel('Rotation', { exact: true })).toBeVisible();
   await page.goBack();
