@@ -28,6 +28,7 @@ export interface Host {
   navigator?: { serviceWorker?: ServiceWorkerContainer };
   document?: { readyState: DocumentReadyState };
   sessionStorage?: Storage;
+  caches?: CacheStorage;
   location?: { reload(): void };
   addEventListener?(type: 'load', listener: () => void, options: { once: true }): void;
 }
@@ -103,6 +104,7 @@ export function registerServiceWorker(host: Host): void {
   if (!workers) return;
   const checkNow = updateAtStart({
     workers,
+    caches: host.caches,
     sessionStorage: host.sessionStorage,
     reload: () => host.location?.reload(),
   });

@@ -78,6 +78,31 @@ describe('the new build at the first start after a deploy', () => {
     expect(update).not.toHaveBeenCalled();
   });
 
+  it("reloads when the worker that serves the page took over before it listened: its list lacks the page's script", async () => {
+    const u = await fresh();
+    /** The worker's lists by cache name, each with the URLs it holds. */
+    const caches = (lists: Record<string, string[]>) => ({
+      keys: async () => Object.keys(lists),
+      open: async (name: string) =>
+        ({
+          match: async (url: string) => (lists[name]!.includes(url) ? new Response('') : undefined),
+        }) as unknown as Cache,
+    });
+    const cases = [
+      { lists: { 'workbox-precache-v2-/': ['index-BBBB.js'] }, reloads: 1, updates: 0 },
+      { lists: { 'workbox-precache-v2-/': ['index-AAAA.js'] }, reloads: 0, updates: 1 },
+      // The copy of the previous build is no list of the worker's own.
+      { lists: { 'quay-moves-previous-build': ['index-AAAA.js'] }, reloads: 0, updates: 1 },
+    ];
+    for (const { lists, reloads, updates } of cases) {
+      const p = page(true);
+      const update = vi.fn(async () => undefined);
+      u.updateAtStart({ ...p.host, caches: caches(lists) })(registration(update));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([p.reloads.length, update.mock.calls.length], JSON.stringify(lists)).toEqual([reloads, updates]);
+    }
+  });
+
   it('reloads once per build: a later build may reload the same tab again', async () => {
     const u = await fresh();
     const storage = memoryStorage();

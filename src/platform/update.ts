@@ -23,6 +23,7 @@ export function endStartUpdate(): void {
 
 export interface UpdateHost {
   workers: Pick<ServiceWorkerContainer, 'controller' | 'addEventListener'>;
+  caches?: Pick<CacheStorage, 'keys' | 'open'>;
   sessionStorage?: Pick<Storage, 'getItem' | 'setItem'>;
   reload(): void;
   build?: string;
@@ -48,18 +49,37 @@ export function reloadOnceFrom(
 }
 
 /**
+ * Whether the worker that now serves this page keeps another build: its list no longer holds this page's
+ * script. So a new worker that took over before this page could listen for it counts as well.
+ */
+async function olderThanWorker(host: UpdateHost): Promise<boolean> {
+  if (!host.caches) return false;
+  const build = host.build ?? THIS_BUILD;
+  const lists = (await host.caches.keys()).filter((name) => name.includes('-precache-'));
+  if (lists.length === 0) return false;
+  for (const name of lists) {
+    if (await (await host.caches.open(name)).match(build, { ignoreSearch: true })) return false;
+  }
+  return true;
+}
+
+/**
  * Watches for a new worker during the splash; answers what asks for one once the registration is there
  * (the browser may have asked on its own already, at the navigation).
  */
 export function updateAtStart(host: UpdateHost): (registration: Promise<ServiceWorkerRegistration>) => void {
   // A page without a worker gets its first one now: that one brings nothing newer than the page.
   if (!host.workers.controller) return () => undefined;
-  host.workers.addEventListener('controllerchange', () => {
+  const reload = () => {
     if (!splashOver) reloadOnceFrom(UPDATE_KEY, host);
-  });
+  };
+  host.workers.addEventListener('controllerchange', reload);
   return (registration) => {
     registration
-      .then((found) => (splashOver ? undefined : found.update()))
+      .then(async (found) => {
+        if (await olderThanWorker(host)) return reload();
+        if (!splashOver) await found.update();
+      })
       // Offline, or the server is down: this start runs the build it has.
       .catch((error: unknown) => log.error('update check', error));
   };
