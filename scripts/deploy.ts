@@ -9,7 +9,8 @@
  * - `app-config.js` is written only when ROOT has none: each installation writes its own.
  * - What stays: every file of this build and of the one deployed before it (a handheld that has not
  *   started since still runs that one), from the list each deploy writes into ROOT (`.quay-moves-deploy.json`,
- *   a dot file, which the site files never serve). Everything else in ROOT is removed.
+ *   a dot file, which the site files never serve). Everything else in ROOT is removed. A first deploy into
+ *   a folder without that list keeps whatever is there for one deploy.
  * - `--site` writes a site file from a template under deploy/, each `@NAME@` replaced by `--set NAME=value`
  *   (`@APP_ROOT@` is ROOT unless set), and refuses while any `@NAME@` is left.
  */
@@ -59,7 +60,8 @@ function filesUnder(dir: string): string[] {
 
 function readRecord(root: string): DeployRecord {
   const file = join(root, RECORD);
-  if (!existsSync(file)) return { current: [], previous: [] };
+  // A first deploy into a folder filled by hand: what is there is the build before, kept one deploy.
+  if (!existsSync(file)) return { current: filesUnder(root), previous: [] };
   const record = JSON.parse(readFileSync(file, 'utf8')) as Partial<DeployRecord>;
   return { current: record.current ?? [], previous: record.previous ?? [] };
 }

@@ -49,15 +49,16 @@ describe('npm run deploy', () => {
     writeFileSync(join(root, 'app-config.js'), 'ours');
     writeFileSync(join(root, 'stray.txt'), 'left by hand');
 
+    // A folder filled by hand: what it holds is the build before, kept one deploy.
     deploy(v1, root);
     expect(text('app-config.js')).toBe('ours');
     expect(text('index.html')).toBe('v1:index.html');
-    expect(existsSync(join(root, 'stray.txt'))).toBe(false);
+    expect(text('stray.txt')).toBe('left by hand');
 
     const second = deploy(v2, root);
     expect(text('index.html')).toBe('v2:index.html');
     expect(second.kept).toEqual(['assets/index-AAAAAAAA.js']);
-    expect(second.removed).toEqual([]);
+    expect(second.removed).toEqual(['stray.txt']);
 
     const third = deploy(v3, root);
     expect(third.removed).toEqual(['assets/index-AAAAAAAA.js']);
