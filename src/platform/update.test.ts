@@ -88,7 +88,7 @@ describe('the new build at the first start after a deploy', () => {
           match: async (url: string) => (lists[name]!.includes(url) ? new Response('') : undefined),
         }) as unknown as Cache,
     });
-    const cases = [
+    const cases: { lists: Record<string, string[]>; reloads: number; updates: number }[] = [
       { lists: { 'workbox-precache-v2-/': ['index-BBBB.js'] }, reloads: 1, updates: 0 },
       { lists: { 'workbox-precache-v2-/': ['index-AAAA.js'] }, reloads: 0, updates: 1 },
       // The copy of the previous build is no list of the worker's own.
