@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { deploy } from '../scripts/deploy.ts';
-import { type RunningServer, startServer } from '../server/app.ts';
+import { DEFAULT_DIST_DIR, type RunningServer, startServer } from '../server/app.ts';
 import * as demo from '../server/demo.ts';
 import { SECURITY_HEADERS } from '../server/web.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
@@ -34,12 +34,21 @@ interface BehindNginx {
   stopBackend(): Promise<void>;
 }
 
-/** A build of the app into a folder, with the version it shows at the foot of RECENT MOVES. */
-function buildApp(outDir: string, version?: string): void {
-  const config = version ? ['--config', join(PROJECT, 'e2e', 'versioned.vite.config.ts')] : [];
+/**
+ * A second build of the app into a folder, showing another version at the foot of RECENT MOVES. The only
+ * build a browser test makes: Vite refuses a second build of the project at the same time.
+ */
+function buildApp(outDir: string, version: string): void {
   execFileSync(
     join(PROJECT, 'node_modules', '.bin', 'vite'),
-    ['build', ...config, '--outDir', outDir, '--emptyOutDir'],
+    [
+      'build',
+      '--config',
+      join(PROJECT, 'e2e', 'versioned.vite.config.ts'),
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+    ],
     { cwd: PROJECT, stdio: 'pipe', env: { ...process.env, QUAY_MOVES_TEST_VERSION: version } },
   );
 }
@@ -50,11 +59,11 @@ const test = base.extend<object, { behindNginx: BehindNginx }>({
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'quay-moves-nginx-'));
       const root = join(dir, 'root');
-      const firstBuild = join(dir, 'build-1');
+      // The first build is the one the other browser tests use (dist/); the update test makes a second.
+      const firstBuild = DEFAULT_DIST_DIR;
       let backend: RunningServer | undefined;
       let nginx: ChildProcess | undefined;
       try {
-        buildApp(firstBuild);
         deploy(firstBuild, root);
         selfSignedCertificate(dir, '127.0.0.1');
         // The backend behind nginx speaks https too, so that it sees the scheme and the Host the browser used.

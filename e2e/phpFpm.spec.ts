@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { deploy } from '../scripts/deploy.ts';
+import { DEFAULT_DIST_DIR } from '../server/app.ts';
 import { BACKEND_TIMEOUT_MS } from '../server/forward.ts';
 import { SECURITY_HEADERS } from '../server/web.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
@@ -75,16 +76,9 @@ const test = base.extend<object, { withPhp: WithPhp }>({
       let nginx: ChildProcess | undefined;
       let fpm: ChildProcess | undefined;
       try {
-        execFileSync(
-          join(PROJECT, 'node_modules', '.bin', 'vite'),
-          ['build', '--outDir', join(dir, 'build')],
-          {
-            cwd: PROJECT,
-            stdio: 'pipe',
-          },
-        );
+        // The build that the other browser tests use (dist/), put in place by the deploy command.
         const root = join(dir, 'root');
-        deploy(join(dir, 'build'), root);
+        deploy(DEFAULT_DIST_DIR, root);
         cpSync(join(PROJECT, 'e2e', 'php'), join(dir, 'php'), { recursive: true });
         writeFileSync(join(dir, 'requests.jsonl'), '');
         selfSignedCertificate(dir, '127.0.0.1');
