@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { defineConfig, minify, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { devProxy } from './scripts/devBackend.ts';
+import { SPLASH_STYLE } from './src/boot/splashStyle.ts';
 
 /**
  * The splash picture and the app's files share a slow link at start: the picture, which is what the
@@ -38,10 +39,15 @@ const appAfterSplash: Plugin = {
   },
 };
 
+/** The splash's style rules in the page itself: the picture's first paint waits for no request. */
+const splashStyleInline: Plugin = {
+  name: 'splash-style-inline',
+  transformIndexHtml: () => [{ tag: 'style', children: SPLASH_STYLE, injectTo: 'head' }],
+};
+
 /**
- * public/boot.js, boot-guard.js and boot.css are kept as they are written, with their comments; what the
- * page fetches of them is minified (boot.css has only comments to lose), within the start's budget of
- * script and style.
+ * public/boot.js and boot-guard.js are kept as they are written, with their comments; what the page
+ * fetches of them is minified, within the start's budget of script and style.
  */
 const minifyBootFiles: Plugin = {
   name: 'minify-boot-files',
@@ -54,8 +60,6 @@ const minifyBootFiles: Plugin = {
       if (errors.length > 0) throw new Error(`${name}: ${errors.map((e) => e.message).join('; ')}`);
       await writeFile(script, code);
     }
-    const styles = join(dir, 'boot.css');
-    await writeFile(styles, (await readFile(styles, 'utf8')).replace(/\/\*[\s\S]*?\*\/\n?/g, ''));
   },
 };
 
@@ -96,6 +100,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    splashStyleInline,
     appAfterSplash,
     minifyBootFiles,
     VitePWA({
@@ -135,10 +140,22 @@ export default defineConfig({
         // network, and without a network it fails as it would without a worker.
         navigateFallbackDenylist: [/\/export\/live\//, /\/app-config\.js$/],
         cleanupOutdatedCaches: true,
-        // A new version takes over at once; the page that runs keeps its code until the next start.
+        // A new version takes over at once; the page that runs keeps its code until the next start, or
+        // reloads once when that comes during the splash (src/platform/update.ts).
         skipWaiting: true,
         clientsClaim: true,
-        runtimeCaching: [],
+        // The build before this one: its files stay one deploy longer (public/sw-previous.js).
+        importScripts: ['sw-previous.js'],
+        runtimeCaching: [
+          {
+            // Only what the precache list of this build does not name reaches this route.
+            urlPattern: ({ url }) => url.pathname.includes('/assets/'),
+            handler: async ({ request }) => {
+              const previous = await caches.open('quay-moves-previous-build');
+              return (await previous.match(request, { ignoreSearch: true })) ?? fetch(request);
+            },
+          },
+        ],
       },
     }),
   ],

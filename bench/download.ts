@@ -1,5 +1,7 @@
 // What a first start downloads: every response of a cold load up to the login screen, by type, raw and
 // gzip. The budget is for what the start itself waits on: JS plus CSS at most 25 KB gzip.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Response } from 'playwright';
 import { buildApp, launch, machine, phoneContext, startBackend } from './lib/browser.ts';
@@ -89,10 +91,16 @@ export async function measureDownload(): Promise<Section> {
       ]);
     }
 
-    const codeGzip = sum(
-      start.filter((f) => f.kind === 'JS' || f.kind === 'CSS'),
-      'gzip',
-    );
+    // The splash's style rules come inside the page: they count as style, at their own gzip size.
+    const pageHtml = await readFile(join(app.dir, 'index.html'), 'utf8');
+    const inline = [...pageHtml.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1]!).join('');
+    const inlineGzip = inline ? gzipSync(inline).length : 0;
+    rows.push(['of the HTML: inline style (counted as CSS below)', '', kb(inline.length), kb(inlineGzip)]);
+    const codeGzip =
+      sum(
+        start.filter((f) => f.kind === 'JS' || f.kind === 'CSS'),
+        'gzip',
+      ) + inlineGzip;
     const pictures = start.filter((f) => f.kind === 'pictures');
     const fileRows = [...start, ...background]
       .sort((a, b) => Number(a.background) - Number(b.background) || b.raw - a.raw)
@@ -115,7 +123,7 @@ to keep for offline use are counted apart: the start does not wait for them.
 
 ${table(['type', 'files', 'raw', 'sent'], rows)}
 
-Budget: JS plus CSS of the start at most 25 KB gzip: **${kb(codeGzip)}**, ${verdict(met)}.
+Budget: JS plus CSS of the start at most 25 KB gzip, the page's inline style included (${kb(inlineGzip)} on its own): **${kb(codeGzip)}**, ${verdict(met)}.
 Pictures: ${pictures.map((p) => `${p.path.split('/').pop()} ${kb(p.raw)}`).join(', ') || 'none'}.
 
 <details><summary>Every file</summary>
@@ -126,8 +134,7 @@ ${table(['file', 'type', 'raw', 'sent', 'answered by the server'], fileRows)}
 
 The service worker keeps ${background.length} files for offline use. Those the start had fetched already it takes
 from the browser's cache; the server answers only ${extra.length}: those the start did not need (the worker's own code, the
-dashboard's avatar, the icons, the page again under its own name), and \`boot.css\` once more, which is
-not cached by name. So a first start over a poor link carries ${kb(sum(extra, 'gzip'))} more after the login screen is up.
+dashboard's avatar, the icons, the page again under its own name). So a first start over a poor link carries ${kb(sum(extra, 'gzip'))} more after the login screen is up.
 `;
     return {
       id: 'download',

@@ -19,16 +19,18 @@ const SPLASH_MS = 3000;
 /** Both against the bare page: its first paint for the splash, its first paint plus 3 s for the login. */
 const GOAL_RATIO = 1.05;
 
-/** The floor: the app's own page without any script, its picture drawn by the same boot styles. */
+/**
+ * The floor: the picture alone. The same picture from the same server in a page that holds nothing else:
+ * no stylesheet, no inline style, no script.
+ */
 const FLOOR_PAGE = `<!doctype html>
 <html lang="en-US">
   <head>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-    <link rel="stylesheet" href="./boot.css" />
   </head>
   <body>
-    <img id="boot-splash" src="./assets/images/zem.jpeg" alt="" />
+    <img src="./assets/images/zem.jpeg" alt="" />
   </body>
 </html>
 `;
@@ -188,7 +190,7 @@ export async function measureStartup(): Promise<Section> {
         `**${ratio(r.loginRatio)}**`,
       ],
     ]);
-    const requested = [...index.matchAll(/<(?:link|script|template)\b[^>]*>|<\/template>/g)]
+    const requested = [...index.matchAll(/<(?:link|script|template|style)\b[^>]*>|<\/template>/g)]
       .map((m) => `    ${m[0]}`)
       .join('\n');
     const body = `
@@ -198,8 +200,8 @@ ${PROFILES.map((n) => `${n.name}, ${n.latencyMs} ms round trip, ${n.downKbps} kb
 A fresh profile each run (empty cache, no service worker). On each link the app's page and the bare
 page take turns, ${RUNS} runs of each; medians, with the range of the runs. Both come from the embedded
 backend in the same run: the app's \`index.html\`, and the floor, a bare page (\`floor.html\`, written
-into the build for the run) that holds only the same picture drawn by the same \`boot.css\`, with no
-script and no other file.
+into the build for the run) that holds the same picture alone: no stylesheet, no inline style, no
+script, no other file (below).
 
 Times are from navigation start. The picture's paint is the render time of its Element Timing entry
 (\`PerformanceObserver\` of type \`element\`): the browser's own record of when that image was first drawn.
@@ -215,13 +217,19 @@ ${table(['link, page', 'splash painted', 'range', 'to the bare page', 'login tak
 Goal on both links: the splash and the login each at most ${GOAL_RATIO}x their floor: ${results.map((r) => `${r.network.name} ${verdict(met(r))}`).join(', ')}.
 
 What the page asks for at start (the built \`index.html\`, below): the splash picture, at high
-priority; \`boot.css\`, the one stylesheet that the first paint waits for (the bare page has it too);
-and \`boot.js\`, deferred, so that the parser never waits for it. Nothing else until the picture has been
-painted: the app's files (the boot guard, \`app-config.js\`, the app's script, the login's background and
+priority, and \`boot.js\`, deferred, so that the parser never waits for it. The splash's few style rules
+are inline in the page (allowed by their hash in the page's policy), so the first paint waits for no
+request but the page and the picture. Nothing else until the picture has been painted: the app's files (the boot guard, \`app-config.js\`, the app's script, the login's background and
 the app's stylesheet) are in a template that \`boot.js\` puts in then, so that they do not share the link
 with the picture; the stylesheet as a print sheet, which holds up no paint, switched to the screen once
 it has loaded. What is left of the gap to the bare page is \`boot.js\` itself and the page's few more
-bytes. The 3 s of the splash run from the picture's first paint (the browser's Element Timing record of
+bytes.
+
+The floor page:
+
+\`\`\`html
+${FLOOR_PAGE.trim()}
+\`\`\` The 3 s of the splash run from the picture's first paint (the browser's Element Timing record of
 it), so the script's download and start are spent inside them; what the login adds to its floor is
 drawing the login screen.
 

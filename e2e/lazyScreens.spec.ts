@@ -1,4 +1,4 @@
-import { noticeBar, openApp, signIn } from './app';
+import { noticeBar, openApp, passSplash, signIn } from './app';
 import { expect, test } from './fixtures';
 
 // The service worker would answer from what it keeps, out of the test's reach.
@@ -45,4 +45,35 @@ test('a work screen whose code cannot be fetched says so, goes back, and opens o
   await page.getByRole('button', { name: 'EXPORT CONTAINER LOAD' }).click();
   await expect(page.getByLabel('Rotation', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Load On Vessel' })).toBeVisible();
+});
+
+test('a page whose build has left the server reloads once to the new build, then says so as before', async ({
+  page,
+}) => {
+  // The server has a new build: its page names another script, and this build's screens are gone.
+  await page.route(WORK_SCREEN_CODE, (route) => route.fulfill({ status: 404, body: 'Not found' }));
+  await page.route(
+    (url) => url.pathname === '/',
+    async (route) => {
+      if (route.request().resourceType() === 'document') return route.continue();
+      const reply = await route.fetch();
+      const html = (await reply.text()).replace(/assets\/index-[\w-]+\.js/, 'assets/index-NewBuild.js');
+      return route.fulfill({ response: reply, body: html });
+    },
+  );
+  const loads: string[] = [];
+  page.on('load', () => loads.push(page.url()));
+  await signIn(page);
+  expect(loads).toHaveLength(1);
+
+  await page.getByRole('button', { name: 'EXPORT CONTAINER LOAD' }).click();
+  await expect.poll(() => loads.length).toBe(2);
+  await passSplash(page);
+  await expect(page.getByRole('heading', { name: 'Control Panel' })).toBeVisible();
+
+  // Still gone after the reload: no second one, the red notice as for any screen that cannot load.
+  await page.getByRole('button', { name: 'EXPORT CONTAINER LOAD' }).click();
+  await expect(noticeBar(page)).toHaveText(/Something went wrong\. Please try again/);
+  await expect(noticeBar(page)).toHaveAttribute('data-color', 'red');
+  expect(loads).toHaveLength(2);
 });

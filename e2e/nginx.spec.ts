@@ -1,34 +1,20 @@
 // The app behind nginx with the site file of deploy/nginx, as docs/deploy.md says to run it: a fresh build
 // in a temporary folder, nginx started as this user on free ports, its /export/live/ proxied to an embedded
 // backend of this test's own.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
-import { delimiter, join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { type RunningServer, startServer } from '../server/app.ts';
+import { deploy } from '../scripts/deploy.ts';
+import { DEFAULT_DIST_DIR, type RunningServer, startServer } from '../server/app.ts';
 import * as demo from '../server/demo.ts';
 import { SECURITY_HEADERS } from '../server/web.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { noticeBar, OPERATOR, signIn } from './app';
-
-const PROJECT = join(import.meta.dirname, '..');
-const SITE_FILE = join(PROJECT, 'deploy', 'nginx', 'quay-moves.conf');
-
-function findNginx(): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
-  for (const dir of dirs.filter(Boolean)) {
-    try {
-      accessSync(join(dir, 'nginx'), constants.X_OK);
-      return join(dir, 'nginx');
-    } catch {}
-  }
-  return undefined;
-}
-
-const NGINX = findNginx();
+import { fillTemplate, freePort, mainFile, NGINX, PROJECT, startNginx, stopProcess } from './nginx';
 
 interface BehindNginx {
   /** https://127.0.0.1:<port>, the origin the handhelds use. */
@@ -37,93 +23,34 @@ interface BehindNginx {
   plainUrl: string;
   /** The baseUrl written into app-config.js. */
   apiBase: string;
+  /** The folder nginx serves, as the deploy command filled it. */
+  root: string;
+  /** The folder of the first build deployed into it. */
+  firstBuild: string;
+  /** A folder of the test's own. */
+  dir: string;
   backend: RunningServer;
   /** Stops the backend behind nginx (once). */
   stopBackend(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-/** The site file with its placeholders filled in; every one must be known. */
-function siteFile(values: Record<string, string>): string {
-  const text = readFileSync(SITE_FILE, 'utf8').replace(/@([A-Z_]+)@/g, (_, name: string) => {
-    const value = values[name];
-    if (value === undefined)
-      throw new Error(`the site file has a placeholder the test does not know: ${name}`);
-    return value;
-  });
-  for (const name of Object.keys(values)) {
-    if (!readFileSync(SITE_FILE, 'utf8').includes(`@${name}@`)) throw new Error(`no placeholder @${name}@`);
-  }
-  return text;
-}
-
-/** nginx's own main file around the site file: everything it writes stays in the temporary folder. */
-function mainFile(dir: string): string {
-  const user = process.getuid?.() === 0 ? `user ${userInfo().username};\n` : '';
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((kind) => `  ${kind}_temp_path ${join(dir, 'temp', kind)};`)
-    .join('\n');
-  return `${user}daemon off;
-worker_processes 1;
-pid ${join(dir, 'nginx.pid')};
-error_log ${join(dir, 'error.log')} warn;
-events { worker_connections 64; }
-http {
-  include /etc/nginx/mime.types;
-  default_type application/octet-stream;
-  access_log ${join(dir, 'access.log')};
-${temp}
-  include ${join(dir, 'quay-moves.conf')};
-}
-`;
-}
-
-/** Starts nginx and waits until it answers on the https port; rejects with its error log when it stops. */
-async function startNginx(dir: string, httpsPort: number): Promise<ChildProcess> {
-  const nginx = spawn(NGINX!, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  nginx.stderr!.on('data', (chunk) => (stderr += chunk));
-  const exited = new Promise<never>((_, reject) =>
-    nginx.once('exit', (code) => {
-      let log = '';
-      try {
-        log = readFileSync(join(dir, 'error.log'), 'utf8');
-      } catch {}
-      reject(new Error(`nginx stopped (${code}): ${stderr}${log}`));
-    }),
+/**
+ * A second build of the app into a folder, showing another version at the foot of RECENT MOVES. The only
+ * build a browser test makes: Vite refuses a second build of the project at the same time.
+ */
+function buildApp(outDir: string, version: string): void {
+  execFileSync(
+    join(PROJECT, 'node_modules', '.bin', 'vite'),
+    [
+      'build',
+      '--config',
+      join(PROJECT, 'e2e', 'versioned.vite.config.ts'),
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+    ],
+    { cwd: PROJECT, stdio: 'pipe', env: { ...process.env, QUAY_MOVES_TEST_VERSION: version } },
   );
-  const listening = (async () => {
-    for (;;) {
-      const open = await new Promise<boolean>((resolve) => {
-        const socket = net.connect(httpsPort, '127.0.0.1', () => {
-          socket.destroy();
-          resolve(true);
-        });
-        socket.on('error', () => resolve(false));
-      });
-      if (open) return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  })();
-  await Promise.race([listening, exited]);
-  exited.catch(() => {});
-  return nginx;
-}
-
-async function stopNginx(nginx: ChildProcess): Promise<void> {
-  if (nginx.exitCode !== null || nginx.pid === undefined) return;
-  const gone = new Promise((resolve) => nginx.once('exit', resolve));
-  process.kill(nginx.pid, 'SIGQUIT');
-  await gone;
 }
 
 const test = base.extend<object, { behindNginx: BehindNginx }>({
@@ -132,17 +59,12 @@ const test = base.extend<object, { behindNginx: BehindNginx }>({
     async ({}, use) => {
       const dir = mkdtempSync(join(tmpdir(), 'quay-moves-nginx-'));
       const root = join(dir, 'root');
+      // The first build is the one the other browser tests use (dist/); the update test makes a second.
+      const firstBuild = DEFAULT_DIST_DIR;
       let backend: RunningServer | undefined;
       let nginx: ChildProcess | undefined;
       try {
-        execFileSync(
-          join(PROJECT, 'node_modules', '.bin', 'vite'),
-          ['build', '--outDir', root, '--emptyOutDir'],
-          {
-            cwd: PROJECT,
-            stdio: 'pipe',
-          },
-        );
+        deploy(firstBuild, root);
         selfSignedCertificate(dir, '127.0.0.1');
         // The backend behind nginx speaks https too, so that it sees the scheme and the Host the browser used.
         backend = await startServer({
@@ -156,9 +78,6 @@ const test = base.extend<object, { behindNginx: BehindNginx }>({
           // nginx is the peer: the handheld is its last X-Forwarded-For hop, as --trust-proxy 127.0.0.1 says.
           clients: { trustProxy: ['127.0.0.1'] },
         });
-        for (const kind of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
-          mkdirSync(join(dir, 'temp', kind), { recursive: true });
-        }
         writeFileSync(join(dir, 'nginx.conf'), mainFile(dir));
         // Ports are free when asked for, not necessarily when nginx binds them: a few tries.
         for (let attempt = 1; ; attempt++) {
@@ -170,8 +89,8 @@ const test = base.extend<object, { behindNginx: BehindNginx }>({
             `globalThis.quayMovesConfig = ${JSON.stringify({ baseUrl: apiBase })};\n`,
           );
           writeFileSync(
-            join(dir, 'quay-moves.conf'),
-            siteFile({
+            join(dir, 'site.conf'),
+            fillTemplate('deploy/nginx/quay-moves.conf', {
               SERVER_NAME: '127.0.0.1',
               HTTPS_PORT: String(httpsPort),
               HTTP_PORT: String(httpPort),
@@ -196,6 +115,9 @@ const test = base.extend<object, { behindNginx: BehindNginx }>({
               url,
               plainUrl: `http://127.0.0.1:${httpPort}`,
               apiBase,
+              root,
+              firstBuild,
+              dir,
               backend: running,
               stopBackend,
             });
@@ -205,7 +127,7 @@ const test = base.extend<object, { behindNginx: BehindNginx }>({
           break;
         }
       } finally {
-        if (nginx) await stopNginx(nginx);
+        if (nginx) await stopProcess(nginx);
         await backend?.close();
         rmSync(dir, { recursive: true, force: true });
       }
@@ -330,6 +252,10 @@ test('sends the headers the guide promises', async ({ request, behindNginx }) =>
     script!.replace(/-[A-Za-z0-9_-]{8,}\.js$/, '-0ld8uild.js'),
     '/assets/gone.css',
     '/nowhere',
+    // A folder is no page either.
+    '/icons/',
+    '/assets/',
+    '/.quay-moves-deploy.json',
   ]) {
     const missing = await get(path);
     expect(missing.status(), path).toBe(404);
@@ -361,6 +287,83 @@ test('sends the headers the guide promises', async ({ request, behindNginx }) =>
     maxRedirects: 0,
   });
   expect(plainPost.status()).toBe(403);
+  expect(security(plainPage.headers())).toEqual(SECURITY_HEADERS);
+  expect(security(plainPost.headers())).toEqual(SECURITY_HEADERS);
+});
+
+test('a deploy: the first start after it runs the new build, and a page of the old one keeps working', async ({
+  page,
+  context,
+  behindNginx,
+}) => {
+  test.setTimeout(180_000);
+  const { root, firstBuild, dir } = behindNginx;
+  const appScript = (p: Page) =>
+    p.evaluate(() => document.querySelector<HTMLScriptElement>('script[src*="assets/index-"]')?.src ?? '');
+  const version = async (p: Page) => {
+    await p.getByRole('button', { name: 'RECENT MOVES' }).click();
+    const text = await p.locator('.moves-version').textContent();
+    await p.goBack();
+    await expect(p.getByRole('heading', { name: 'Control Panel' })).toBeVisible();
+    return text;
+  };
+
+  // Build 1 with its worker; this page stays open through the deploy.
+  await signIn(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const oldScript = await appScript(page);
+
+  const secondBuild = join(dir, 'build-2');
+  buildApp(secondBuild, 'deploy-2');
+  const { kept } = deploy(secondBuild, root);
+  // Every file of build 1 that build 2 does not share is still served, for pages of build 1.
+  expect(kept.length).toBeGreaterThan(3);
+  for (const file of kept) expect(existsSync(join(firstBuild, file)), file).toBe(true);
+  expect(existsSync(join(root, new URL(oldScript).pathname))).toBe(true);
+
+  // The next start: the old worker serves build 1, the check during the splash finds build 2, and the
+  // page reloads once into it.
+  const start = await context.newPage();
+  const loads: string[] = [];
+  start.on('load', () => loads.push(start.url()));
+  await start.goto('/');
+  await expect(start.getByRole('heading', { name: 'Control Panel' })).toBeVisible({ timeout: 20_000 });
+  expect(await appScript(start)).not.toBe(oldScript);
+  expect(loads).toHaveLength(2);
+  expect(await version(start)).toContain('deploy-2');
+  await start.getByRole('button', { name: 'EXPORT CONTAINER LOAD' }).click();
+  await expect(start.getByLabel('Rotation', { exact: true })).toBeVisible();
+  await start.goBack();
+  await start.getByRole('button', { name: 'CONTAINER DISCHARGED' }).click();
+  await expect(start.getByRole('combobox', { name: 'Container No', exact: true })).toBeVisible();
+  await start.goBack();
+  // A start after that one takes no second reload.
+  const again = await context.newPage();
+  const againLoads: string[] = [];
+  again.on('load', () => againLoads.push(again.url()));
+  await again.goto('/');
+  await expect(again.getByRole('heading', { name: 'Control Panel' })).toBeVisible({ timeout: 20_000 });
+  await again.waitForTimeout(1000);
+  expect(againLoads).toHaveLength(1);
+
+  // The page of build 1, now under build 2's worker, still opens its screens from build 1's files; the
+  // worker keeps its own copy of them, for when the server and the browser's cache have dropped them.
+  expect(await appScript(page)).toBe(oldScript);
+  const oldAssets = kept.filter((file) => /^assets\/[^/]+\.(js|css)$/.test(file));
+  for (const file of oldAssets) rmSync(join(root, file));
+  const fromWorker = await page.evaluate(
+    (files) => Promise.all(files.map(async (file) => (await fetch(file, { cache: 'no-store' })).status)),
+    oldAssets.map((file) => `./${file}`),
+  );
+  expect(fromWorker).toEqual(oldAssets.map(() => 200));
+  expect(
+    await page.evaluate(async () => (await fetch('./assets/gone-12345678.js', { cache: 'no-store' })).status),
+  ).toBe(404);
+  await page.getByRole('button', { name: 'EXPORT CONTAINER LOAD' }).click();
+  await expect(page.getByLabel('Rotation', { exact: true })).toBeVisible();
+  await page.goBack();
+  expect(await version(page)).not.toContain('deploy-2');
 });
 
 test('answers with 502 when the backend is gone', async ({ request, behindNginx }) => {

@@ -1,3 +1,9 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ANDROID_CONTENT_SECURITY_POLICY } from '../scripts/androidPackage.ts';
+import { DEFAULT_DIST_DIR } from '../server/app.ts';
+import { CONTENT_SECURITY_POLICY } from '../server/web.ts';
 import { expect, test } from './fixtures';
 
 test.describe('start-up order', () => {
@@ -25,7 +31,8 @@ test.describe('start-up order', () => {
     const pictureIn = order.indexOf('picture in');
     expect(pictureIn).toBeGreaterThan(0);
     const before = order.slice(0, pictureIn).map((step) => step.replace('asked ', ''));
-    expect(before.sort()).toEqual(['/', '/assets/images/zem.jpeg', '/boot.css', '/boot.js']);
+    // The splash's style rules are in the page itself: no stylesheet holds up the picture's paint.
+    expect(before.sort()).toEqual(['/', '/assets/images/zem.jpeg', '/boot.js']);
     // Then the app's own files, the boot guard and the backend setting first.
     const after = order.slice(pictureIn + 1).map((step) => step.replace('asked ', ''));
     for (const file of ['/boot-guard.js', '/app-config.js', '/assets/images/kvobackgrnd.png']) {
@@ -39,4 +46,30 @@ test.describe('start-up order', () => {
     ).toBe('all');
     expect(violations).toEqual([]);
   });
+});
+
+test("the page's one inline style is allowed by its hash in every policy that serves it", () => {
+  const page = readFileSync(join(DEFAULT_DIST_DIR, 'index.html'), 'utf8');
+  const styles = [...page.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1]!);
+  expect(styles).toHaveLength(1);
+  expect(page).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  const source = `'sha256-${createHash('sha256').update(styles[0]!).digest('base64')}'`;
+  const styleSrc = (policy: string) => /(?:^|;)\s*style-src ([^;]*)/.exec(policy)?.[1]?.trim();
+  const sites = readdirSync(join(import.meta.dirname, '..', 'deploy', 'nginx')).filter((f) =>
+    f.endsWith('.conf'),
+  );
+  expect(sites.length).toBe(2);
+  const policies: [string, string][] = [
+    ['the embedded server', CONTENT_SECURITY_POLICY],
+    ['the Android package', ANDROID_CONTENT_SECURITY_POLICY],
+    ...sites.flatMap((site) =>
+      [
+        ...readFileSync(join(import.meta.dirname, '..', 'deploy', 'nginx', site), 'utf8').matchAll(
+          /add_header Content-Security-Policy "([^"]+)"/g,
+        ),
+      ].map((m, i): [string, string] => [`${site}, server ${i + 1}`, m[1]!]),
+    ),
+  ];
+  expect(policies.length).toBe(6);
+  for (const [where, policy] of policies) expect(styleSrc(policy), where).toBe(`'self' ${source}`);
 });

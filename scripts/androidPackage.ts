@@ -1,20 +1,46 @@
 /**
- * What the Android package needs beyond the built app: app-config.js with the backend's base URL, and a
- * network security config that allows plain http to that one host only. Capacitor runs this after every
+ * What the Android package needs beyond the built app: app-config.js with the backend's base URL, a
+ * network security config that allows plain http to that one host only, and the page's style policy. Capacitor runs this after every
  * copy of the web files into android/ (the "capacitor:copy:after" script in package.json), so a plain
  * `npx cap sync android` writes both as well.
  *
  *   QUAY_BACKEND_URL=https://terminal.example/export/live/ npm run android:sync
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { SPLASH_STYLE_SOURCE } from '../src/boot/splashStyle.ts';
 
 /** The embedded server on the developer's machine, as the Android emulator reaches it. */
 export const DEFAULT_BACKEND_URL = 'http://10.0.2.2:8080/export/live/';
 
 export const APP_CONFIG_PATH = 'app/src/main/assets/public/app-config.js';
 export const NETWORK_CONFIG_PATH = 'app/src/main/res/xml/network_security_config.xml';
+export const PAGE_PATH = 'app/src/main/assets/public/index.html';
+
+/**
+ * The package's files come from the WebView's own loader, with no headers: the policy goes into the page.
+ * Styles and pictures as on the web (the splash's inline style by its hash). Scripts and connections are
+ * left to the shell: its bridge may put its script in inline on an older WebView, and the backend is on
+ * an origin of its own.
+ */
+export const ANDROID_CONTENT_SECURITY_POLICY = [
+  `style-src 'self' ${SPLASH_STYLE_SOURCE}`,
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+/** The page with the policy as its first element after the charset; written again at each sync. */
+export function withContentSecurityPolicy(html: string): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${ANDROID_CONTENT_SECURITY_POLICY}" />`;
+  const without = html.replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/g, '');
+  const charset = /<meta charset="utf-8"\s*\/?>/i.exec(without);
+  if (!charset) return without.replace(/<head>/i, `<head>\n    ${meta}`);
+  const at = charset.index + charset[0].length;
+  return `${without.slice(0, at)}\n    ${meta}${without.slice(at)}`;
+}
 
 export class SettingError extends Error {
   override name = 'SettingError';
@@ -79,6 +105,8 @@ export function writeAndroidFiles(androidDir: string, backend: URL): void {
     mkdirSync(join(file, '..'), { recursive: true });
     writeFileSync(file, content);
   }
+  const page = join(androidDir, PAGE_PATH);
+  if (existsSync(page)) writeFileSync(page, withContentSecurityPolicy(readFileSync(page, 'utf8')));
 }
 
 function main(): void {

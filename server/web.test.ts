@@ -8,6 +8,7 @@ import { runInNewContext } from 'node:vm';
 import { gunzipSync } from 'node:zlib';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SPLASH_STYLE_SOURCE } from '../src/boot/splashStyle.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { StartupError, startServer } from './app.ts';
 import { startTestApp, startTestServer, type TestApp, type TestServer } from './testing.ts';
@@ -188,7 +189,7 @@ describe('security headers', () => {
     );
     expect(directives.get('default-src')).toBe("'self'");
     expect(directives.get('script-src')).toBe("'self'");
-    expect(directives.get('style-src')).toBe("'self'");
+    expect(directives.get('style-src')).toBe(`'self' ${SPLASH_STYLE_SOURCE}`);
     expect(directives.get('img-src')).toBe("'self' data:");
     expect(directives.get('connect-src')).toBe("'self'");
     expect(directives.get('frame-ancestors')).toBe("'none'");

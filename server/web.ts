@@ -6,15 +6,16 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { accepts } from 'hono/accepts';
 import { secureHeaders } from 'hono/secure-headers';
 import { getMimeType, mimes } from 'hono/utils/mime';
+import { SPLASH_STYLE_SOURCE } from '../src/boot/splashStyle.ts';
 import { API_PREFIX } from './api.ts';
 
 // The app loads only its own files and talks only to this origin. Styles are set from script through the
-// style properties, which a style-src without 'unsafe-inline' still allows. The one place the served
-// page's policy is written: a source added for the page goes into its directive here.
+// style properties, which a style-src without 'unsafe-inline' still allows; the page's one inline style,
+// the splash's, by its hash. The one place the served page's policy is written.
 export const CONTENT_SECURITY_POLICY_DIRECTIVES: Record<string, string[]> = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
-  styleSrc: ["'self'"],
+  styleSrc: ["'self'", SPLASH_STYLE_SOURCE],
   imgSrc: ["'self'", 'data:'],
   fontSrc: ["'self'"],
   connectSrc: ["'self'"],

@@ -17,10 +17,12 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
 import {
+  ANDROID_CONTENT_SECURITY_POLICY,
   APP_CONFIG_PATH,
   appConfigScript,
   NETWORK_CONFIG_PATH,
   networkSecurityConfig,
+  PAGE_PATH,
   parseBackendUrl,
 } from '../scripts/androidPackage';
 
@@ -141,6 +143,7 @@ describe('cap sync android', () => {
       'package.json',
       'tsconfig.json',
       'scripts/androidPackage.ts',
+      'src/boot/splashStyle.ts',
     ]) {
       mkdirSync(join(work, file, '..'), { recursive: true });
       cpSync(join(ROOT, file), join(work, file));
@@ -157,7 +160,10 @@ describe('cap sync android', () => {
       filter: (path) => !outputs.some((o) => relative(ANDROID, path) === o.split('/').join(sep)),
     });
     mkdirSync(join(work, 'dist'));
-    writeFileSync(join(work, 'dist/index.html'), '<!doctype html><title></title>');
+    writeFileSync(
+      join(work, 'dist/index.html'),
+      '<!doctype html><html><head><meta charset="utf-8" /><title></title></head></html>',
+    );
     writeFileSync(join(work, 'dist/app-config.js'), 'globalThis.quayMovesConfig = {};\n');
     symlinkSync(join(ROOT, 'node_modules'), join(work, 'node_modules'), 'dir');
 
@@ -170,7 +176,10 @@ describe('cap sync android', () => {
     });
 
     const synced = (path: string) => readFileSync(join(work, 'android', path), 'utf8');
-    expect(synced('app/src/main/assets/public/index.html')).toContain('<title>');
+    expect(synced(PAGE_PATH)).toContain('<title>');
+    expect(synced(PAGE_PATH)).toContain(
+      `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${ANDROID_CONTENT_SECURITY_POLICY}" />`,
+    );
     expect(synced(APP_CONFIG_PATH)).toBe(appConfigScript('http://terminal.local:8080/export/live/'));
     expect(synced(NETWORK_CONFIG_PATH)).toBe(networkSecurityConfig(new URL('http://terminal.local:8080/')));
     expect(JSON.parse(synced('app/src/main/assets/capacitor.config.json'))).toMatchObject({

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SPLASH_STYLE } from '../src/boot/splashStyle';
 
 const ROOT = join(import.meta.dirname, '..');
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
@@ -17,8 +18,8 @@ function styleItems(name: string): Map<string, string> {
 }
 
 describe('the launch screen and the web splash', () => {
-  it('share one background colour: boot.css, the manifest, the launch theme and the WebView', () => {
-    const web = /html\s*\{[^}]*background:\s*(#[0-9a-f]{6})/i.exec(read('public/boot.css'))?.[1];
+  it("share one background colour: the page's splash style, the manifest, the launch theme and the WebView", () => {
+    const web = /html\s*\{[^}]*background:\s*(#[0-9a-f]{6})/i.exec(SPLASH_STYLE)?.[1];
     expect(web).toMatch(/^#[0-9a-f]{6}$/i);
     const colour = /<color name="splash_background">(#[0-9A-Fa-f]{6})<\/color>/.exec(
       read('android/app/src/main/res/values/splash_background.xml'),

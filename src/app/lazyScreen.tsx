@@ -1,6 +1,7 @@
 import type { ScreenServices } from '../core/services';
 import { Subscribable } from '../core/subscribable';
 import { log } from '../platform/log';
+import { reloadOnceFrom, THIS_BUILD } from '../platform/update';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import type { ScreenContent, ScreenFactory } from '../ui/screen';
 import { useSubscription } from '../ui/useSubscription';
@@ -42,6 +43,23 @@ export function lazyScreen(title: string, load: () => Promise<ScreenFactory>) {
   };
 }
 
+const CHUNK_KEY = 'quaymoves.chunkReloadedFrom';
+
+/**
+ * Whether the page that the server (or the worker) gives now names another app script than this one's.
+ * Unknown (offline, a page that cannot be read) counts as no change: a reload would not help then.
+ */
+async function buildChanged(): Promise<boolean> {
+  try {
+    const reply = await fetch(new URL('./', location.href), { cache: 'no-cache' });
+    if (!reply.ok) return false;
+    const script = /<script[^>]+src="([^"]*\/assets\/index-[^"]+\.js)"/.exec(await reply.text())?.[1];
+    return script !== undefined && new URL(script, reply.url).href !== THIS_BUILD;
+  } catch {
+    return false;
+  }
+}
+
 class Slot extends Subscribable {
   content: ScreenContent | undefined;
   #released = false;
@@ -54,7 +72,18 @@ class Slot extends Subscribable {
 
   fail(error: unknown, services: ScreenServices): void {
     log.error('loading a screen', error);
-    if (!this.#released) services.notices.show(SCREEN_FAILED, 'red');
+    void buildChanged().then((changed) => {
+      // A page of an older build whose files are gone: the app reloads once to the build the server has.
+      if (
+        changed &&
+        reloadOnceFrom(CHUNK_KEY, {
+          sessionStorage: globalThis.sessionStorage,
+          reload: () => location.reload(),
+        })
+      )
+        return;
+      if (!this.#released) services.notices.show(SCREEN_FAILED, 'red');
+    });
   }
 
   release(): void {

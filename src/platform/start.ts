@@ -7,6 +7,7 @@ import {
   registerKeyValueStore,
 } from './keyValueStore';
 import { log } from './log';
+import { updateAtStart } from './update';
 
 export type BackKeyAdapter = (target: BackTarget) => StackObserver & { dispose(): void };
 
@@ -26,6 +27,9 @@ export interface Host {
   localStorage?: Storage;
   navigator?: { serviceWorker?: ServiceWorkerContainer };
   document?: { readyState: DocumentReadyState };
+  sessionStorage?: Storage;
+  caches?: CacheStorage;
+  location?: { reload(): void };
   addEventListener?(type: 'load', listener: () => void, options: { once: true }): void;
 }
 
@@ -91,13 +95,24 @@ function webAdapters(host: Host): PlatformAdapters {
   };
 }
 
-/** After the page has loaded, so that the worker's downloads never compete with the first start. */
+/**
+ * A first worker after the page has loaded, so that its downloads never compete with the first start; a
+ * page that a worker serves already asks at once, since a new build must arrive within the splash's 3 s.
+ */
 export function registerServiceWorker(host: Host): void {
   const workers = host.navigator?.serviceWorker;
   if (!workers) return;
+  const checkNow = updateAtStart({
+    workers,
+    caches: host.caches,
+    sessionStorage: host.sessionStorage,
+    reload: () => host.location?.reload(),
+  });
   const register = () => {
-    workers.register('./sw.js', { scope: './' }).catch((error) => log.error('service worker', error));
+    const made = workers.register('./sw.js', { scope: './' });
+    made.catch((error) => log.error('service worker', error));
+    checkNow(made);
   };
-  if (host.document?.readyState === 'complete') register();
+  if (workers.controller || host.document?.readyState === 'complete') register();
   else host.addEventListener?.('load', register, { once: true });
 }

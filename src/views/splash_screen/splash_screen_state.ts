@@ -1,5 +1,6 @@
 import { ScreenState } from '../../core/screenState';
 import { log } from '../../platform/log';
+import { endStartUpdate } from '../../platform/update';
 import { OPERATOR_ROLE } from '../../service/auth_service';
 import type { SessionStore } from '../../session/session_store';
 import { type NavigatorPort, Routes } from '../../utils/routes';
@@ -86,6 +87,8 @@ export class SplashScreenloadState extends ScreenState {
   #decide(): void {
     if (this.#decided || this.released || !this.#shown || !(this.#read || this.#deadline)) return;
     this.#decided = true;
+    // A new build that arrives from now on waits for the next start.
+    endStartUpdate();
     this.#navigator.replaceTop(this.role === OPERATOR_ROLE ? Routes.dashboard : Routes.login);
   }
 
