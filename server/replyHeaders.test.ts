@@ -81,13 +81,16 @@ const forwardingCases: Case[] = [
   ['GET', '/healthz'],
 ];
 
-/** Status and every header line, with the values that change from run to run left out. */
+/** Status and every header line, with the values that change from run to run or build to build left out. */
 async function replyOf(server: TestServer, [method, path, headers, body]: Case) {
   const reply = await rawRequest(server.url, method, path, headers, body);
   const lines: string[] = [];
   for (let i = 0; i < reply.rawHeaders.length; i += 2) {
     const name = reply.rawHeaders[i]!.toLowerCase();
-    const value = ['date', 'last-modified'].includes(name) ? '(varies)' : reply.rawHeaders[i + 1];
+    // The splash style's hash follows its rules; that it matches the page is web.test.ts's to show.
+    const value = ['date', 'last-modified'].includes(name)
+      ? '(varies)'
+      : reply.rawHeaders[i + 1]!.replace(/'sha256-[A-Za-z0-9+/=]+'/g, "'sha256-(splash style)'");
     lines.push(`${name}: ${value}`);
   }
   return {
