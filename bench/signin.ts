@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { ServerOptions } from '../server/app.ts';
 import { DEFAULT_DEMO_PASSWORD, USERS } from '../server/demo.ts';
+import { openIdleSockets } from '../server/testing.ts';
 import { type Section, table, verdict } from './lib/report.ts';
 
 async function startServer(cost: number, options: ServerOptions = {}) {
@@ -210,37 +211,6 @@ async function flood(guesses: number, options: ServerOptions) {
   }
 }
 
-/** Idle sockets from 127.0.0.1, 200 at a time; how many the server keeps. */
-async function idleSockets(url: string, count: number) {
-  const { port } = new URL(url);
-  const sockets: net.Socket[] = [];
-  let closed = 0;
-  const open = () =>
-    new Promise<void>((resolve) => {
-      const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.1' });
-      sockets.push(socket);
-      socket.on('error', () => {});
-      socket.on('close', () => {
-        closed++;
-        resolve();
-      });
-      socket.on('connect', () => resolve());
-    });
-  for (let done = 0; done < count; done += 200) {
-    await Promise.all(Array.from({ length: Math.min(200, count - done) }, open));
-    for (let last = -1; last !== closed; ) {
-      last = closed;
-      await pause(100);
-    }
-  }
-  return {
-    kept: () => count - closed,
-    destroy: () => {
-      for (const socket of sockets) socket.destroy();
-    },
-  };
-}
-
 /** Sockets from 127.0.0.1 opened again as soon as the server closes them, `count` at a time. */
 function reopener(url: string, count: number) {
   const { port } = new URL(url);
@@ -371,7 +341,7 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
   try {
     say(`page loads alone, then beside ${socketCount} idle sockets, then beside 3000 reopened`);
     baseline = await pageLoads(capServer.url, 500);
-    const hog = await idleSockets(capServer.url, socketCount);
+    const hog = await openIdleSockets(capServer.url, '127.0.0.1', socketCount);
     idle = { kept: hog.kept(), loads: await pageLoads(capServer.url, 500) };
     hog.destroy();
     await pause(500);

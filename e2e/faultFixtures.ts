@@ -154,3 +154,31 @@ export async function typeInto(page: Page, label: string, typed: string, endpoin
 
 export const pickOption = (page: Page, label: string, text: string) =>
   options(page, label).getByText(text, { exact: true }).click();
+
+/** A load box and a discharge box of the demo data, neither moved yet. */
+export const LOAD_BOX = 'ZEMU1001019';
+export const DISCHARGE_BOX = 'TLXU5001111';
+
+/** From the dashboard to a load of LOAD_BOX ready to go, at stowage position 120482. */
+export async function readyLoad(page: Page): Promise<void> {
+  await openScreen(page, EXPORT_SCREEN);
+  await typeRotation(page, '2024001');
+  await typeInto(page, 'Container No', 'ZEMU100101', 'GetContainerNo.php');
+  await pickOption(page, 'Container No', LOAD_BOX);
+  await expect(input(page, 'Category')).toHaveValue('EXPRT');
+  await input(page, 'Stowage Position').fill('120482');
+}
+
+/** From the dashboard to a discharge of DISCHARGE_BOX ready to go, to yard block A01. */
+export async function readyDischarge(page: Page): Promise<void> {
+  await openScreen(page, IMPORT_SCREEN);
+  await typeInto(page, 'Container No', 'TLXU500111', 'GetImprtContainerNo.php');
+  await pickOption(page, 'Container No', DISCHARGE_BOX);
+  await expect(input(page, 'Category')).toHaveValue('IMPRT');
+  const craneCheck = settled(page, 'GetImportCraneList.php');
+  await typeInto(page, 'Crane Id', 'sts0');
+  await pickOption(page, 'Crane Id', 'STS01');
+  await craneCheck;
+  await typeInto(page, 'Yard Block', 'a0');
+  await pickOption(page, 'Yard Block', 'A01');
+}

@@ -3,17 +3,14 @@
 import type { Page } from '@playwright/test';
 import { noticeBar } from './app';
 import {
-  EXPORT_SCREEN,
   expect,
   IMPORT_SCREEN,
-  input,
   openScreen,
   openSignedIn,
-  pickOption,
+  readyDischarge,
+  readyLoad,
   settled,
   test,
-  typeInto,
-  typeRotation,
 } from './faultFixtures';
 
 interface Felt {
@@ -57,28 +54,6 @@ async function recordFeedback(page: Page): Promise<void> {
 }
 
 const felt = (page: Page) => page.evaluate(() => (globalThis as unknown as { felt: Felt }).felt);
-
-async function readyLoad(page: Page): Promise<void> {
-  await openScreen(page, EXPORT_SCREEN);
-  await typeRotation(page, '2024001');
-  await typeInto(page, 'Container No', 'ZEMU100101', 'GetContainerNo.php');
-  await pickOption(page, 'Container No', 'ZEMU1001019');
-  await expect(input(page, 'Category')).toHaveValue('EXPRT');
-  await input(page, 'Stowage Position').fill('120482');
-}
-
-async function readyDischarge(page: Page): Promise<void> {
-  await openScreen(page, IMPORT_SCREEN);
-  await typeInto(page, 'Container No', 'TLXU500111', 'GetImprtContainerNo.php');
-  await pickOption(page, 'Container No', 'TLXU5001111');
-  await expect(input(page, 'Category')).toHaveValue('IMPRT');
-  const craneCheck = settled(page, 'GetImportCraneList.php');
-  await typeInto(page, 'Crane Id', 'sts0');
-  await pickOption(page, 'Crane Id', 'STS01');
-  await craneCheck;
-  await typeInto(page, 'Yard Block', 'a0');
-  await pickOption(page, 'Yard Block', 'A01');
-}
 
 const RECORDED = [80];
 const UNSETTLED = [250, 120, 250, 120, 250];

@@ -5,46 +5,17 @@ import { SAVE_UNANSWERED } from '../src/core/workNotices';
 import { noticeBar, OPERATOR, passSplash } from './app';
 import {
   CONTROL_PANEL,
-  EXPORT_SCREEN,
+  DISCHARGE_BOX,
   expect,
-  IMPORT_SCREEN,
   input,
-  openScreen,
+  LOAD_BOX,
   openSignedIn,
   overlay,
-  pickOption,
+  readyDischarge,
+  readyLoad,
   settled,
   test,
-  typeInto,
-  typeRotation,
 } from './faultFixtures';
-
-const LOAD_BOX = 'ZEMU1001019';
-const DISCHARGE_BOX = 'TLXU5001111';
-
-/** From the dashboard to a load of LOAD_BOX ready to go, at stowage position 120482. */
-async function readyLoad(page: Page): Promise<void> {
-  await openScreen(page, EXPORT_SCREEN);
-  await typeRotation(page, '2024001');
-  await typeInto(page, 'Container No', 'ZEMU100101', 'GetContainerNo.php');
-  await pickOption(page, 'Container No', LOAD_BOX);
-  await expect(input(page, 'Category')).toHaveValue('EXPRT');
-  await input(page, 'Stowage Position').fill('120482');
-}
-
-/** From the dashboard to a discharge of DISCHARGE_BOX ready to go, to yard block A01. */
-async function readyDischarge(page: Page): Promise<void> {
-  await openScreen(page, IMPORT_SCREEN);
-  await typeInto(page, 'Container No', 'TLXU500111', 'GetImprtContainerNo.php');
-  await pickOption(page, 'Container No', DISCHARGE_BOX);
-  await expect(input(page, 'Category')).toHaveValue('IMPRT');
-  const craneCheck = settled(page, 'GetImportCraneList.php');
-  await typeInto(page, 'Crane Id', 'sts0');
-  await pickOption(page, 'Crane Id', 'STS01');
-  await craneCheck;
-  await typeInto(page, 'Yard Block', 'a0');
-  await pickOption(page, 'Yard Block', 'A01');
-}
 
 async function openRecentMoves(page: Page) {
   await page.getByRole('button', { name: 'RECENT MOVES' }).click();

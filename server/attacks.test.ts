@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EXPORT, IMPORT, USERS } from './demo.ts';
 import { MAX_FIELD_LENGTH } from './form.ts';
 import { exportForm, importForm } from './saveForms.ts';
-import { rawRequest, signInOperators, startTestServer, type TestServer } from './testing.ts';
+import { openIdleSockets, rawRequest, signInOperators, startTestServer, type TestServer } from './testing.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
@@ -554,46 +554,11 @@ describe('sign-in under a flood', () => {
 });
 
 describe('connections per client', () => {
-  /**
-   * Opens idle sockets from one address, 200 at a time (the kernel's queue of connections not yet taken
-   * holds 511: a larger burst would wait there and blur the count); resolves once the server has closed
-   * those it will not keep.
-   */
-  async function idleSockets(url: string, address: string, count: number) {
-    const { port } = new URL(url);
-    const sockets: net.Socket[] = [];
-    let closed = 0;
-    const open = () =>
-      new Promise<void>((resolve) => {
-        const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: address });
-        sockets.push(socket);
-        socket.on('error', () => {});
-        socket.on('close', () => {
-          closed++;
-          resolve();
-        });
-        socket.on('connect', () => resolve());
-      });
-    for (let done = 0; done < count; done += 200) {
-      await Promise.all(Array.from({ length: Math.min(200, count - done) }, open));
-      for (let last = -1; last !== closed; ) {
-        last = closed;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
-    return {
-      open: () => count - closed,
-      destroy: () => {
-        for (const socket of sockets) socket.destroy();
-      },
-    };
-  }
-
   it('keeps 64 of 2,100 idle sockets from one host while another host loads every page', async () => {
     const s = await startTestServer({ distDir: dist, seed: { containers: 0 } });
-    const hog = await idleSockets(s.url, '127.0.0.1', 2_100);
+    const hog = await openIdleSockets(s.url, '127.0.0.1', 2_100);
     try {
-      expect(hog.open()).toBe(64);
+      expect(hog.kept()).toBe(64);
       const pages = await Promise.all(
         Array.from({ length: 100 }, () =>
           from('127.0.0.2', s.url, 'GET', '/').then(
@@ -615,10 +580,10 @@ describe('connections per client', () => {
       seed: { containers: 0 },
       clients: { trustProxy: ['127.0.0.3'], connectionsPerClient: 4 },
     });
-    const proxy = await idleSockets(s.url, '127.0.0.3', 20);
-    const other = await idleSockets(s.url, '127.0.0.4', 20);
+    const proxy = await openIdleSockets(s.url, '127.0.0.3', 20);
+    const other = await openIdleSockets(s.url, '127.0.0.4', 20);
     try {
-      expect([proxy.open(), other.open()]).toEqual([20, 4]);
+      expect([proxy.kept(), other.kept()]).toEqual([20, 4]);
     } finally {
       proxy.destroy();
       other.destroy();

@@ -2,6 +2,7 @@
 // its own database file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { assembleApp, type RunningServer, type ServerOptions, startServer } from './app.ts';
@@ -164,4 +165,40 @@ export async function signInOperators(
     const body = (await reply.json()) as Envelope;
     if (body.success !== '1') throw new Error(`${username} could not sign in: ${String(body.message)}`);
   }
+}
+
+/**
+ * Opens idle sockets from one address, 200 at a time (the kernel's queue of connections not yet taken
+ * holds 511: a larger burst would wait there and blur the count); resolves once the server has closed
+ * those it will not keep.
+ */
+export async function openIdleSockets(url: string, address: string, count: number) {
+  const { port } = new URL(url);
+  const sockets: net.Socket[] = [];
+  let closed = 0;
+  const open = () =>
+    new Promise<void>((resolve) => {
+      const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: address });
+      sockets.push(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        closed++;
+        resolve();
+      });
+      socket.on('connect', () => resolve());
+    });
+  for (let done = 0; done < count; done += 200) {
+    await Promise.all(Array.from({ length: Math.min(200, count - done) }, open));
+    for (let last = -1; last !== closed; ) {
+      last = closed;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return {
+    /** How many the server keeps open. */
+    kept: () => count - closed,
+    destroy: () => {
+      for (const socket of sockets) socket.destroy();
+    },
+  };
 }
