@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EXPORT, IMPORT, USERS } from './demo.ts';
+import { MIN_SCRYPT_COST } from './passwords.ts';
 import { exportForm, importForm } from './saveForms.ts';
 import { signInOperators, startTestServer, type TestServer } from './testing.ts';
 
 let server: TestServer;
 beforeEach(async () => {
-  server = await startTestServer({ seed: { containers: 20 } });
+  // The cheapest password hashes the server takes: these tests are about saves, not sign-ins.
+  server = await startTestServer({ seed: { containers: 20, scryptCost: MIN_SCRYPT_COST } });
   await signInOperators(server.url);
 });
 afterEach(() => server.close());
