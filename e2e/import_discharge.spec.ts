@@ -169,3 +169,61 @@ test('searches only from the sixth character and says when no import container m
   await field.fill('ZZZZ999');
   await expect(page.getByText('Import Container Not Allowed to Discharge !')).toBeVisible();
 });
+
+test.describe('trailer or yard block at 360x640', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('emptying a picked yard block frees Trailer No at once and for good; a key after the keyboard went lands nowhere', async ({
+    page,
+  }) => {
+    await openDischarge(page);
+    const yard = page.getByRole('combobox', { name: 'Yard Block' });
+    const trailer = page.getByRole('combobox', { name: 'Trailer No' });
+    const row = (name: string) =>
+      page.getByRole('listbox', { name: 'Yard Block' }).getByRole('option', { name, exact: true });
+    await pickFrom(page, 'Yard Block', 'A0', 'A02');
+    await expect(trailer).toBeDisabled();
+
+    // Held by the page's clock: the pause before the ask and an Enter waiting for its answer. The text is
+    // emptied before either comes; the answer that then comes picks nothing and disables nothing.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
+    await yard.fill('A02');
+    await yard.press('Enter');
+    await yard.fill('');
+    await expect(trailer).toBeEnabled();
+    await page.clock.runFor(1000);
+    await expect(yard).toHaveValue('');
+    await expect(trailer).toBeEnabled();
+    await page.clock.resume();
+
+    // A block picked again, then the keyboard comes up over Yard Block with the text "a".
+    await yard.fill('a0');
+    await row('A02').click();
+    await expect(trailer).toBeDisabled();
+    await yard.fill('a');
+    await expect(row('A01')).toBeVisible();
+    await page.setViewportSize({ width: 360, height: 640 - 300 });
+    await expect.poll(() => page.evaluate(() => window.visualViewport!.height)).toBe(340);
+    await page.clock.runFor(1000);
+    // The keyboard goes while an emptying is under way: the field, which already had the focus, is
+    // selected (no focus event), then the window grows back and the field lets go of the focus before
+    // the Delete comes. The Delete reaches no field: Yard Block keeps "a", so Trailer No rightly stays
+    // disabled. The screen still agrees with itself.
+    await yard.evaluate((element: HTMLInputElement) => {
+      element.select();
+      element.focus();
+    });
+    await page.setViewportSize({ width: 360, height: 640 });
+    await expect(yard).not.toBeFocused();
+    await page.keyboard.press('Delete');
+    await expect(yard).toHaveValue('a');
+    await expect(trailer).toBeDisabled();
+    // Emptied once the field has the focus again, it frees Trailer No, which takes typing at once.
+    await yard.fill('');
+    await expect(trailer).toBeEnabled();
+    await trailer.fill('TRL-10');
+    await expect(
+      page.getByRole('listbox', { name: 'Trailer No' }).getByRole('option', { name: 'TRL-101', exact: true }),
+    ).toBeVisible();
+  });
+});

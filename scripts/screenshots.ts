@@ -259,6 +259,10 @@ async function shootAll(browser: Browser, url: string, viewport: { width: number
     await page.setViewportSize({ width: viewport.width, height: Math.round(viewport.height * 0.58) });
     await shoot(page, '13-import-discharge-above-keyboard');
     await page.setViewportSize(viewport);
+    // The page sees the window grow back a frame later, and then Yard Block lets go of the focus (the
+    // keyboard went). Emptied before that, its Delete could come after the focus had gone and reach no
+    // field, leaving "a" and Trailer No disabled.
+    await expect(field(page, 'Yard Block')).not.toBeFocused();
     await field(page, 'Yard Block').fill('');
     await expect(field(page, 'Trailer No')).toBeEnabled();
     // Trailer No typed by hand with the keyboard up: the panel and the action both above it.

@@ -229,4 +229,18 @@ describe('SuggestionField in a browser', () => {
     redraw({ disabled: false });
     expect(field.value).toBe('TR43');
   });
+
+  it('drawn enabled again, takes the focus and typing at once, before the next frame', async () => {
+    const text = new TextHolder('TR42');
+    const { redraw } = mount({ label: 'Trailer No', text, disabled: true });
+    redraw({ disabled: false });
+    // In the same task as the drawing: a focus or a keystroke then must not meet a field still shut.
+    const field = input('Trailer No');
+    field.focus();
+    field.value = 'QC';
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: 'QC' }));
+    expect(text.text).toBe('QC');
+    await expect.element(combobox('Trailer No')).toHaveAttribute('aria-expanded', 'true');
+    await expect.element(page.getByRole('option', { name: 'QC11' })).toBeVisible();
+  });
 });

@@ -127,7 +127,9 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
     holdKeyboard(false);
   };
 
-  useEffect(() => controller.setEnabled(!disabled), [controller, disabled]);
+  // In the task of the drawing that changes the input's disabled state: after paint, a focus or keystrokes
+  // on an input drawn enabled would still meet a field that takes none of them.
+  useLayoutEffect(() => controller.setEnabled(!disabled), [controller, disabled]);
 
   const id = useId();
   const inputId = `${id}-input`;
