@@ -468,7 +468,7 @@ describe('saves only for an operator signed in from that handheld', () => {
 
   it('refuses to start with a proxy that is not an address', async () => {
     await expect(startTestServer({ clients: { trustProxy: ['proxy.example'] } })).rejects.toThrow(
-      /--trust-proxy takes an IP address/,
+      /--trust-proxy takes IP addresses/,
     );
   });
 });

@@ -2,6 +2,7 @@
 // request tells the endpoints about its client.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
+import { trustProxyProblem } from './rules.ts';
 import { SignInGuard, type SignInLimits } from './signInGuard.ts';
 
 export interface ClientRules {
@@ -15,9 +16,11 @@ export interface ClientRules {
   busyWaitMs: number;
 }
 
+export const HOUR_MS = 60 * 60 * 1000;
+
 export const CLIENT_RULES: ClientRules = {
   trustProxy: [],
-  signInWindowMs: 12 * 60 * 60 * 1000,
+  signInWindowMs: 12 * HOUR_MS,
   connectionsPerClient: 64,
   busyWaitMs: 5_000,
 };
@@ -53,9 +56,8 @@ export class Clients {
     private readonly log: (line: string) => void,
   ) {
     this.rules = { ...CLIENT_RULES, ...rules };
-    for (const proxy of this.rules.trustProxy) {
-      if (isIP(proxy) === 0) throw new Error(`--trust-proxy takes an IP address, not "${proxy}"`);
-    }
+    const problem = this.rules.trustProxy.map(trustProxyProblem).find(Boolean);
+    if (problem) throw new Error(problem);
     this.trusted = new Set(this.rules.trustProxy.map(plainAddress));
     this.signIns = new SignInGuard(signInLimits);
   }

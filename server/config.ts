@@ -1,9 +1,10 @@
-import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { CLIENT_RULES, HOUR_MS } from './clients.ts';
 import { DEFAULT_CONTAINERS, DEFAULT_DEMO_PASSWORD, DEFAULT_YARD_BLOCKS } from './demo.ts';
 import { DEFAULT_SCRYPT_COST, MAX_SCRYPT_COST, MIN_SCRYPT_COST } from './passwords.ts';
-import { originProblem, tlsPairProblem } from './rules.ts';
+import { originProblem, tlsPairProblem, trustProxyProblem } from './rules.ts';
+import { SIGN_IN_LIMITS } from './signInGuard.ts';
 
 /** A bad flag or environment value; the message names it and what is expected. */
 export class UsageError extends Error {}
@@ -330,18 +331,17 @@ export function parseSettings(
     build: !value('build', false),
     help: value('help', false),
     trustProxy: list(value('trustProxy', '')),
-    signInHours: value('signInHours', 12),
-    connectionsPerClient: value('connectionsPerClient', 64),
-    signInQueue: value('signInQueue', 64),
-    signInsPerName: value('signInsPerName', 2),
-    signInsPerClient: value('signInsPerClient', 2),
+    signInHours: value('signInHours', CLIENT_RULES.signInWindowMs / HOUR_MS),
+    connectionsPerClient: value('connectionsPerClient', CLIENT_RULES.connectionsPerClient),
+    signInQueue: value('signInQueue', SIGN_IN_LIMITS.queue),
+    signInsPerName: value('signInsPerName', SIGN_IN_LIMITS.perName),
+    signInsPerClient: value('signInsPerClient', SIGN_IN_LIMITS.perClient),
     givenSeedSettings: OPTIONS.filter((o) => o.seed && given.has(o.key)).map((o) => `--${o.flag}`),
   };
   const problem =
-    settings.origins.map(originProblem).find(Boolean) ?? tlsPairProblem(settings.tlsCert, settings.tlsKey);
+    settings.origins.map(originProblem).find(Boolean) ??
+    tlsPairProblem(settings.tlsCert, settings.tlsKey) ??
+    settings.trustProxy.map(trustProxyProblem).find(Boolean);
   if (problem) throw new UsageError(problem);
-  for (const proxy of settings.trustProxy) {
-    if (isIP(proxy) === 0) throw new UsageError(`--trust-proxy takes IP addresses, not "${proxy}"`);
-  }
   return settings;
 }

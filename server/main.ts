@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { relative } from 'node:path';
 import { DEFAULT_DIST_DIR, openTerminalDatabase, PROJECT_ROOT, StartupError, startServer } from './app.ts';
 import { buildApp, buildReason } from './build.ts';
+import { HOUR_MS } from './clients.ts';
 import { parseSettings, type Settings, UsageError, usage } from './config.ts';
 import { DatabaseError } from './db.ts';
 
@@ -74,7 +75,7 @@ async function run(): Promise<void> {
     origins: settings.origins,
     clients: {
       trustProxy: settings.trustProxy,
-      signInWindowMs: settings.signInHours * 60 * 60 * 1000,
+      signInWindowMs: settings.signInHours * HOUR_MS,
       connectionsPerClient: settings.connectionsPerClient,
     },
     signInLimits: {
