@@ -482,18 +482,24 @@ describe('sign-in under a flood', () => {
   // Every guess waits a while, so that all of them are in flight together.
   const slow = { freeFailures: 0, firstDelayMs: 400, maxDelayMs: 400 };
 
+  /** Five guesses at once from one client: three are turned away with 503, the envelope and Retry-After. */
+  async function fiveAtOnceFromOneClient(url: string) {
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, () => signInFrom('127.0.0.1', url, 'operator', 'guess')),
+    );
+    const refused = replies.filter((r) => r.status === 503);
+    expect(refused).toHaveLength(3);
+    for (const r of refused) {
+      expect(r.headers['retry-after']).toBe('2');
+      expect(envelopeOf(r.body)).toEqual(turnedAway);
+    }
+    return replies;
+  }
+
   it('turns a third sign-in of one client away at once with 503, the envelope and Retry-After, and lets others in', async () => {
     const s = await startTestServer({ distDir: dist, seed: { containers: 0 }, signInLimits: slow });
     try {
-      const replies = await Promise.all(
-        Array.from({ length: 5 }, () => signInFrom('127.0.0.1', s.url, 'operator', 'guess')),
-      );
-      const refused = replies.filter((r) => r.status === 503);
-      expect(refused).toHaveLength(3);
-      for (const r of refused) {
-        expect(r.headers['retry-after']).toBe('2');
-        expect(envelopeOf(r.body)).toEqual(turnedAway);
-      }
+      const replies = await fiveAtOnceFromOneClient(s.url);
       expect(replies.filter((r) => r.status === 200).map((r) => envelopeOf(r.body).message)).toEqual([
         'Invalid user name or password',
         'Invalid user name or password',
@@ -521,15 +527,7 @@ describe('sign-in under a flood', () => {
       signInLimits: slow,
     });
     try {
-      const replies = await Promise.all(
-        Array.from({ length: 5 }, () => signInFrom('127.0.0.1', s.url, 'operator', 'guess')),
-      );
-      const refused = replies.filter((r) => r.status === 503);
-      expect(refused).toHaveLength(3);
-      for (const r of refused) {
-        expect(r.headers['retry-after']).toBe('2');
-        expect(envelopeOf(r.body)).toEqual(turnedAway);
-      }
+      await fiveAtOnceFromOneClient(s.url);
       expect(received).toBe(2);
 
       // Two clients that give up while they wait their turn leave it to the next ones.
