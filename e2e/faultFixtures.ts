@@ -175,6 +175,11 @@ export async function readyDischarge(page: Page): Promise<void> {
   await typeInto(page, 'Container No', 'TLXU500111', 'GetImprtContainerNo.php');
   await pickOption(page, 'Container No', DISCHARGE_BOX);
   await expect(input(page, 'Category')).toHaveValue('IMPRT');
+  await toYardBlockA01(page);
+}
+
+/** Once a discharge box's facts show: crane STS01, checked against the vessel, then yard block A01. */
+export async function toYardBlockA01(page: Page): Promise<void> {
   const craneCheck = settled(page, 'GetImportCraneList.php');
   await typeInto(page, 'Crane Id', 'sts0');
   await pickOption(page, 'Crane Id', 'STS01');

@@ -20,6 +20,7 @@ import {
   type Screen,
   settled,
   test,
+  toYardBlockA01,
   typeInto,
   typeRotation,
 } from './faultFixtures';
@@ -530,12 +531,7 @@ const IMPORT: WorkScreen = {
     await expect(options(page, 'Container No')).toHaveText([this.box.containerNo]);
   },
   async complete(page) {
-    const craneCheck = settled(page, 'GetImportCraneList.php');
-    await typeInto(page, 'Crane Id', 'sts0');
-    await pickOption(page, 'Crane Id', 'STS01');
-    await craneCheck;
-    await typeInto(page, 'Yard Block', 'a0');
-    await pickOption(page, 'Yard Block', 'A01');
+    await toYardBlockA01(page);
   },
   goodFacts: { category: 'IMPRT', rotation: '2024001', vessel_name: 'NORDIC TERN', pod: 'ZZQAY' },
   badFacts: { category: 7, rotation: '2024001' },
