@@ -10,9 +10,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { DEFAULT_DEMO_PASSWORD, ROTATIONS, USERS } from '../server/demo.ts';
-import { boxOfRow, exportForm, importForm, workable } from '../server/saveForms.ts';
-import { type ContainerRow, Store } from '../server/store.ts';
+import { DEFAULT_DEMO_PASSWORD, ROTATIONS, USERS } from '../server/data/demo.ts';
+import { type ContainerRow, Store } from '../server/data/store.ts';
+import { boxOfRow, exportForm, importForm, workable } from '../server/testing/saveForms.ts';
 
 interface Options {
   clients: number;

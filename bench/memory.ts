@@ -4,7 +4,7 @@
 // least 600); a screen that was closed holds nothing.
 import { expect } from '@playwright/test';
 import type { CDPSession, Page } from 'playwright';
-import { ROTATIONS, USERS } from '../server/demo.ts';
+import { ROTATIONS, USERS } from '../server/data/demo.ts';
 import { JOURNAL_LIMIT } from '../src/core/moveJournal.ts';
 import { JOURNAL_PREFIX } from '../src/platform/keyValueStore.ts';
 import {

@@ -15,8 +15,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { ServerOptions } from '../server/app.ts';
-import { DEFAULT_DEMO_PASSWORD, USERS } from '../server/demo.ts';
-import { openIdleSockets } from '../server/testing.ts';
+import { DEFAULT_DEMO_PASSWORD, USERS } from '../server/data/demo.ts';
+import { openIdleSockets } from '../server/testing/harness.ts';
 import { type Section, table, verdict } from './lib/report.ts';
 
 async function startServer(cost: number, options: ServerOptions = {}) {

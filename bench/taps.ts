@@ -4,7 +4,7 @@
 // Goal at both sizes, no scroll anywhere: export next move 1 tap + 1 scan; with stowage 2 taps + 6 keys +
 // 1 scan; import next move with a scanned trailer 2 taps + 2 scans.
 import type { Browser, Locator, Page } from 'playwright';
-import { EXPORT, IMPORT, ROTATIONS } from '../server/demo.ts';
+import { EXPORT, IMPORT, ROTATIONS } from '../server/data/demo.ts';
 import { buildApp, launch, machine, openSignedIn, PHONE, startBackend } from './lib/browser.ts';
 import { type Section, table, verdict } from './lib/report.ts';
 

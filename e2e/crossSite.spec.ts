@@ -2,7 +2,7 @@
 // it opens: Chromium sends it with the operator's browser, and the backend must record nothing.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { exportForm } from '../server/saveForms';
+import { exportForm } from '../server/testing/saveForms';
 import { demo, expect, test } from './fixtures';
 
 /** A page that submits a hidden form to the given address when it loads. */

@@ -1,7 +1,7 @@
 // Browser tests against a backend that misbehaves on purpose: the app is opened through the fault server
 // (test/faultServer.ts), which passes everything on to this test's embedded backend unless told to break it.
 import type { Page } from '@playwright/test';
-import { signInOperators } from '../server/testing';
+import { signInOperators } from '../server/testing/harness';
 import { type FaultServer, startFaultServer } from '../test/faultServer';
 import { OPERATOR } from './app';
 import { test as base, expect } from './fixtures';

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { DEFAULT_DIST_DIR, startServer } from '../server/app.ts';
-import type { SeedOptions } from '../server/db.ts';
-import { DEFAULT_DEMO_PASSWORD } from '../server/demo.ts';
-import type { MoveRecord, TerminalRecords } from '../server/store.ts';
+import type { SeedOptions } from '../server/data/db.ts';
+import { DEFAULT_DEMO_PASSWORD } from '../server/data/demo.ts';
+import type { MoveRecord, TerminalRecords } from '../server/data/store.ts';
 
-export * as demo from '../server/demo.ts';
+export * as demo from '../server/data/demo.ts';
 export type { MoveRecord };
 
 export interface Terminal {

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { deploy } from '../scripts/deploy.ts';
+import { BACKEND_TIMEOUT_MS } from '../server/api/forward.ts';
 import { DEFAULT_DIST_DIR } from '../server/app.ts';
-import { BACKEND_TIMEOUT_MS } from '../server/forward.ts';
-import { SECURITY_HEADERS } from '../server/web.ts';
+import { SECURITY_HEADERS } from '../server/http/web.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { noticeBar, OPERATOR, signIn } from './app';
 import {

@@ -7,7 +7,7 @@ import { expect } from '@playwright/test';
 import type { Browser, Page } from 'playwright';
 import { buildApp, launch, PHONE, startBackend } from '../bench/lib/browser.ts';
 import { PROJECT_ROOT } from '../server/app.ts';
-import { EXPORT, IMPORT, ROTATIONS } from '../server/demo.ts';
+import { EXPORT, IMPORT, ROTATIONS } from '../server/data/demo.ts';
 
 const OUT = resolve(PROJECT_ROOT, 'docs/screenshots');
 

@@ -1,10 +1,10 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { CLIENT_RULES, HOUR_MS } from './clients.ts';
-import { DEFAULT_CONTAINERS, DEFAULT_DEMO_PASSWORD, DEFAULT_YARD_BLOCKS } from './demo.ts';
-import { DEFAULT_SCRYPT_COST, MAX_SCRYPT_COST, MIN_SCRYPT_COST } from './passwords.ts';
-import { originProblem, tlsPairProblem, trustProxyProblem } from './rules.ts';
-import { SIGN_IN_LIMITS } from './signInGuard.ts';
+import { SIGN_IN_LIMITS } from './api/signInGuard.ts';
+import { DEFAULT_CONTAINERS, DEFAULT_DEMO_PASSWORD, DEFAULT_YARD_BLOCKS } from './data/demo.ts';
+import { DEFAULT_SCRYPT_COST, MAX_SCRYPT_COST, MIN_SCRYPT_COST } from './data/passwords.ts';
+import { CLIENT_RULES, HOUR_MS } from './http/clients.ts';
+import { originProblem, tlsPairProblem, trustProxyProblem } from './http/rules.ts';
 
 /** A bad flag or environment value; the message names it and what is expected. */
 export class UsageError extends Error {}

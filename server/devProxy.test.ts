@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './app.ts';
-import { startTestServer, type TestServer } from './testing.ts';
+import { startTestServer, type TestServer } from './testing/harness.ts';
 
 let backend: TestServer;
 let vite: ViteDevServer;

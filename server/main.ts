@@ -3,9 +3,9 @@ import { networkInterfaces } from 'node:os';
 import { relative } from 'node:path';
 import { DEFAULT_DIST_DIR, openTerminalDatabase, PROJECT_ROOT, StartupError, startServer } from './app.ts';
 import { buildApp, buildReason } from './build.ts';
-import { HOUR_MS } from './clients.ts';
 import { parseSettings, type Settings, UsageError, usage } from './config.ts';
-import { DatabaseError } from './db.ts';
+import { DatabaseError } from './data/db.ts';
+import { HOUR_MS } from './http/clients.ts';
 
 function shown(path: string): string {
   const rel = relative(process.cwd(), path);

@@ -7,9 +7,9 @@ import { type Browser, type BrowserContext, chromium, devices, type Page } from 
 import { build } from 'vite';
 import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../../scripts/chromium.mjs';
 import { PROJECT_ROOT, type RunningServer, startServer } from '../../server/app.ts';
-import type { SeedOptions } from '../../server/db.ts';
-import { DEFAULT_DEMO_PASSWORD } from '../../server/demo.ts';
-import { signInOperators } from '../../server/testing.ts';
+import type { SeedOptions } from '../../server/data/db.ts';
+import { DEFAULT_DEMO_PASSWORD } from '../../server/data/demo.ts';
+import { signInOperators } from '../../server/testing/harness.ts';
 
 export const PHONE = devices['Pixel 7'];
 

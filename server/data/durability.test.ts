@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from './app.ts';
+import { PROJECT_ROOT } from '../app.ts';
+import { rawRequest, signInOperators, startTestServer, type TestServer } from '../testing/harness.ts';
+import { boxOfRow as boxOf, exportForm, importForm, workable } from '../testing/saveForms.ts';
 import { EXPORT } from './demo.ts';
-import { boxOfRow as boxOf, exportForm, importForm, workable } from './saveForms.ts';
 import { Store } from './store.ts';
-import { rawRequest, signInOperators, startTestServer, type TestServer } from './testing.ts';
 
 let cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -133,7 +133,7 @@ describe('the database file', () => {
     const target = join(tempDir(), 'backup.db');
     const run = spawnSync(
       process.execPath,
-      ['--import', 'tsx', join(PROJECT_ROOT, 'server/backup.ts'), target, '--db', dbFile(s)],
+      ['--import', 'tsx', join(PROJECT_ROOT, 'server/data/backup.ts'), target, '--db', dbFile(s)],
       { encoding: 'utf8', timeout: 30_000 },
     );
     expect(run.status, run.stderr).toBe(0);
@@ -141,7 +141,7 @@ describe('the database file', () => {
     expect(mode(target)).toBe(0o600);
     const again = spawnSync(
       process.execPath,
-      ['--import', 'tsx', join(PROJECT_ROOT, 'server/backup.ts'), target, '--db', dbFile(s)],
+      ['--import', 'tsx', join(PROJECT_ROOT, 'server/data/backup.ts'), target, '--db', dbFile(s)],
       { encoding: 'utf8', timeout: 30_000 },
     );
     expect(again.status).toBe(2);

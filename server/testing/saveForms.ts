@@ -1,7 +1,7 @@
 // The forms the handheld sends to save a move, field for field and in its order; for the server's tests
 // and the load bench.
-import { type DemoContainer, ROTATIONS, USERS } from './demo.ts';
-import type { ContainerRow, Store } from './store.ts';
+import { type DemoContainer, ROTATIONS, USERS } from '../data/demo.ts';
+import type { ContainerRow, Store } from '../data/store.ts';
 
 /** The container facts a save form repeats. */
 export type SaveBox = Pick<

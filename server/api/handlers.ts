@@ -7,9 +7,10 @@ import {
   type Endpoint as CatalogueEndpoint,
   type ENDPOINTS,
   endpointByFile,
-} from '../src/utils/endpoints.ts';
-import type { Caller, Clients } from './clients.ts';
-import { ClientGone, isBusy } from './db.ts';
+} from '../../src/utils/endpoints.ts';
+import { ClientGone, isBusy } from '../data/db.ts';
+import type { Store } from '../data/store.ts';
+import type { Caller, Clients } from '../http/clients.ts';
 import { type Envelope, envelopeReply, failed } from './envelope.ts';
 import { BadRequest, checkContentType, Fields, parseForm, Refusal, readBody } from './form.ts';
 import {
@@ -27,7 +28,6 @@ import {
 } from './lookups.ts';
 import { saveExport, saveImport } from './saves.ts';
 import { SignInTurnedAway } from './signInGuard.ts';
-import type { Store } from './store.ts';
 
 export const API_PREFIX = '/export/live/';
 

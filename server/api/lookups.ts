@@ -1,11 +1,12 @@
 // The endpoints that only read: sign-in, the lists, rotations, searches and container facts.
-import type { Caller } from './clients.ts';
-import { whenFree } from './db.ts';
-import type { Movement } from './demo.ts';
+
+import { whenFree } from '../data/db.ts';
+import type { Movement } from '../data/demo.ts';
+import { decoyHash, verifyPassword } from '../data/passwords.ts';
+import type { ContainerRow, RotationRow, Store } from '../data/store.ts';
+import type { Caller } from '../http/clients.ts';
 import { type Envelope, ok, plural, refuse } from './envelope.ts';
 import type { Fields } from './form.ts';
-import { decoyHash, verifyPassword } from './passwords.ts';
-import type { ContainerRow, RotationRow, Store } from './store.ts';
 
 /** Search answers stop here; the handheld asks again as more of the number is typed. */
 export const SEARCH_LIMIT = 50;

@@ -2,8 +2,8 @@
 // request tells the endpoints about its client.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
+import { SignInGuard, type SignInLimits } from '../api/signInGuard.ts';
 import { trustProxyProblem } from './rules.ts';
-import { SignInGuard, type SignInLimits } from './signInGuard.ts';
 
 export interface ClientRules {
   /** Proxies in front (nginx) whose last X-Forwarded-For hop names the client; every other peer is the client. */

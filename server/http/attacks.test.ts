@@ -7,10 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EXPORT, IMPORT, USERS } from './demo.ts';
-import { MAX_FIELD_LENGTH } from './form.ts';
-import { exportForm, importForm } from './saveForms.ts';
-import { openIdleSockets, rawRequest, signInOperators, startTestServer, type TestServer } from './testing.ts';
+import { MAX_FIELD_LENGTH } from '../api/form.ts';
+import { EXPORT, IMPORT, USERS } from '../data/demo.ts';
+import {
+  openIdleSockets,
+  rawRequest,
+  signInOperators,
+  startTestServer,
+  type TestServer,
+} from '../testing/harness.ts';
+import { exportForm, importForm } from '../testing/saveForms.ts';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();

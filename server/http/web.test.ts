@@ -8,10 +8,10 @@ import { runInNewContext } from 'node:vm';
 import { gunzipSync } from 'node:zlib';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SPLASH_STYLE_SOURCE } from '../src/boot/splashStyle.ts';
-import { selfSignedCertificate } from '../test/selfSigned.ts';
-import { StartupError, startServer } from './app.ts';
-import { startTestApp, startTestServer, type TestApp, type TestServer } from './testing.ts';
+import { SPLASH_STYLE_SOURCE } from '../../src/boot/splashStyle.ts';
+import { selfSignedCertificate } from '../../test/selfSigned.ts';
+import { StartupError, startServer } from '../app.ts';
+import { startTestApp, startTestServer, type TestApp, type TestServer } from '../testing/harness.ts';
 import { securityHeaderRecord, securityHeaders } from './web.ts';
 
 let dist: string;

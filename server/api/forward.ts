@@ -2,10 +2,10 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context } from 'hono';
-import { endpointByFile, SAVE_FILES } from '../src/utils/endpoints.ts';
-import { API_PREFIX } from './api.ts';
+import { endpointByFile, SAVE_FILES } from '../../src/utils/endpoints.ts';
 import { failed } from './envelope.ts';
 import { BadRequest, readBody } from './form.ts';
+import { API_PREFIX } from './handlers.ts';
 import { SignInTurnedAway } from './signInGuard.ts';
 
 // Headers that belong to one connection, not to the message; never passed on.

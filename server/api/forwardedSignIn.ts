@@ -2,7 +2,7 @@
 // turn (its client's share, its name's delay, a place in the bounded queue) before it is passed on, and
 // holds it until the backend's answer is through.
 import type { IncomingMessage } from 'node:http';
-import type { Clients } from './clients.ts';
+import type { Clients } from '../http/clients.ts';
 import { parseForm } from './form.ts';
 
 const SIGN_IN_FILE = 'userAuthontications.php';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EXPORT, IMPORT, USERS } from './demo.ts';
-import { MIN_SCRYPT_COST } from './passwords.ts';
-import { exportForm, importForm } from './saveForms.ts';
-import { signInOperators, startTestServer, type TestServer } from './testing.ts';
+import { EXPORT, IMPORT, USERS } from '../data/demo.ts';
+import { MIN_SCRYPT_COST } from '../data/passwords.ts';
+import { signInOperators, startTestServer, type TestServer } from '../testing/harness.ts';
+import { exportForm, importForm } from '../testing/saveForms.ts';
 
 let server: TestServer;
 beforeEach(async () => {

@@ -3,8 +3,8 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerRespon
 import net, { type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ENDPOINT_LIST } from '../src/utils/endpoints.ts';
-import { rawRequest, startTestServer, type TestServer } from './testing.ts';
+import { ENDPOINT_LIST } from '../../src/utils/endpoints.ts';
+import { rawRequest, startTestServer, type TestServer } from '../testing/harness.ts';
 
 interface Seen {
   method: string;

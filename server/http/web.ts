@@ -6,8 +6,8 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { accepts } from 'hono/accepts';
 import { secureHeaders } from 'hono/secure-headers';
 import { getMimeType, mimes } from 'hono/utils/mime';
-import { SPLASH_STYLE_SOURCE } from '../src/boot/splashStyle.ts';
-import { API_PREFIX } from './api.ts';
+import { SPLASH_STYLE_SOURCE } from '../../src/boot/splashStyle.ts';
+import { API_PREFIX } from '../api/handlers.ts';
 
 // The app loads only its own files and talks only to this origin. Styles are set from script through the
 // style properties, which a style-src without 'unsafe-inline' still allows; the page's one inline style,

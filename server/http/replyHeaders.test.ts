@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { rawRequest, startTestServer, type TestServer } from './testing.ts';
+import { rawRequest, startTestServer, type TestServer } from '../testing/harness.ts';
 
 let dist: string;
 let terminal: TestServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EXPORT, IMPORT, type Movement } from './demo.ts';
-import { startTestApp, type TestApp } from './testing.ts';
+import { EXPORT, IMPORT, type Movement } from '../data/demo.ts';
+import { startTestApp, type TestApp } from '../testing/harness.ts';
 
 let server: TestApp;
 beforeAll(async () => {

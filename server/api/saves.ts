@@ -1,11 +1,12 @@
 // The two saves: an export load and an import discharge, each recorded once per container.
-import type { Caller } from './clients.ts';
-import { whenFree } from './db.ts';
-import type { Movement } from './demo.ts';
+
+import { whenFree } from '../data/db.ts';
+import type { Movement } from '../data/demo.ts';
+import type { ContainerRow, NewMove, Store, UserRow } from '../data/store.ts';
+import type { Caller } from '../http/clients.ts';
 import { type Envelope, ok, refuse } from './envelope.ts';
 import type { Fields } from './form.ts';
 import { containerOf } from './lookups.ts';
-import type { ContainerRow, NewMove, Store, UserRow } from './store.ts';
 
 const OPERATOR_ROLE = '30';
 

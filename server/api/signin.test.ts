@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseSettings } from './config.ts';
-import { USERS } from './demo.ts';
+import { parseSettings } from '../config.ts';
+import { USERS } from '../data/demo.ts';
+import { startTestServer, type TestServer } from '../testing/harness.ts';
 import { SignInGuard, SignInTurnedAway } from './signInGuard.ts';
-import { startTestServer, type TestServer } from './testing.ts';
 
 const signIn = (server: TestServer, username: string, password: string) =>
   server.post('userAuthontications.php', { username, password });

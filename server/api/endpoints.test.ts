@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CRANES, EXPORT, HOME_PORT, IMPORT, ROTATIONS, TRAILERS } from './demo.ts';
-import { startTestApp, startTestServer, type TestApp } from './testing.ts';
+import { CRANES, EXPORT, HOME_PORT, IMPORT, ROTATIONS, TRAILERS } from '../data/demo.ts';
+import { startTestApp, startTestServer, type TestApp } from '../testing/harness.ts';
 
 let server: TestApp;
 beforeAll(async () => {
