@@ -14,7 +14,15 @@ import * as demo from '../server/data/demo.ts';
 import { SECURITY_HEADERS } from '../server/http/web.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { noticeBar, OPERATOR, signIn } from './app';
-import { fillTemplate, freePort, mainFile, NGINX, PROJECT, startNginx, stopProcess } from './nginx';
+import {
+  fillTemplate,
+  mainFile,
+  NGINX,
+  PROJECT,
+  startOnFreePorts,
+  stopProcess,
+  writeDefaultServer,
+} from './nginx';
 
 interface BehindNginx {
   /** https://127.0.0.1:<port>, the origin the handhelds use. */
@@ -79,11 +87,9 @@ const test = base.extend<object, { behindNginx: BehindNginx }>({
           clients: { trustProxy: ['127.0.0.1'] },
         });
         writeFileSync(join(dir, 'nginx.conf'), mainFile(dir));
-        // Ports are free when asked for, not necessarily when nginx binds them: a few tries.
-        for (let attempt = 1; ; attempt++) {
-          const [httpsPort, httpPort] = [await freePort(), await freePort()];
-          const url = `https://127.0.0.1:${httpsPort}`;
-          const apiBase = `${url}/export/live/`;
+        const running = backend;
+        const started = await startOnFreePorts(dir, (ports) => {
+          const apiBase = `https://127.0.0.1:${ports.https}/export/live/`;
           writeFileSync(
             join(root, 'app-config.js'),
             `globalThis.quayMovesConfig = ${JSON.stringify({ baseUrl: apiBase })};\n`,
@@ -91,40 +97,36 @@ const test = base.extend<object, { behindNginx: BehindNginx }>({
           writeFileSync(
             join(dir, 'site.conf'),
             fillTemplate('deploy/nginx/quay-moves.conf', {
-              SERVER_NAME: '127.0.0.1',
-              HTTPS_PORT: String(httpsPort),
-              HTTP_PORT: String(httpPort),
+              SERVER_NAMES: '127.0.0.1',
+              LISTEN_ADDRESS: '127.0.0.1',
+              HTTPS_PORT: String(ports.https),
+              HTTP_PORT: String(ports.http),
               TLS_CERT: join(dir, 'cert.pem'),
               TLS_KEY: join(dir, 'key.pem'),
               APP_ROOT: root,
-              BACKEND_URL: `${backend.url}/export/live/`,
+              BACKEND_URL: `${running.url}/export/live/`,
             }),
           );
-          try {
-            nginx = await startNginx(dir, httpsPort);
-          } catch (error) {
-            if (attempt < 3 && /in use/i.test(String(error))) continue;
-            throw error;
-          }
-          const running = backend;
-          let closing: Promise<void> | undefined;
-          const stopBackend = () => (closing ??= running.close());
-          backend = undefined;
-          try {
-            await use({
-              url,
-              plainUrl: `http://127.0.0.1:${httpPort}`,
-              apiBase,
-              root,
-              firstBuild,
-              dir,
-              backend: running,
-              stopBackend,
-            });
-          } finally {
-            await stopBackend();
-          }
-          break;
+          writeDefaultServer(dir, ports);
+        });
+        nginx = started.nginx;
+        const url = `https://127.0.0.1:${started.ports.https}`;
+        let closing: Promise<void> | undefined;
+        const stopBackend = () => (closing ??= running.close());
+        backend = undefined;
+        try {
+          await use({
+            url,
+            plainUrl: `http://127.0.0.1:${started.ports.http}`,
+            apiBase: `${url}/export/live/`,
+            root,
+            firstBuild,
+            dir,
+            backend: running,
+            stopBackend,
+          });
+        } finally {
+          await stopBackend();
         }
       } finally {
         if (nginx) await stopProcess(nginx);
