@@ -4,6 +4,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -19,8 +21,10 @@ import {
   mainFile,
   NGINX,
   PROJECT,
+  staggeredCalls,
   startOnFreePorts,
   stopProcess,
+  timeLimitChain,
   writeDefaultServer,
 } from './nginx';
 
@@ -366,6 +370,61 @@ test('a deploy: the first start after it runs the new build, and a page of the o
   await expect(page.getByLabel('Rotation', { exact: true })).toBeVisible();
   await page.goBack();
   expect(await version(page)).not.toContain('deploy-2');
+});
+
+test('the time limits end in order: six slow lookups through nginx and the forwarder each hear their 502 in time', async () => {
+  test.setTimeout(60_000);
+  const chain = timeLimitChain();
+  // A backend that takes the request and never answers; the embedded server forwards to it, behind nginx.
+  const silent = http.createServer(() => {});
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const dir = mkdtempSync(join(tmpdir(), 'quay-moves-chain-'));
+  let forwarding: RunningServer | undefined;
+  let nginx: ChildProcess | undefined;
+  try {
+    forwarding = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      backendUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/export/live/`,
+      log: false,
+      clients: { trustProxy: ['127.0.0.1'] },
+    });
+    const behind = forwarding;
+    selfSignedCertificate(dir, '127.0.0.1');
+    writeFileSync(join(dir, 'nginx.conf'), mainFile(dir));
+    const started = await startOnFreePorts(dir, (ports) => {
+      writeFileSync(
+        join(dir, 'site.conf'),
+        fillTemplate('deploy/nginx/quay-moves.conf', {
+          SERVER_NAMES: '127.0.0.1',
+          LISTEN_ADDRESS: '127.0.0.1',
+          HTTPS_PORT: String(ports.https),
+          HTTP_PORT: String(ports.http),
+          TLS_CERT: join(dir, 'cert.pem'),
+          TLS_KEY: join(dir, 'key.pem'),
+          APP_ROOT: join(dir, 'root'),
+          BACKEND_URL: `${behind.url}/export/live/`,
+        }),
+      );
+      writeDefaultServer(dir, ports);
+    });
+    nginx = started.nginx;
+    const ends = await staggeredCalls(started.ports.https, '/export/live/GetCraneList.php', 500);
+    console.log(
+      `slow lookups through the forwarder ended after ${ends.map((e) => `${e.took.toFixed(1)} s`).join(', ')}`,
+    );
+    for (const end of ends) {
+      expect(end.status).toBe(502);
+      expect(end.took).toBeGreaterThanOrEqual(chain.forwarder - 0.5);
+      expect(end.took).toBeLessThan(chain.lookups - 2);
+    }
+  } finally {
+    if (nginx) await stopProcess(nginx);
+    await forwarding?.close();
+    silent.closeAllConnections();
+    silent.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('answers with 502 when the backend is gone', async ({ request, behindNginx }) => {

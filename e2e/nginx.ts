@@ -2,9 +2,12 @@
 // everything it writes stays in the test's temporary folder.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import { userInfo } from 'node:os';
 import { delimiter, join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import { expect } from '@playwright/test';
 import { siteFile } from '../scripts/deploy.ts';
 import { BACKEND_TIMEOUT_MS } from '../server/api/forward.ts';
@@ -183,4 +186,82 @@ export function timeLimitChain() {
   });
   expect(seconds('deploy/nginx/quay-moves.conf', 'proxy_read_timeout')).toBe(chain.nginx);
   return chain;
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  protocol: string;
+}
+
+/**
+ * One request as any client may send it, Host and the name in the handshake included (a browser's
+ * request cannot carry a Host of its own).
+ */
+export function call(
+  port: number,
+  options: {
+    method?: string;
+    path: string;
+    host?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    tls?: boolean;
+  },
+): Promise<Reply> {
+  const host = options.host ?? `127.0.0.1:${port}`;
+  const tls = options.tls ?? true;
+  const name = host.replace(/:\d+$/, '');
+  return new Promise((resolve, reject) => {
+    const request = (tls ? https : http).request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: {
+          Host: host,
+          ...(options.body !== undefined
+            ? {
+                'Content-Type': 'application/x-www-form-urlencoded',
+                'Content-Length': Buffer.byteLength(options.body),
+              }
+            : {}),
+          ...options.headers,
+        },
+        agent: false,
+        rejectUnauthorized: false,
+        // No name in the handshake for an address, as a handheld sends none.
+        ...(tls && !/^[\d.]+$/.test(name) ? { servername: name } : {}),
+      },
+      (reply: IncomingMessage) => {
+        let body = '';
+        reply.setEncoding('utf8');
+        reply.on('data', (chunk: string) => (body += chunk));
+        reply.on('end', () =>
+          resolve({
+            status: reply.statusCode!,
+            headers: reply.headers,
+            body,
+            protocol: tls ? ((reply.socket as TLSSocket).getProtocol?.() ?? '') : '',
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** Six GETs of a path, started `gapMs` apart: how each ended, and after how many seconds. */
+export function staggeredCalls(port: number, path: string, gapMs: number) {
+  return Promise.all(
+    Array.from({ length: 6 }, async (_, i) => {
+      await new Promise((resolve) => setTimeout(resolve, i * gapMs));
+      const started = Date.now();
+      const reply = await call(port, { path });
+      return { status: reply.status, took: (Date.now() - started) / 1000 };
+    }),
+  );
 }

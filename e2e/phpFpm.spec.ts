@@ -4,11 +4,8 @@
 // folder, the endpoints those of e2e/php (written for the test).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import type { TLSSocket } from 'node:tls';
 import { test as base, expect, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { main as deployCommand } from '../scripts/deploy.ts';
@@ -18,10 +15,12 @@ import { ENDPOINT_LIST } from '../src/utils/endpoints.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { noticeBar, OPERATOR, signIn } from './app';
 import {
+  call,
   findProgram,
   mainFile,
   NGINX,
   PROJECT,
+  staggeredCalls,
   startOnFreePorts,
   stopProcess,
   timeLimitChain,
@@ -154,72 +153,6 @@ test.use({
   ignoreHTTPSErrors: true,
   launchOptions: { executablePath: findChromium(), args: [...chromiumArgs(), '--ignore-certificate-errors'] },
 });
-
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-  protocol: string;
-}
-
-/**
- * One request as any client may send it, Host and the name in the handshake included (a browser's
- * request cannot carry a Host of its own).
- */
-function call(
-  port: number,
-  options: {
-    method?: string;
-    path: string;
-    host?: string;
-    headers?: Record<string, string>;
-    body?: string;
-    tls?: boolean;
-  },
-): Promise<Reply> {
-  const host = options.host ?? `127.0.0.1:${port}`;
-  const tls = options.tls ?? true;
-  const name = host.replace(/:\d+$/, '');
-  return new Promise((resolve, reject) => {
-    const request = (tls ? https : http).request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: options.method ?? 'GET',
-        path: options.path,
-        headers: {
-          Host: host,
-          ...(options.body !== undefined
-            ? {
-                'Content-Type': 'application/x-www-form-urlencoded',
-                'Content-Length': Buffer.byteLength(options.body),
-              }
-            : {}),
-          ...options.headers,
-        },
-        agent: false,
-        rejectUnauthorized: false,
-        // No name in the handshake for an address, as a handheld sends none.
-        ...(tls && !/^[\d.]+$/.test(name) ? { servername: name } : {}),
-      },
-      (reply: IncomingMessage) => {
-        let body = '';
-        reply.setEncoding('utf8');
-        reply.on('data', (chunk: string) => (body += chunk));
-        reply.on('end', () =>
-          resolve({
-            status: reply.statusCode!,
-            headers: reply.headers,
-            body,
-            protocol: tls ? ((reply.socket as TLSSocket).getProtocol?.() ?? '') : '',
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(options.body);
-  });
-}
 
 const combobox = (page: Page, name: string) => page.getByRole('combobox', { name, exact: true });
 
@@ -439,14 +372,7 @@ test('the time limits end in order: six slow lookups each hear their 502 before 
 
   // Started a sixth of PHP-FPM's look apart, so that they fall at every point of it.
   const gap = (chain.terminate * 1000) / 3 / 6;
-  const ends = await Promise.all(
-    Array.from({ length: 6 }, async (_, i) => {
-      await new Promise((resolve) => setTimeout(resolve, i * gap));
-      const started = Date.now();
-      const reply = await call(withPhp.httpsPort, { path: '/export/live/GetYardBlockList.php' });
-      return { status: reply.status, took: (Date.now() - started) / 1000 };
-    }),
-  );
+  const ends = await staggeredCalls(withPhp.httpsPort, '/export/live/GetYardBlockList.php', gap);
   console.log(
     `slow lookups through PHP-FPM ended after ${ends.map((e) => `${e.took.toFixed(1)} s`).join(', ')}`,
   );
