@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { deploy } from '../scripts/deploy.ts';
 import { DEFAULT_DIST_DIR, type RunningServer, startServer } from '../server/app.ts';
@@ -370,6 +370,64 @@ test('a deploy: the first start after it runs the new build, and a page of the o
   await expect(page.getByLabel('Rotation', { exact: true })).toBeVisible();
   await page.goBack();
   expect(await version(page)).not.toContain('deploy-2');
+});
+
+test('a deploy stopped between the page and the worker: every start runs one build, with no extra reload', async ({
+  browser,
+  page,
+  behindNginx,
+}) => {
+  test.setTimeout(120_000);
+  const { root, firstBuild, url } = behindNginx;
+  /** A start of the app in this page's browser: how many times the page loaded, and its build's script. */
+  const start = async (context: BrowserContext) => {
+    const tab = await context.newPage();
+    let loads = 0;
+    tab.on('load', () => loads++);
+    await tab.goto(`${url}/`);
+    await expect(tab.getByRole('heading', { name: /^(LOGIN|Control Panel)$/ })).toBeVisible({
+      timeout: 20_000,
+    });
+    // The splash's check for a new worker is over by now.
+    await tab.waitForTimeout(1500);
+    const script = await tab.evaluate(
+      () => document.querySelector<HTMLScriptElement>('script[src*="assets/index-"]')?.src ?? '',
+    );
+    await tab.close();
+    return { loads, script };
+  };
+  // A handheld running the build ROOT has now, with its worker.
+  await signIn(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const before = await start(page.context());
+
+  const stopped = new Error('stopped');
+  expect(() =>
+    deploy(firstBuild, root, {
+      step: (done) => {
+        if (done === 'copy index.html') throw stopped;
+      },
+    }),
+  ).toThrow(stopped);
+  expect(existsSync(join(root, 'sw.js'))).toBe(false);
+
+  // The handheld with a worker keeps its build; a new one runs the page ROOT has; neither reloads.
+  const fresh = await browser.newContext({ ignoreHTTPSErrors: true });
+  try {
+    for (const [context, script] of [
+      [page.context(), before.script],
+      [fresh, undefined],
+    ] as const) {
+      const first = await start(context);
+      const second = await start(context);
+      expect([first.loads, second.loads]).toEqual([1, 1]);
+      expect(second.script).toBe(first.script);
+      if (script) expect(first.script).toBe(script);
+    }
+  } finally {
+    await fresh.close();
+  }
 });
 
 test('the time limits end in order: six slow lookups through nginx and the forwarder each hear their 502 in time', async () => {
