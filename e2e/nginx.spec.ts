@@ -20,6 +20,7 @@ import {
   fillTemplate,
   mainFile,
   NGINX,
+  type Ports,
   PROJECT,
   staggeredCalls,
   startOnFreePorts,
@@ -65,6 +66,24 @@ function buildApp(outDir: string, version: string): void {
   );
 }
 
+/** The proxy site file and its default server in the folder, for nginx at 127.0.0.1. */
+function writeProxySite(dir: string, ports: Ports, appRoot: string, backendUrl: string): void {
+  writeFileSync(
+    join(dir, 'site.conf'),
+    fillTemplate('deploy/nginx/quay-moves.conf', {
+      SERVER_NAMES: '127.0.0.1',
+      LISTEN_ADDRESS: '127.0.0.1',
+      HTTPS_PORT: String(ports.https),
+      HTTP_PORT: String(ports.http),
+      TLS_CERT: join(dir, 'cert.pem'),
+      TLS_KEY: join(dir, 'key.pem'),
+      APP_ROOT: appRoot,
+      BACKEND_URL: backendUrl,
+    }),
+  );
+  writeDefaultServer(dir, ports);
+}
+
 const test = base.extend<object, { behindNginx: BehindNginx }>({
   behindNginx: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
@@ -98,20 +117,7 @@ const test = base.extend<object, { behindNginx: BehindNginx }>({
             join(root, 'app-config.js'),
             `globalThis.quayMovesConfig = ${JSON.stringify({ baseUrl: apiBase })};\n`,
           );
-          writeFileSync(
-            join(dir, 'site.conf'),
-            fillTemplate('deploy/nginx/quay-moves.conf', {
-              SERVER_NAMES: '127.0.0.1',
-              LISTEN_ADDRESS: '127.0.0.1',
-              HTTPS_PORT: String(ports.https),
-              HTTP_PORT: String(ports.http),
-              TLS_CERT: join(dir, 'cert.pem'),
-              TLS_KEY: join(dir, 'key.pem'),
-              APP_ROOT: root,
-              BACKEND_URL: `${running.url}/export/live/`,
-            }),
-          );
-          writeDefaultServer(dir, ports);
+          writeProxySite(dir, ports, root, `${running.url}/export/live/`);
         });
         nginx = started.nginx;
         const url = `https://127.0.0.1:${started.ports.https}`;
@@ -451,20 +457,7 @@ test('the time limits end in order: six slow lookups through nginx and the forwa
     selfSignedCertificate(dir, '127.0.0.1');
     writeFileSync(join(dir, 'nginx.conf'), mainFile(dir));
     const started = await startOnFreePorts(dir, (ports) => {
-      writeFileSync(
-        join(dir, 'site.conf'),
-        fillTemplate('deploy/nginx/quay-moves.conf', {
-          SERVER_NAMES: '127.0.0.1',
-          LISTEN_ADDRESS: '127.0.0.1',
-          HTTPS_PORT: String(ports.https),
-          HTTP_PORT: String(ports.http),
-          TLS_CERT: join(dir, 'cert.pem'),
-          TLS_KEY: join(dir, 'key.pem'),
-          APP_ROOT: join(dir, 'root'),
-          BACKEND_URL: `${behind.url}/export/live/`,
-        }),
-      );
-      writeDefaultServer(dir, ports);
+      writeProxySite(dir, ports, join(dir, 'root'), `${behind.url}/export/live/`);
     });
     nginx = started.nginx;
     const ends = await staggeredCalls(started.ports.https, '/export/live/GetCraneList.php', 500);

@@ -199,17 +199,18 @@ export interface Reply {
  * One request as any client may send it, Host and the name in the handshake included (a browser's
  * request cannot carry a Host of its own).
  */
-export function call(
-  port: number,
-  options: {
-    method?: string;
-    path: string;
-    host?: string;
-    headers?: Record<string, string>;
-    body?: string;
-    tls?: boolean;
-  },
-): Promise<Reply> {
+export interface CallOptions {
+  method?: string;
+  path: string;
+  /** The Host header, and the name in the handshake unless an address; 127.0.0.1 and the port if not given. */
+  host?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** False for plain http. */
+  tls?: boolean;
+}
+
+export function call(port: number, options: CallOptions): Promise<Reply> {
   const host = options.host ?? `127.0.0.1:${port}`;
   const tls = options.tls ?? true;
   const name = host.replace(/:\d+$/, '');

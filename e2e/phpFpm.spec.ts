@@ -15,6 +15,7 @@ import { ENDPOINT_LIST } from '../src/utils/endpoints.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { noticeBar, OPERATOR, signIn } from './app';
 import {
+  type CallOptions,
   call,
   findProgram,
   mainFile,
@@ -193,18 +194,12 @@ test("only the app's calls reach PHP, the app's way, and only under the site's n
   const own = `https://127.0.0.1:${withPhp.httpsPort}`;
   const save = 'container=ZEMU1001019&rotation=2024001';
   const envelope = (message: string) => JSON.stringify({ success: '0', message, data: [] });
-  const cases: {
+  const cases: (CallOptions & {
     what: string;
-    method?: string;
-    path: string;
-    host?: string;
-    headers?: Record<string, string>;
-    body?: string;
-    tls?: boolean;
     status: number;
     ran?: string;
     body_is?: string;
-  }[] = [
+  })[] = [
     {
       what: 'a save from the page itself',
       method: 'POST',

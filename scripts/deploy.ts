@@ -34,6 +34,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   renameSync,
   rmdirSync,
   rmSync,
@@ -293,6 +294,15 @@ export function checkStyleHash(build: string, root: string, site?: { name: strin
   );
 }
 
+/** A path with its links followed (sites-enabled/ links to sites-available/), or as given where none. */
+const realPath = (path: string) => {
+  try {
+    return realpathSync(resolve(path));
+  } catch {
+    return resolve(path);
+  }
+};
+
 /**
  * The default servers nginx already has (`nginx -T` output) on the given ports, from files other than
  * `ours`: each as "file: listen ...".
@@ -307,7 +317,7 @@ export function otherDefaultServers(dump: string, ports: string[], ours: string[
       continue;
     }
     const listen = /^\s*listen\s+([^;#]*\bdefault_server\b[^;#]*);/.exec(line);
-    if (!listen || ours.includes(resolve(file))) continue;
+    if (!listen || ours.map(realPath).includes(realPath(file))) continue;
     const address = listen[1]!.trim().split(/\s+/)[0]!;
     const port = /(?:^|:)(\d+)$/.exec(address)?.[1] ?? (address.includes(':') ? '' : '80');
     if (ports.includes(port)) found.push(`${file}: listen ${listen[1]!.trim()}`);

@@ -10,6 +10,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
@@ -344,12 +345,8 @@ describe('a site file', () => {
     FPM_GROUP: 'www-data',
     NGINX_USER: 'www-data',
   };
-  const sets = (values: Record<string, string>) =>
-    Object.entries(values).flatMap(([name, value]) => ['--set', `${name}=${value}`]);
-
-  it('writes the site file, the pool file and the default server from one set of values, the socket once', () => {
-    const root = join(work, 'php-root');
-    const out = (name: string) => join(work, 'php-conf', name);
+  /** The PHP-FPM site file, its pool file and its default server written for a deploy of v1 into root. */
+  const phpDeploy = (root: string, out: (name: string) => string, values: Record<string, string>) =>
     main(
       [
         root,
@@ -363,10 +360,15 @@ describe('a site file', () => {
         out('pool'),
         '--default-server',
         out('default'),
-        ...sets(phpValues),
+        ...Object.entries(values).flatMap(([name, value]) => ['--set', `${name}=${value}`]),
       ],
       quiet,
     );
+
+  it('writes the site file, the pool file and the default server from one set of values, the socket once', () => {
+    const root = join(work, 'php-root');
+    const out = (name: string) => join(work, 'php-conf', name);
+    phpDeploy(root, out, phpValues);
     expect(readFileSync(out('site'), 'utf8')).toContain('fastcgi_pass unix:/run/php/quay-moves.sock;');
     expect(readFileSync(out('pool'), 'utf8')).toContain('\nlisten = /run/php/quay-moves.sock\n');
     expect(readFileSync(out('site'), 'utf8')).toContain('listen *:443 ssl;');
@@ -392,28 +394,20 @@ describe('a site file', () => {
     const values = Object.fromEntries(
       Object.entries({ ...phpValues, ...change }).filter(([, v]) => v !== undefined),
     ) as Record<string, string>;
-    const out = join(work, `refused-${Math.random()}`);
-    expect(() =>
-      main(
-        [
-          root,
-          '--from',
-          join(work, 'v1'),
-          '--site',
-          join(ROOT, SITES[1]!),
-          '--out',
-          out,
-          '--pool',
-          `${out}.pool`,
-          ...sets(values),
-        ],
-        quiet,
-      ),
-    ).toThrow(new DeployError(message));
-    expect(existsSync(root) || existsSync(out) || existsSync(`${out}.pool`)).toBe(false);
+    const dir = join(work, `refused-${Math.random()}`);
+    const out = (name: string) => join(dir, name);
+    expect(() => phpDeploy(root, out, values)).toThrow(new DeployError(message));
+    expect(existsSync(root) || existsSync(dir)).toBe(false);
   });
 
   it("finds the default servers nginx already has on the site's ports, not its own", () => {
+    // Ours as nginx includes it: through the link in sites-enabled/.
+    const ours = join(work, 'sites-available', 'quay-moves-default');
+    const enabled = join(work, 'sites-enabled', 'quay-moves-default');
+    mkdirSync(dirname(ours), { recursive: true });
+    mkdirSync(dirname(enabled), { recursive: true });
+    writeFileSync(ours, '');
+    symlinkSync(ours, enabled);
     const dump = [
       '# configuration file /etc/nginx/nginx.conf:',
       'http { include /etc/nginx/sites-enabled/*; }',
@@ -423,16 +417,14 @@ describe('a site file', () => {
       '\tlisten [::]:80 default_server;',
       '\tlisten 8443 ssl default_server;',
       '}',
-      '# configuration file /etc/nginx/sites-enabled/quay-moves-default:',
+      `# configuration file ${enabled}:`,
       '    listen *:443 ssl default_server;',
       '# configuration file /etc/nginx/sites-enabled/other:',
       '    listen 10.0.0.20:443 ssl;',
     ].join('\n');
-    expect(otherDefaultServers(dump, ['80', '443'], ['/etc/nginx/sites-enabled/quay-moves-default'])).toEqual(
-      [
-        '/etc/nginx/sites-enabled/default: listen 80 default_server',
-        '/etc/nginx/sites-enabled/default: listen [::]:80 default_server',
-      ],
-    );
+    expect(otherDefaultServers(dump, ['80', '443'], [ours])).toEqual([
+      '/etc/nginx/sites-enabled/default: listen 80 default_server',
+      '/etc/nginx/sites-enabled/default: listen [::]:80 default_server',
+    ]);
   });
 });
