@@ -3,7 +3,16 @@
 // nginx and PHP-FPM, both started by this test as this user on loopback and a socket in a temporary
 // folder, the endpoints those of e2e/php (written for the test).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
@@ -27,7 +36,13 @@ import {
   timeLimitChain,
 } from './nginx';
 
-const PHP_FPM = findProgram('php-fpm8.2') ?? findProgram('php-fpm');
+// Debian names it by its PHP version (php-fpm8.2 on Debian 12): whichever is installed.
+const PHP_FPM =
+  findProgram('php-fpm') ??
+  readdirSync('/usr/sbin')
+    .filter((name) => /^php-fpm\d+(\.\d+)?$/.test(name))
+    .map((name) => findProgram(name))
+    .find(Boolean);
 const SITE = 'deploy/nginx/quay-moves-php-fpm.conf';
 
 interface Seen {
