@@ -389,7 +389,8 @@ test('the time limits end in order: six slow lookups each hear their 502 before 
   for (const end of ends) {
     expect(end.status).toBe(502);
     expect(end.took).toBeGreaterThanOrEqual(chain.terminate - 0.5);
-    expect(end.took).toBeLessThan(latestEnd);
+    // Before the next limit, the forwarder's, and so well before the handheld's own.
+    expect(end.took).toBeLessThan(chain.forwarder);
   }
 });
 
