@@ -4,9 +4,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { deploy } from '../scripts/deploy.ts';
 import { DEFAULT_DIST_DIR, type RunningServer, startServer } from '../server/app.ts';
@@ -14,7 +16,18 @@ import * as demo from '../server/data/demo.ts';
 import { SECURITY_HEADERS } from '../server/http/web.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { noticeBar, OPERATOR, signIn } from './app';
-import { fillTemplate, freePort, mainFile, NGINX, PROJECT, startNginx, stopProcess } from './nginx';
+import {
+  fillTemplate,
+  mainFile,
+  NGINX,
+  type Ports,
+  PROJECT,
+  staggeredCalls,
+  startOnFreePorts,
+  stopProcess,
+  timeLimitChain,
+  writeDefaultServer,
+} from './nginx';
 
 interface BehindNginx {
   /** https://127.0.0.1:<port>, the origin the handhelds use. */
@@ -53,6 +66,24 @@ function buildApp(outDir: string, version: string): void {
   );
 }
 
+/** The proxy site file and its default server in the folder, for nginx at 127.0.0.1. */
+function writeProxySite(dir: string, ports: Ports, appRoot: string, backendUrl: string): void {
+  writeFileSync(
+    join(dir, 'site.conf'),
+    fillTemplate('deploy/nginx/quay-moves.conf', {
+      SERVER_NAMES: '127.0.0.1',
+      LISTEN_ADDRESS: '127.0.0.1',
+      HTTPS_PORT: String(ports.https),
+      HTTP_PORT: String(ports.http),
+      TLS_CERT: join(dir, 'cert.pem'),
+      TLS_KEY: join(dir, 'key.pem'),
+      APP_ROOT: appRoot,
+      BACKEND_URL: backendUrl,
+    }),
+  );
+  writeDefaultServer(dir, ports);
+}
+
 const test = base.extend<object, { behindNginx: BehindNginx }>({
   behindNginx: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
@@ -79,52 +110,33 @@ const test = base.extend<object, { behindNginx: BehindNginx }>({
           clients: { trustProxy: ['127.0.0.1'] },
         });
         writeFileSync(join(dir, 'nginx.conf'), mainFile(dir));
-        // Ports are free when asked for, not necessarily when nginx binds them: a few tries.
-        for (let attempt = 1; ; attempt++) {
-          const [httpsPort, httpPort] = [await freePort(), await freePort()];
-          const url = `https://127.0.0.1:${httpsPort}`;
-          const apiBase = `${url}/export/live/`;
+        const running = backend;
+        const started = await startOnFreePorts(dir, (ports) => {
+          const apiBase = `https://127.0.0.1:${ports.https}/export/live/`;
           writeFileSync(
             join(root, 'app-config.js'),
             `globalThis.quayMovesConfig = ${JSON.stringify({ baseUrl: apiBase })};\n`,
           );
-          writeFileSync(
-            join(dir, 'site.conf'),
-            fillTemplate('deploy/nginx/quay-moves.conf', {
-              SERVER_NAME: '127.0.0.1',
-              HTTPS_PORT: String(httpsPort),
-              HTTP_PORT: String(httpPort),
-              TLS_CERT: join(dir, 'cert.pem'),
-              TLS_KEY: join(dir, 'key.pem'),
-              APP_ROOT: root,
-              BACKEND_URL: `${backend.url}/export/live/`,
-            }),
-          );
-          try {
-            nginx = await startNginx(dir, httpsPort);
-          } catch (error) {
-            if (attempt < 3 && /in use/i.test(String(error))) continue;
-            throw error;
-          }
-          const running = backend;
-          let closing: Promise<void> | undefined;
-          const stopBackend = () => (closing ??= running.close());
-          backend = undefined;
-          try {
-            await use({
-              url,
-              plainUrl: `http://127.0.0.1:${httpPort}`,
-              apiBase,
-              root,
-              firstBuild,
-              dir,
-              backend: running,
-              stopBackend,
-            });
-          } finally {
-            await stopBackend();
-          }
-          break;
+          writeProxySite(dir, ports, root, `${running.url}/export/live/`);
+        });
+        nginx = started.nginx;
+        const url = `https://127.0.0.1:${started.ports.https}`;
+        let closing: Promise<void> | undefined;
+        const stopBackend = () => (closing ??= running.close());
+        backend = undefined;
+        try {
+          await use({
+            url,
+            plainUrl: `http://127.0.0.1:${started.ports.http}`,
+            apiBase: `${url}/export/live/`,
+            root,
+            firstBuild,
+            dir,
+            backend: running,
+            stopBackend,
+          });
+        } finally {
+          await stopBackend();
         }
       } finally {
         if (nginx) await stopProcess(nginx);
@@ -364,6 +376,106 @@ test('a deploy: the first start after it runs the new build, and a page of the o
   await expect(page.getByLabel('Rotation', { exact: true })).toBeVisible();
   await page.goBack();
   expect(await version(page)).not.toContain('deploy-2');
+});
+
+test('a deploy stopped between the page and the worker: every start runs one build, with no extra reload', async ({
+  browser,
+  page,
+  behindNginx,
+}) => {
+  test.setTimeout(120_000);
+  const { root, firstBuild, url } = behindNginx;
+  /** A start of the app in this page's browser: how many times the page loaded, and its build's script. */
+  const start = async (context: BrowserContext) => {
+    const tab = await context.newPage();
+    let loads = 0;
+    tab.on('load', () => loads++);
+    await tab.goto(`${url}/`);
+    await expect(tab.getByRole('heading', { name: /^(LOGIN|Control Panel)$/ })).toBeVisible({
+      timeout: 20_000,
+    });
+    // The splash's check for a new worker is over by now.
+    await tab.waitForTimeout(1500);
+    const script = await tab.evaluate(
+      () => document.querySelector<HTMLScriptElement>('script[src*="assets/index-"]')?.src ?? '',
+    );
+    await tab.close();
+    return { loads, script };
+  };
+  // A handheld running the build ROOT has now, with its worker.
+  await signIn(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const before = await start(page.context());
+
+  const stopped = new Error('stopped');
+  expect(() =>
+    deploy(firstBuild, root, {
+      step: (done) => {
+        if (done === 'copy index.html') throw stopped;
+      },
+    }),
+  ).toThrow(stopped);
+  expect(existsSync(join(root, 'sw.js'))).toBe(false);
+
+  // The handheld with a worker keeps its build; a new one runs the page ROOT has; neither reloads.
+  const fresh = await browser.newContext({ ignoreHTTPSErrors: true });
+  try {
+    for (const [context, script] of [
+      [page.context(), before.script],
+      [fresh, undefined],
+    ] as const) {
+      const first = await start(context);
+      const second = await start(context);
+      expect([first.loads, second.loads]).toEqual([1, 1]);
+      expect(second.script).toBe(first.script);
+      if (script) expect(first.script).toBe(script);
+    }
+  } finally {
+    await fresh.close();
+  }
+});
+
+test('the time limits end in order: six slow lookups through nginx and the forwarder each hear their 502 in time', async () => {
+  test.setTimeout(60_000);
+  const chain = timeLimitChain();
+  // A backend that takes the request and never answers; the embedded server forwards to it, behind nginx.
+  const silent = http.createServer(() => {});
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const dir = mkdtempSync(join(tmpdir(), 'quay-moves-chain-'));
+  let forwarding: RunningServer | undefined;
+  let nginx: ChildProcess | undefined;
+  try {
+    forwarding = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      backendUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/export/live/`,
+      log: false,
+      clients: { trustProxy: ['127.0.0.1'] },
+    });
+    const behind = forwarding;
+    selfSignedCertificate(dir, '127.0.0.1');
+    writeFileSync(join(dir, 'nginx.conf'), mainFile(dir));
+    const started = await startOnFreePorts(dir, (ports) => {
+      writeProxySite(dir, ports, join(dir, 'root'), `${behind.url}/export/live/`);
+    });
+    nginx = started.nginx;
+    const ends = await staggeredCalls(started.ports.https, '/export/live/GetCraneList.php', 500);
+    console.log(
+      `slow lookups through the forwarder ended after ${ends.map((e) => `${e.took.toFixed(1)} s`).join(', ')}`,
+    );
+    for (const end of ends) {
+      expect(end.status).toBe(502);
+      expect(end.took).toBeGreaterThanOrEqual(chain.forwarder - 0.5);
+      expect(end.took).toBeLessThan(chain.lookups - 2);
+    }
+  } finally {
+    if (nginx) await stopProcess(nginx);
+    await forwarding?.close();
+    silent.closeAllConnections();
+    silent.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('answers with 502 when the backend is gone', async ({ request, behindNginx }) => {

@@ -1,11 +1,17 @@
 // Debian's nginx started by a test as this user, on free ports, with a site file of deploy/nginx:
 // everything it writes stays in the test's temporary folder.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import { userInfo } from 'node:os';
 import { delimiter, join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
+import { expect } from '@playwright/test';
 import { siteFile } from '../scripts/deploy.ts';
+import { BACKEND_TIMEOUT_MS } from '../server/api/forward.ts';
+import { CALL_TIME_LIMIT_MS, SAVE_TIME_LIMIT_MS } from '../src/platform/timeLimits.ts';
 
 export const PROJECT = join(import.meta.dirname, '..');
 
@@ -40,8 +46,8 @@ export function fillTemplate(path: string, values: Record<string, string>): stri
   return siteFile(template, values);
 }
 
-/** nginx's own main file around the site file `site.conf` in the folder. */
-export function mainFile(dir: string): string {
+/** nginx's own main file around the site files in the folder (`site.conf` and its default server). */
+export function mainFile(dir: string, sites: string[] = ['site.conf', 'default.conf']): string {
   const user = process.getuid?.() === 0 ? `user ${userInfo().username};\n` : '';
   const kinds = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'];
   for (const kind of kinds) mkdirSync(join(dir, 'temp', kind), { recursive: true });
@@ -56,7 +62,7 @@ http {
   default_type application/octet-stream;
   access_log ${join(dir, 'access.log')};
 ${temp}
-  include ${join(dir, 'site.conf')};
+${sites.map((site) => `  include ${join(dir, site)};`).join('\n')}
 }
 `;
 }
@@ -100,9 +106,163 @@ export async function startNginx(dir: string, httpsPort: number): Promise<ChildP
   return nginx;
 }
 
+export interface Ports {
+  https: number;
+  http: number;
+}
+
+/**
+ * Starts nginx on two free ports, `write` filling the folder's site files for them first. Ports are free
+ * when asked for, not necessarily when nginx binds them: a few tries.
+ */
+export async function startOnFreePorts(
+  dir: string,
+  write: (ports: Ports) => void,
+): Promise<{ nginx: ChildProcess; ports: Ports }> {
+  for (let attempt = 1; ; attempt++) {
+    const ports = { https: await freePort(), http: await freePort() };
+    write(ports);
+    try {
+      return { nginx: await startNginx(dir, ports.https), ports };
+    } catch (error) {
+      if (attempt < 3 && /in use/i.test(String(error))) continue;
+      throw error;
+    }
+  }
+}
+
+/** The default server beside a site file, as the deploy command writes it, into `default.conf`. */
+export function writeDefaultServer(dir: string, ports: Ports): void {
+  writeFileSync(
+    join(dir, 'default.conf'),
+    fillTemplate(DEFAULT_SERVER_PATH, {
+      LISTEN_ADDRESS: '127.0.0.1',
+      HTTPS_PORT: String(ports.https),
+      HTTP_PORT: String(ports.http),
+      TLS_CERT: join(dir, 'cert.pem'),
+      TLS_KEY: join(dir, 'key.pem'),
+    }),
+  );
+}
+
+const DEFAULT_SERVER_PATH = 'deploy/nginx/default-server/quay-moves-default.conf';
+
 export async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGQUIT'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   const gone = new Promise((resolve) => child.once('exit', resolve));
   process.kill(child.pid, signal);
   await gone;
+}
+
+/** A number of seconds that a file sets, e.g. `fastcgi_read_timeout 25s;` or `request_terminate_timeout = 15s`. */
+function seconds(path: string, setting: string): number {
+  const text = readFileSync(join(PROJECT, path), 'utf8');
+  const values = [...text.matchAll(new RegExp(`^\\s*${setting}\\s*=?\\s*(\\d+)s\\b`, 'gm'))].map((m) =>
+    Number(m[1]),
+  );
+  expect(values.length, `${setting} in ${path}`).toBeGreaterThan(0);
+  expect(new Set(values).size, `one ${setting} in ${path}`).toBe(1);
+  return values[0]!;
+}
+
+/** The time limits as the guide's table, both site files, the pool file and the code say them. */
+export function timeLimitChain() {
+  const guide = readFileSync(join(PROJECT, 'docs', 'deploy.md'), 'utf8');
+  const row = (name: string) =>
+    Number(new RegExp(`^\\|[^\\n]*${name}[^\\n]*\\| (\\d+) s \\|$`, 'm').exec(guide)?.[1]);
+  const chain = {
+    terminate: row('request_terminate_timeout'),
+    forwarder: row('forwarder'),
+    lookups: row("the app's lookups"),
+    nginx: row('fastcgi_read_timeout'),
+    saves: row("the app's saves"),
+  };
+  expect(chain).toEqual({
+    terminate: seconds('deploy/php-fpm/quay-moves.conf', 'request_terminate_timeout'),
+    forwarder: BACKEND_TIMEOUT_MS / 1000,
+    lookups: CALL_TIME_LIMIT_MS / 1000,
+    nginx: seconds('deploy/nginx/quay-moves-php-fpm.conf', 'fastcgi_read_timeout'),
+    saves: SAVE_TIME_LIMIT_MS / 1000,
+  });
+  expect(seconds('deploy/nginx/quay-moves.conf', 'proxy_read_timeout')).toBe(chain.nginx);
+  return chain;
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  protocol: string;
+}
+
+/**
+ * One request as any client may send it, Host and the name in the handshake included (a browser's
+ * request cannot carry a Host of its own).
+ */
+export interface CallOptions {
+  method?: string;
+  path: string;
+  /** The Host header, and the name in the handshake unless an address; 127.0.0.1 and the port if not given. */
+  host?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** False for plain http. */
+  tls?: boolean;
+}
+
+export function call(port: number, options: CallOptions): Promise<Reply> {
+  const host = options.host ?? `127.0.0.1:${port}`;
+  const tls = options.tls ?? true;
+  const name = host.replace(/:\d+$/, '');
+  return new Promise((resolve, reject) => {
+    const request = (tls ? https : http).request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: {
+          Host: host,
+          ...(options.body !== undefined
+            ? {
+                'Content-Type': 'application/x-www-form-urlencoded',
+                'Content-Length': Buffer.byteLength(options.body),
+              }
+            : {}),
+          ...options.headers,
+        },
+        agent: false,
+        rejectUnauthorized: false,
+        // No name in the handshake for an address, as a handheld sends none.
+        ...(tls && !/^[\d.]+$/.test(name) ? { servername: name } : {}),
+      },
+      (reply: IncomingMessage) => {
+        let body = '';
+        reply.setEncoding('utf8');
+        reply.on('data', (chunk: string) => (body += chunk));
+        reply.on('end', () =>
+          resolve({
+            status: reply.statusCode!,
+            headers: reply.headers,
+            body,
+            protocol: tls ? ((reply.socket as TLSSocket).getProtocol?.() ?? '') : '',
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** Six GETs of a path, started `gapMs` apart: how each ended, and after how many seconds. */
+export function staggeredCalls(port: number, path: string, gapMs: number) {
+  return Promise.all(
+    Array.from({ length: 6 }, async (_, i) => {
+      await new Promise((resolve) => setTimeout(resolve, i * gapMs));
+      const started = Date.now();
+      const reply = await call(port, { path });
+      return { status: reply.status, took: (Date.now() - started) / 1000 };
+    }),
+  );
 }

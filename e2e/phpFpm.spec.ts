@@ -1,53 +1,71 @@
 // The app and a PHP backend on one nginx, as deploy/nginx/quay-moves-php-fpm.conf and the pool file
-// deploy/php-fpm/quay-moves.conf say: Debian's nginx and PHP-FPM, both started by this test as this user
-// on loopback and a socket in a temporary folder, the endpoints those of e2e/php (written for the test).
+// deploy/php-fpm/quay-moves.conf say, both written by the deploy command with the default server: Debian's
+// nginx and PHP-FPM, both started by this test as this user on loopback and a socket in a temporary
+// folder, the endpoints those of e2e/php (written for the test).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { deploy } from '../scripts/deploy.ts';
-import { BACKEND_TIMEOUT_MS } from '../server/api/forward.ts';
+import { main as deployCommand } from '../scripts/deploy.ts';
 import { DEFAULT_DIST_DIR } from '../server/app.ts';
 import { SECURITY_HEADERS } from '../server/http/web.ts';
+import { ENDPOINT_LIST } from '../src/utils/endpoints.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { noticeBar, OPERATOR, signIn } from './app';
 import {
-  fillTemplate,
+  type CallOptions,
+  call,
   findProgram,
-  freePort,
   mainFile,
   NGINX,
   PROJECT,
-  startNginx,
+  staggeredCalls,
+  startOnFreePorts,
   stopProcess,
+  timeLimitChain,
 } from './nginx';
 
-const PHP_FPM = findProgram('php-fpm8.2') ?? findProgram('php-fpm');
+// Debian names it by its PHP version (php-fpm8.2 on Debian 12): whichever is installed.
+const PHP_FPM =
+  findProgram('php-fpm') ??
+  readdirSync('/usr/sbin')
+    .filter((name) => /^php-fpm\d+(\.\d+)?$/.test(name))
+    .map((name) => findProgram(name))
+    .find(Boolean);
 const SITE = 'deploy/nginx/quay-moves-php-fpm.conf';
-const POOL = 'deploy/php-fpm/quay-moves.conf';
+
+interface Seen {
+  kind: string;
+  host: string;
+  port: string;
+  https: string;
+  form: Record<string, string>;
+}
 
 interface WithPhp {
   url: string;
+  httpsPort: number;
+  httpPort: number;
   /** What the PHP endpoints saw, one entry per recorded request. */
-  requests(): { kind: string; host: string; port: string; https: string; form: Record<string, string> }[];
+  requests(): Seen[];
+  /** PHP-FPM's own log and nginx's, one after the other. */
+  logs(): string;
   stopFpm(): Promise<void>;
 }
 
-/** PHP-FPM in the foreground with the pool file of deploy/php-fpm; waits until its socket is there. */
+/** PHP-FPM in the foreground with the pool file the deploy command wrote; waits until its socket is there. */
 async function startFpm(dir: string): Promise<ChildProcess> {
-  const me = userInfo().username;
-  const group = execFileSync('id', ['-gn'], { encoding: 'utf8' }).trim();
-  writeFileSync(
-    join(dir, 'pool.conf'),
-    fillTemplate(POOL, {
-      FPM_USER: me,
-      FPM_GROUP: group,
-      FPM_LISTEN: join(dir, 'fpm.sock'),
-      NGINX_USER: me,
-    }),
-  );
   writeFileSync(
     join(dir, 'php-fpm.conf'),
     `[global]\npid = ${join(dir, 'fpm.pid')}\nerror_log = ${join(dir, 'fpm.log')}\ndaemonize = no\ninclude = ${join(dir, 'pool.conf')}\n`,
@@ -76,51 +94,64 @@ const test = base.extend<object, { withPhp: WithPhp }>({
       let nginx: ChildProcess | undefined;
       let fpm: ChildProcess | undefined;
       try {
-        // The build that the other browser tests use (dist/), put in place by the deploy command.
         const root = join(dir, 'root');
-        deploy(DEFAULT_DIST_DIR, root);
         cpSync(join(PROJECT, 'e2e', 'php'), join(dir, 'php'), { recursive: true });
         writeFileSync(join(dir, 'requests.jsonl'), '');
         selfSignedCertificate(dir, '127.0.0.1');
         // The site file names Debian's fastcgi_params beside the main file.
         copyFileSync('/etc/nginx/fastcgi_params', join(dir, 'fastcgi_params'));
-        fpm = await startFpm(dir);
         writeFileSync(join(dir, 'nginx.conf'), mainFile(dir));
-        for (let attempt = 1; ; attempt++) {
-          const [httpsPort, httpPort] = [await freePort(), await freePort()];
-          const url = `https://127.0.0.1:${httpsPort}`;
-          // Left empty, the app talks to its own origin's /export/live/: PHP on this nginx.
-          writeFileSync(
-            join(dir, 'site.conf'),
-            fillTemplate(SITE, {
-              SERVER_NAME: '127.0.0.1',
-              HTTPS_PORT: String(httpsPort),
-              HTTP_PORT: String(httpPort),
-              TLS_CERT: join(dir, 'cert.pem'),
-              TLS_KEY: join(dir, 'key.pem'),
-              APP_ROOT: root,
-              PHP_ROOT: join(dir, 'php'),
-              FPM_SOCKET: `unix:${join(dir, 'fpm.sock')}`,
-            }),
+        const me = userInfo().username;
+        const group = execFileSync('id', ['-gn'], { encoding: 'utf8' }).trim();
+        const started = await startOnFreePorts(dir, (ports) => {
+          // The site file, the pool file and the default server from one set of values, as the guide says;
+          // the build that the other browser tests use (dist/) goes into ROOT on the way.
+          const set = {
+            SERVER_NAMES: 'quay-moves.test 127.0.0.1',
+            LISTEN_ADDRESS: '127.0.0.1',
+            HTTPS_PORT: String(ports.https),
+            HTTP_PORT: String(ports.http),
+            TLS_CERT: join(dir, 'cert.pem'),
+            TLS_KEY: join(dir, 'key.pem'),
+            PHP_ROOT: join(dir, 'php'),
+            FPM_SOCKET: join(dir, 'fpm.sock'),
+            FPM_USER: me,
+            FPM_GROUP: group,
+            NGINX_USER: me,
+          };
+          deployCommand(
+            [
+              root,
+              '--from',
+              DEFAULT_DIST_DIR,
+              '--site',
+              join(PROJECT, SITE),
+              '--out',
+              join(dir, 'site.conf'),
+              '--pool',
+              join(dir, 'pool.conf'),
+              '--default-server',
+              join(dir, 'default.conf'),
+              ...Object.entries(set).flatMap(([name, value]) => ['--set', `${name}=${value}`]),
+            ],
+            { say: () => {}, nginxConfig: () => undefined },
           );
-          try {
-            nginx = await startNginx(dir, httpsPort);
-          } catch (error) {
-            if (attempt < 3 && /in use/i.test(String(error))) continue;
-            throw error;
-          }
-          const running = fpm;
-          await use({
-            url,
-            requests: () =>
-              readFileSync(join(dir, 'requests.jsonl'), 'utf8')
-                .split('\n')
-                .filter(Boolean)
-                .map((line) => JSON.parse(line)),
-            stopFpm: () => stopProcess(running, 'SIGTERM'),
-          });
-          break;
-        }
+        });
+        nginx = started.nginx;
+        fpm = await startFpm(dir);
+        const running = fpm;
+        await use({
+          url: `https://127.0.0.1:${started.ports.https}`,
+          httpsPort: started.ports.https,
+          httpPort: started.ports.http,
+          requests: () =>
+            readFileSync(join(dir, 'requests.jsonl'), 'utf8')
+              .split('\n')
+              .filter(Boolean)
+              .map((line) => JSON.parse(line)),
+          logs: () => ['fpm.log', 'error.log'].map((f) => readFileSync(join(dir, f), 'utf8')).join('\n'),
+          stopFpm: () => stopProcess(running, 'SIGTERM'),
+        });
       } finally {
         if (nginx) await stopProcess(nginx);
         if (fpm) await stopProcess(fpm, 'SIGTERM');
@@ -141,7 +172,13 @@ test.use({
 
 const combobox = (page: Page, name: string) => page.getByRole('combobox', { name, exact: true });
 
-test('signs in and loads an export container through PHP-FPM', async ({ page, withPhp }) => {
+test('signs in and loads an export container through PHP-FPM, the handheld set to an address', async ({
+  page,
+  withPhp,
+}) => {
+  // The page's address is an IP address: the handshake carries no name, so the default server's
+  // certificate (the site's own) is the one the browser gets, and the site's server answers by the Host.
+  expect(new URL(withPhp.url).hostname).toBe('127.0.0.1');
   await signIn(page);
   await page.getByRole('button', { name: 'EXPORT CONTAINER LOAD' }).click();
   await page.getByLabel('Rotation', { exact: true }).pressSequentially('2024001');
@@ -161,16 +198,160 @@ test('signs in and loads an export container through PHP-FPM', async ({ page, wi
     kind: 'load',
     form: { container: 'ZEMU1001019', rotation: '2024001', crane_id: 'STS02', slot: '120482', user: '1001' },
   });
-  // PHP sees the name the handheld used (Debian's fastcgi_params passes it without the port, which comes
-  // apart), and that it came over https.
-  const port = new URL(withPhp.url).port;
-  for (const seen of [signedIn, load]) expect(seen).toMatchObject({ host: '127.0.0.1', port, https: 'on' });
+  // PHP sees the name the handheld used without the port, which comes apart, and that it came over https.
+  for (const seen of [signedIn, load])
+    expect(seen).toMatchObject({ host: '127.0.0.1', port: String(withPhp.httpsPort), https: 'on' });
 });
 
-test("a PHP fatal error is a 500 with nothing of PHP's in it, under the site's own headers", async ({
-  request,
+test("only the app's calls reach PHP, the app's way, and only under the site's names", async ({
+  withPhp,
 }) => {
-  const reply = await request.post('/export/live/Fatal.php', { form: { x: '1' } });
+  const own = `https://127.0.0.1:${withPhp.httpsPort}`;
+  const save = 'container=ZEMU1001019&rotation=2024001';
+  const envelope = (message: string) => JSON.stringify({ success: '0', message, data: [] });
+  const cases: (CallOptions & {
+    what: string;
+    status: number;
+    ran?: string;
+    body_is?: string;
+  })[] = [
+    {
+      what: 'a save from the page itself',
+      method: 'POST',
+      path: '/export/live/SaveExportLoading.php',
+      headers: { Origin: own, 'Sec-Fetch-Site': 'same-origin' },
+      body: save,
+      status: 200,
+      ran: 'load',
+    },
+    {
+      what: 'a save with neither header, as the Android package sends it',
+      method: 'POST',
+      path: '/export/live/SaveExportLoading.php',
+      body: save,
+      status: 200,
+      ran: 'load',
+    },
+    {
+      what: 'a save under another name of the site',
+      method: 'POST',
+      path: '/export/live/SaveExportLoading.php',
+      host: `quay-moves.test:${withPhp.httpsPort}`,
+      headers: { Origin: `https://quay-moves.test:${withPhp.httpsPort}`, 'Sec-Fetch-Site': 'same-origin' },
+      body: save,
+      status: 200,
+      ran: 'load',
+    },
+    {
+      what: "another site's form",
+      method: 'POST',
+      path: '/export/live/SaveExportLoading.php',
+      headers: { Origin: 'https://evil.example', 'Sec-Fetch-Site': 'cross-site' },
+      body: save,
+      status: 403,
+      body_is: envelope('This server takes requests only from its own pages'),
+    },
+    {
+      what: 'another Origin without Sec-Fetch-Site',
+      method: 'POST',
+      path: '/export/live/SaveExportLoading.php',
+      headers: { Origin: 'https://evil.example' },
+      body: save,
+      status: 403,
+    },
+    {
+      what: 'our own Origin, but the browser says cross-site',
+      method: 'POST',
+      path: '/export/live/SaveExportLoading.php',
+      headers: { Origin: own, 'Sec-Fetch-Site': 'cross-site' },
+      body: save,
+      status: 403,
+    },
+    {
+      what: 'a save by GET',
+      path: '/export/live/SaveExportLoading.php?container=ZEMU1001019',
+      status: 405,
+      body_is: envelope('Use POST for SaveExportLoading.php'),
+    },
+    { what: 'a lookup by HEAD', method: 'HEAD', path: '/export/live/GetCraneList.php', status: 200 },
+    {
+      what: 'a lookup by POST',
+      method: 'POST',
+      path: '/export/live/GetCraneList.php',
+      body: '',
+      status: 405,
+    },
+    { what: 'another PHP file', path: '/export/live/config.php', status: 404 },
+    {
+      what: 'another PHP file by POST',
+      method: 'POST',
+      path: '/export/live/config.php',
+      body: '',
+      status: 404,
+    },
+    { what: 'an endpoint in other letters', path: '/export/live/getcranelist.php', status: 404 },
+    { what: 'a path below the API', path: '/export/live/a/GetCraneList.php', status: 404 },
+    {
+      what: 'a Host the site does not name, over https',
+      method: 'POST',
+      path: '/export/live/SaveExportLoading.php',
+      host: 'evil.example',
+      body: save,
+      status: 421,
+    },
+    {
+      what: 'a Host the site does not name, with its name in the handshake',
+      path: '/',
+      host: `evil.example:${withPhp.httpsPort}`,
+      status: 421,
+    },
+    {
+      what: 'a Host the site does not name, over http',
+      path: '/export/live/GetCraneList.php',
+      host: 'evil.example',
+      tls: false,
+      status: 421,
+    },
+  ];
+  for (const { what, status, ran, body_is, tls, ...request } of cases) {
+    const before = withPhp.requests().length;
+    const reply = await call(tls === false ? withPhp.httpPort : withPhp.httpsPort, { ...request, tls });
+    expect(reply.status, what).toBe(status);
+    if (body_is) expect(reply.body, what).toBe(body_is);
+    if (status === 405)
+      expect(reply.headers.allow, what).toBe(request.method === 'POST' ? 'GET, HEAD' : 'POST');
+    if (status !== 421) {
+      for (const [name, value] of Object.entries(SECURITY_HEADERS))
+        expect(reply.headers[name.toLowerCase()], `${what}: ${name}`).toBe(value);
+    }
+    const seen = withPhp.requests().slice(before);
+    expect(
+      seen.map((s) => s.kind),
+      what,
+    ).toEqual(ran ? [ran] : []);
+  }
+  // What ran saw the name it was asked by.
+  expect(
+    withPhp
+      .requests()
+      .filter((s) => s.kind === 'load')
+      .map((s) => s.host),
+  ).toContain('quay-moves.test');
+  // Every endpoint of the app's catalogue is in the site file with its method, and nothing else.
+  const site = readFileSync(join(PROJECT, SITE), 'utf8');
+  const listed = [...site.matchAll(/^\s*"~\^\/export\/live\/([A-Za-z0-9_]+)\\\.php\$"\s+(GET|POST);$/gm)].map(
+    (m) => `${m[1]}.php ${m[2]}`,
+  );
+  expect(listed.sort()).toEqual(ENDPOINT_LIST.map((e) => `${e.file} ${e.method}`).sort());
+  // Both ports offer TLS 1.3 with no more in the main file than the mime types.
+  expect((await call(withPhp.httpsPort, { path: '/' })).protocol).toBe('TLSv1.3');
+});
+
+test("a PHP fatal error is a 500 with nothing of PHP's in it, its warning logged once", async ({
+  request,
+  withPhp,
+}) => {
+  const reply = await request.get('/export/live/GetImportCraneName.php');
   expect(reply.status()).toBe(500);
   expect(await reply.text()).not.toMatch(/error|\.php|quay_reply/i);
   for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
@@ -180,64 +361,37 @@ test("a PHP fatal error is a 500 with nothing of PHP's in it, under the site's o
     ).toEqual([{ name: expect.any(String), value }]);
   }
   expect(reply.headers()['x-powered-by']).toBeUndefined();
-  // Only endpoint files are passed to PHP, and none is ever sent as text.
-  for (const path of [
-    '/export/live/',
-    '/export/live/notes.txt',
-    '/export/live/a/b.php',
-    '/export/live/Fatal.php.bak',
-  ]) {
-    expect((await request.get(path)).status(), path).toBe(404);
-  }
+  // Once in all the logs together: not again in nginx's, as PHP's messages to the web server would be.
+  await expect.poll(() => withPhp.logs()).toContain('quay_moves_warning_once');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(withPhp.logs().split('quay_moves_warning_once').length - 1).toBe(1);
 });
 
-/** A number of seconds that a file sets, e.g. `fastcgi_read_timeout 25s;` or `request_terminate_timeout = 15s`. */
-function seconds(path: string, setting: string): number {
-  const text = readFileSync(join(PROJECT, path), 'utf8');
-  const values = [...text.matchAll(new RegExp(`^\\s*${setting}\\s*=?\\s*(\\d+)s\\b`, 'gm'))].map((m) =>
-    Number(m[1]),
-  );
-  expect(values.length, `${setting} in ${path}`).toBeGreaterThan(0);
-  expect(new Set(values).size, `one ${setting} in ${path}`).toBe(1);
-  return values[0]!;
-}
-
-test('the time limits end in order: a script past its limit is a 502 that the handheld hears before its own', async ({
-  request,
+test('the time limits end in order: six slow lookups each hear their 502 before the handheld gives up', async ({
+  withPhp,
 }) => {
   test.setTimeout(60_000);
-  const terminate = seconds(POOL, 'request_terminate_timeout');
-  const fastcgi = seconds(SITE, 'fastcgi_read_timeout');
-  const proxy = seconds('deploy/nginx/quay-moves.conf', 'proxy_read_timeout');
-  // The guide's one table says the same.
-  const guide = readFileSync(join(PROJECT, 'docs', 'deploy.md'), 'utf8');
-  const row = (name: string) =>
-    Number(new RegExp(`^\\|[^\\n]*${name}[^\\n]*\\| (\\d+) s \\|$`, 'm').exec(guide)?.[1]);
-  const chain = {
-    terminate: row('request_terminate_timeout'),
-    forwarder: row('forwarder'),
-    lookups: row("the app's lookups"),
-    nginx: row('fastcgi_read_timeout'),
-    saves: row("the app's saves"),
-  };
-  expect(chain).toEqual({
-    terminate,
-    forwarder: BACKEND_TIMEOUT_MS / 1000,
-    lookups: 20,
-    nginx: fastcgi,
-    saves: 30,
-  });
-  expect(proxy).toBe(fastcgi);
-  expect(terminate).toBeLessThan(fastcgi);
-  expect(chain.forwarder).toBeLessThan(proxy);
-  expect(fastcgi).toBeLessThan(chain.saves);
+  const chain = timeLimitChain();
+  // PHP-FPM looks for scripts past their time every third of it, in whole seconds: the end comes up to a
+  // third and a second late, and the worker takes a moment to go.
+  const latestEnd = chain.terminate + 1 + chain.terminate / 3 + 0.5;
+  expect(latestEnd).toBeLessThan(chain.forwarder);
+  expect(chain.forwarder + 2).toBeLessThan(chain.lookups);
+  expect(chain.lookups).toBeLessThan(chain.nginx);
+  expect(chain.nginx).toBeLessThan(chain.saves);
 
-  const started = Date.now();
-  const reply = await request.post('/export/live/Slow.php', { form: { x: '1' }, timeout: 40_000 });
-  const took = (Date.now() - started) / 1000;
-  expect([502, 504]).toContain(reply.status());
-  expect(took).toBeGreaterThanOrEqual(terminate - 1);
-  expect(took).toBeLessThan(fastcgi);
+  // Started a sixth of PHP-FPM's look apart, so that they fall at every point of it.
+  const gap = (chain.terminate * 1000) / 3 / 6;
+  const ends = await staggeredCalls(withPhp.httpsPort, '/export/live/GetYardBlockList.php', gap);
+  console.log(
+    `slow lookups through PHP-FPM ended after ${ends.map((e) => `${e.took.toFixed(1)} s`).join(', ')}`,
+  );
+  for (const end of ends) {
+    expect(end.status).toBe(502);
+    expect(end.took).toBeGreaterThanOrEqual(chain.terminate - 0.5);
+    // Before the next limit, the forwarder's, and so well before the handheld's own.
+    expect(end.took).toBeLessThan(chain.forwarder);
+  }
 });
 
 test('answers with 502 when PHP-FPM is stopped', async ({ request, withPhp }) => {

@@ -8,7 +8,7 @@ import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import Database from 'better-sqlite3';
 import { type Context, Hono } from 'hono';
 import { envelopeReply, failed } from './api/envelope.ts';
-import { backendBase, forwarder } from './api/forward.ts';
+import { BACKEND_TIMEOUT_MS, backendBase, forwarder } from './api/forward.ts';
 import { forwardedSignInTurn } from './api/forwardedSignIn.ts';
 import { API_PREFIX, catalogueGate, terminalApi } from './api/handlers.ts';
 import type { SignInLimits } from './api/signInGuard.ts';
@@ -42,7 +42,7 @@ export const HTTP_LIMITS: HttpLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 15_000,
   maxConnections: 2_000,
-  backendTimeoutMs: 20_000,
+  backendTimeoutMs: BACKEND_TIMEOUT_MS,
 };
 
 /** How often the WAL is copied into the database file while the server runs. */

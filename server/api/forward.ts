@@ -33,7 +33,7 @@ const NOT_RETURNED = new Set(['set-cookie', 'content-length']);
 export const MAX_SAVE_REPLY_BYTES = 1024 * 1024;
 
 /** The backend's whole answer, from sending the request on to the last byte of the reply. */
-export const BACKEND_TIMEOUT_MS = 20_000;
+export const BACKEND_TIMEOUT_MS = 17_000;
 
 /** Raw header pairs without hop-by-hop ones, nor those the Connection header names, nor the skipped. */
 function endToEnd(raw: string[], skip: ReadonlySet<string> = new Set()): string[] {

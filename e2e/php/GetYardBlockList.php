@@ -1,5 +1,5 @@
 <?php
-// A script that waits past the pool's request_terminate_timeout (sleep() is not counted by
+// A lookup that waits past the pool's request_terminate_timeout (sleep() is not counted by
 // max_execution_time): PHP-FPM ends it, and nginx answers in time.
 require __DIR__ . '/_reply.php';
 sleep(60);
