@@ -3,21 +3,23 @@ import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
 import { FakeBusy } from '../../../test/fakeBusy';
 import { fakeServices } from '../../../test/fakeServices';
 import type { NoticeColor } from '../../core/notices';
+import {
+  CONTAINER_DATA_EMPTY,
+  FACTS_FAILED,
+  NETWORK_ERROR,
+  FACTS_NOT_FOUND as NOT_FOUND,
+  SAVE_UNANSWERED,
+  SIGN_IN_AGAIN,
+} from '../../core/workNotices';
 import { ClientError, ConnectionError } from '../../platform/http';
 import { setLogSink } from '../../platform/log';
 import {
-  CONTAINER_DATA_EMPTY,
   ExportcontainerloadState,
-  FACTS_FAILED,
   FCL_OTHER_VESSEL,
-  NETWORK_ERROR,
-  NOT_FOUND,
   POD_EMPTY,
   POD_MISMATCH,
   ROTATION_CHANGED,
   ROTATION_DATA_EMPTY,
-  SAVE_UNANSWERED,
-  SIGN_IN_AGAIN,
 } from './export_cont_load_state';
 
 // --- The backend at the edge: answers by endpoint file; a held file's replies wait for the test. ---

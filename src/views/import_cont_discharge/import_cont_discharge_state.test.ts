@@ -3,18 +3,20 @@ import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
 import { FakeBusy } from '../../../test/fakeBusy';
 import { fakeServices } from '../../../test/fakeServices';
 import type { NoticeColor } from '../../core/notices';
-import { ClientError, ConnectionError } from '../../platform/http';
-import { type LogSink, setLogSink } from '../../platform/log';
-import { setBaseUrl } from '../../utils/config';
 import {
   CONTAINER_DATA_EMPTY,
   FACTS_FAILED,
   FACTS_NOT_FOUND,
-  ImportcontainerDischargeState,
   NETWORK_ERROR,
-  NOT_TO_DISCHARGE,
   SAVE_UNANSWERED,
   SIGN_IN_AGAIN,
+} from '../../core/workNotices';
+import { ClientError, ConnectionError } from '../../platform/http';
+import { type LogSink, setLogSink } from '../../platform/log';
+import { setBaseUrl } from '../../utils/config';
+import {
+  ImportcontainerDischargeState,
+  NOT_TO_DISCHARGE,
   TRAILER_OR_YARD_BLOCK,
 } from './import_cont_discharge_state';
 
