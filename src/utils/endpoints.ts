@@ -1,6 +1,7 @@
 // The backend's endpoint files: the one list that the app, the embedded backend, its forwarder and the
-// move journal read. Nothing else names an endpoint file, says which of them record a move, or lists the
-// fields a save sends.
+// move journal read. Nothing else names an endpoint file, says which of them record a move or lists the
+// fields a save sends; the embedded backend's table of handlers is typed from it, so tsc holds the two
+// together.
 
 /** What a call is for: signing in, reading what the backend knows, or recording a move. */
 export type EndpointUse = 'signin' | 'lookup' | 'save';
