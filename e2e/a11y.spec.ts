@@ -2,6 +2,7 @@
 // axe-core finds, every control at least 48x48 CSS px, and the page's title naming the screen on top.
 import type { Page } from '@playwright/test';
 import axe from 'axe-core';
+import { type RouteName, Routes } from '../src/utils/routes';
 import { noticeBar, OPERATOR, passSplash } from './app';
 import { demo, expect, test } from './fixtures';
 import {
@@ -53,6 +54,8 @@ async function smallControls(page: Page): Promise<string[]> {
 
 interface Step {
   state: string;
+  /** The layer on top in this state. */
+  route: RouteName;
   /** The page's title while this state shows. */
   title: string;
   reach(page: Page, size: { width: number; height: number }): Promise<void>;
@@ -64,6 +67,7 @@ function walk(): Step[] {
   return [
     {
       state: 'splash',
+      route: Routes.splash,
       title: 'Quay Moves',
       reach: async (page) => {
         await page.clock.install();
@@ -73,6 +77,7 @@ function walk(): Step[] {
     },
     {
       state: 'login',
+      route: Routes.login,
       title: 'LOGIN',
       reach: async (page) => {
         await passSplash(page);
@@ -81,6 +86,7 @@ function walk(): Step[] {
     },
     {
       state: 'login refused, with its notice',
+      route: Routes.login,
       title: 'LOGIN',
       reach: async (page) => {
         await input(page, 'USER NAME').fill(OPERATOR.username);
@@ -91,6 +97,7 @@ function walk(): Step[] {
     },
     {
       state: 'dashboard',
+      route: Routes.dashboard,
       title: 'Control Panel',
       reach: async (page) => {
         await noticeBar(page).getByRole('button', { name: 'Dismiss' }).click();
@@ -102,6 +109,7 @@ function walk(): Step[] {
     },
     {
       state: 'account menu',
+      route: Routes.accountMenu,
       title: 'Control Panel',
       reach: async (page) => {
         await page.getByRole('button', { name: 'Account' }).click();
@@ -110,6 +118,7 @@ function walk(): Step[] {
     },
     {
       state: 'recent moves, empty',
+      route: Routes.recentMoves,
       title: 'RECENT MOVES',
       reach: async (page) => {
         await page.goBack();
@@ -119,6 +128,7 @@ function walk(): Step[] {
     },
     {
       state: 'export load, empty',
+      route: Routes.exportLoad,
       title: 'EXPORT CONTAINER LOAD',
       reach: async (page) => {
         await page.goBack();
@@ -128,6 +138,7 @@ function walk(): Step[] {
     },
     {
       state: 'export load, filled in',
+      route: Routes.exportLoad,
       title: 'EXPORT CONTAINER LOAD',
       reach: async (page) => {
         await fillExportLoad(page);
@@ -135,6 +146,7 @@ function walk(): Step[] {
     },
     {
       state: 'export load, crane suggestions open',
+      route: Routes.exportLoad,
       title: 'EXPORT CONTAINER LOAD',
       reach: async (page) => {
         await suggestionField(page, 'Crane Id').fill('STS0');
@@ -143,6 +155,7 @@ function walk(): Step[] {
     },
     {
       state: 'export load, saved, with its notice',
+      route: Routes.exportLoad,
       title: 'EXPORT CONTAINER LOAD',
       reach: async (page) => {
         // A crane only typed is refused by the terminal, and a refusal shows red: pick the offered one.
@@ -154,6 +167,7 @@ function walk(): Step[] {
     },
     {
       state: 'export load, a storage box scanned: its POD shown, Container No holding the keyboard down',
+      route: Routes.exportLoad,
       title: 'EXPORT CONTAINER LOAD',
       reach: async (page) => {
         await page.keyboard.type(demo.EXPORT.storageForeignPod.containerNo, { delay: 10 });
@@ -164,6 +178,7 @@ function walk(): Step[] {
     },
     {
       state: 'export load, the keyboard up for Stowage Position',
+      route: Routes.exportLoad,
       title: 'EXPORT CONTAINER LOAD',
       reach: async (page) => {
         await input(page, 'Stowage Position').click();
@@ -173,6 +188,7 @@ function walk(): Step[] {
     },
     {
       state: 'import discharge, empty',
+      route: Routes.importDischarge,
       title: 'IMPORT CONTAINER DISCHARGED',
       reach: async (page, size) => {
         await page.setViewportSize(size);
@@ -183,6 +199,7 @@ function walk(): Step[] {
     },
     {
       state: 'import discharge, busy overlay',
+      route: Routes.busy,
       title: 'IMPORT CONTAINER DISCHARGED',
       reach: async (page) => {
         releaseFacts = await holdReplies(page, 'GetImprtDataByContainerNo.php');
@@ -193,6 +210,7 @@ function walk(): Step[] {
     },
     {
       state: 'import discharge, filled in',
+      route: Routes.importDischarge,
       title: 'IMPORT CONTAINER DISCHARGED',
       reach: async (page) => {
         releaseFacts();
@@ -203,6 +221,7 @@ function walk(): Step[] {
     },
     {
       state: 'import discharge, saved, with its notice',
+      route: Routes.importDischarge,
       title: 'IMPORT CONTAINER DISCHARGED',
       reach: async (page) => {
         await page.getByRole('button', { name: 'Discharge' }).click();
@@ -211,6 +230,7 @@ function walk(): Step[] {
     },
     {
       state: 'recent moves, with the two moves',
+      route: Routes.recentMoves,
       title: 'RECENT MOVES',
       reach: async (page) => {
         await page.goBack();
@@ -229,7 +249,10 @@ for (const size of PHONE_SIZES) {
       page,
     }) => {
       const found: Record<string, { axe: string[]; small: string[] }> = {};
-      for (const step of walk()) {
+      const steps = walk();
+      // Every layer of the route registry is walked: a screen added there and left out here fails.
+      expect(new Set(steps.map((step) => step.route))).toEqual(new Set(Object.values(Routes)));
+      for (const step of steps) {
         await step.reach(page, size);
         await expect(page, step.state).toHaveTitle(step.title);
         const violations = await axeViolations(page);

@@ -44,11 +44,71 @@ const LAYERS: Case[] = [
   ],
   ['a screen imports another screen', { 'src/views/one/x.ts': importing('../two/y') }, 'noRestrictedImports'],
   ['core imports the app', { 'src/core/x.ts': importing('../app/routes') }, 'noRestrictedImports'],
+  [
+    'a screen imports another screen through the views folder',
+    { 'src/views/one/x.ts': importing('../../views/import_cont_discharge/import_service') },
+    'noRestrictedImports',
+  ],
   ['the service layer imports utils', { 'src/service/x.ts': importing('../utils/y') }, 'allowed'],
   ['a screen imports core', { 'src/views/one/x.ts': importing('../../core/y') }, 'allowed'],
   ['a screen imports its own folder', { 'src/views/one/x.ts': importing('./y') }, 'allowed'],
   ['the app imports a screen', { 'src/app/x.ts': importing('../views/one/y') }, 'allowed'],
   ['a test of core imports a screen', { 'src/core/x.test.ts': importing('../views/one/y') }, 'allowed'],
+];
+
+// Preact draws, so only ui, the screens and the app may import it.
+const PREACT: Case[] = [
+  ...['platform', 'session', 'service', 'utils', 'core'].map(
+    (layer): Case => [
+      `${layer} imports preact`,
+      { [`src/${layer}/x.ts`]: importing('preact/hooks') },
+      'noRestrictedImports',
+    ],
+  ),
+  ['ui imports preact', { 'src/ui/x.ts': importing('preact/hooks') }, 'allowed'],
+  ['a screen imports preact', { 'src/views/one/x.ts': importing('preact') }, 'allowed'],
+];
+
+// The app and the embedded backend share only the catalogue and the start screen's style; the app's entry
+// is imported by nobody.
+const APP_AND_SERVER: Case[] = [
+  ['utils imports the server', { 'src/utils/x.ts': importing('../../server/app.ts') }, 'noRestrictedImports'],
+  [
+    'a screen imports the server',
+    { 'src/views/one/x.ts': importing('../../../server/data/demo.ts') },
+    'noRestrictedImports',
+  ],
+  ['the app imports the server', { 'src/app/x.ts': importing('../../server/app.ts') }, 'noRestrictedImports'],
+  [
+    'a test of core imports the server',
+    { 'src/core/x.test.ts': importing('../../server/app.ts') },
+    'noRestrictedImports',
+  ],
+  ['the server imports a ui part', { 'server/x.ts': importing('../src/ui/PickList') }, 'noRestrictedImports'],
+  [
+    'the server imports core',
+    { 'server/api/x.ts': importing('../../src/core/workNotices') },
+    'noRestrictedImports',
+  ],
+  [
+    'the server imports url constants',
+    { 'server/api/x.ts': importing('../../src/utils/url_constants.ts') },
+    'noRestrictedImports',
+  ],
+  [
+    'the server imports the catalogue',
+    { 'server/api/x.ts': importing('../../src/utils/endpoints.ts') },
+    'allowed',
+  ],
+  [
+    'the server imports the start screen style',
+    { 'server/http/x.ts': importing('../../src/boot/splashStyle.ts') },
+    'allowed',
+  ],
+  ['core imports the entry', { 'src/core/x.ts': importing('../main') }, 'noRestrictedImports'],
+  ['the app imports the entry', { 'src/app/x.ts': importing('../main.tsx') }, 'noRestrictedImports'],
+  ['a test imports the entry', { 'test/x.ts': importing('../src/main') }, 'noRestrictedImports'],
+  ['the app imports a screen', { 'src/app/y.ts': importing('../views/one/y') }, 'allowed'],
 ];
 
 const CYCLES: Case[] = [
@@ -61,6 +121,14 @@ const CYCLES: Case[] = [
     'one module imports another that does not import it back',
     { 'src/core/x.ts': importing('./y'), 'src/core/y.ts': EXPORT },
     'allowed',
+  ],
+  [
+    'two server modules import each other, by types only',
+    {
+      'server/api/x.ts': importing('../data/y.ts', true),
+      'server/data/y.ts': `${importing('../api/x.ts', true)}${EXPORT}`,
+    },
+    'noImportCycles',
   ],
 ];
 
@@ -87,21 +155,24 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('layer fences, cycles and file names', () => {
+describe('layer fences, Preact, app and server, cycles and file names', () => {
   // Each case in a copy of the lint setup of its own, so that the cases run side by side.
-  it.concurrent.each([...LAYERS, ...CYCLES, ...NAMES])('%s: %s', async (_, files, refusedBy) => {
-    const own = mkdtempSync(join(dir, 'case-'));
-    copyFileSync(join(root, 'biome.json'), join(own, 'biome.json'));
-    for (const [file, text] of Object.entries(files)) {
-      mkdirSync(dirname(join(own, file)), { recursive: true });
-      writeFileSync(join(own, file), text);
-    }
-    const first = Object.keys(files)[0]!;
-    const outcome = await run(biome, ['lint', '--no-errors-on-unmatched', first], { cwd: own }).then(
-      () => 'passed',
-      (error: { stdout?: string; stderr?: string }) => `${error.stdout ?? ''}${error.stderr ?? ''}`,
-    );
-    if (refusedBy === 'allowed') expect(outcome).toBe('passed');
-    else expect(outcome).toContain(refusedBy);
-  });
+  it.concurrent.each([...LAYERS, ...PREACT, ...APP_AND_SERVER, ...CYCLES, ...NAMES])(
+    '%s: %s',
+    async (_, files, refusedBy) => {
+      const own = mkdtempSync(join(dir, 'case-'));
+      copyFileSync(join(root, 'biome.json'), join(own, 'biome.json'));
+      for (const [file, text] of Object.entries(files)) {
+        mkdirSync(dirname(join(own, file)), { recursive: true });
+        writeFileSync(join(own, file), text);
+      }
+      const first = Object.keys(files)[0]!;
+      const outcome = await run(biome, ['lint', '--no-errors-on-unmatched', first], { cwd: own }).then(
+        () => 'passed',
+        (error: { stdout?: string; stderr?: string }) => `${error.stdout ?? ''}${error.stderr ?? ''}`,
+      );
+      if (refusedBy === 'allowed') expect(outcome).toBe('passed');
+      else expect(outcome).toContain(refusedBy);
+    },
+  );
 });

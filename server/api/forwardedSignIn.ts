@@ -2,10 +2,11 @@
 // turn (its client's share, its name's delay, a place in the bounded queue) before it is passed on, and
 // holds it until the backend's answer is through.
 import type { IncomingMessage } from 'node:http';
+import { ENDPOINTS } from '../../src/utils/endpoints.ts';
 import type { Clients } from '../http/clients.ts';
 import { parseForm } from './form.ts';
 
-const SIGN_IN_FILE = 'userAuthontications.php';
+const SIGN_IN_FILE = ENDPOINTS.loginurl.file;
 
 /** For the forwarder: waits a sign-in's turn (or throws SignInTurnedAway); the function it gives ends it. */
 export function forwardedSignInTurn(clients: Clients) {

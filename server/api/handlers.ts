@@ -85,7 +85,7 @@ export const catalogueGate = createMiddleware<{ Variables: { endpoint: Catalogue
   },
 );
 
-/** The fourteen endpoint files of the handheld app, answered from the terminal database. */
+/** The endpoint files of the handheld app, answered from the terminal database. */
 export function terminalApi(store: Store, clients: Clients): Hono<{ Bindings: HttpBindings }> {
   const api = new Hono<{ Bindings: HttpBindings }>();
   api.all(`${API_PREFIX}*`, catalogueGate, async (c) => {

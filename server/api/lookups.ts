@@ -16,11 +16,17 @@ function containerKey(value: string): number {
   return /^\d{1,15}$/.test(value) ? Number(value) : -1;
 }
 
+/** How the answers of each side name its boxes. */
+const SIDES: Record<Movement, { readonly boxes: string; readonly waiting: string }> = {
+  load: { boxes: 'export', waiting: 'waiting to be loaded' },
+  discharge: { boxes: 'import', waiting: 'waiting for discharge' },
+};
+
 /** The container the form's `gkey` names on one side, or a refusal. */
 export function containerOf(store: Store, movement: Movement, fields: Fields): ContainerRow {
   const gkey = fields.required('gkey');
   const box = store.containerByKey(movement, containerKey(gkey));
-  return box ?? refuse(`No ${movement === 'load' ? 'export' : 'import'} container has the key ${gkey}`);
+  return box ?? refuse(`No ${SIDES[movement].boxes} container has the key ${gkey}`);
 }
 
 function rotationOf(store: Store, fields: Fields): RotationRow {
@@ -104,7 +110,7 @@ export function search(store: Store, movement: Movement, fields: Fields): Envelo
   const text = fields.text('cont');
   if (text === '') return refuse('Type part of a container number');
   const rows = store.search(movement, text, SEARCH_LIMIT + 1);
-  const waiting = movement === 'load' ? 'waiting to be loaded' : 'waiting for discharge';
+  const { waiting } = SIDES[movement];
   if (rows.length === 0) return refuse(`No container matching ${text} is ${waiting}`);
   const data = rows
     .slice(0, SEARCH_LIMIT)

@@ -1,5 +1,6 @@
 // The two saves: an export load and an import discharge, each recorded once per container.
 
+import { ENDPOINTS } from '../../src/utils/endpoints.ts';
 import { whenFree } from '../data/db.ts';
 import type { Movement } from '../data/demo.ts';
 import type { ContainerRow, NewMove, Store, UserRow } from '../data/store.ts';
@@ -13,52 +14,9 @@ const OPERATOR_ROLE = '30';
 /** The app's own words for a user it must send back to the sign-in screen. */
 export const SIGN_IN_AGAIN = 'Please sign in again';
 
-export const EXPORT_SAVE_FIELDS = [
-  'rotation',
-  'container',
-  'pod',
-  'category',
-  'vessel_name',
-  'agent_name',
-  'cont_size',
-  'weight',
-  'iso_type',
-  'status',
-  'height',
-  'visit_id',
-  'mlo_code',
-  'vsl_slot',
-  'slot',
-  'shift',
-  'gkey',
-  'vvd_gkey',
-  'user',
-  'crane_id',
-] as const;
-
-export const IMPORT_SAVE_FIELDS = [
-  'container',
-  'pod',
-  'category',
-  'vessel_name',
-  'cont_size',
-  'weight',
-  'status',
-  'height',
-  'mlo_code',
-  'gkey',
-  'vvd_gkey',
-  'user',
-  'crane_id',
-  'rotation',
-  'yard_block',
-  'seal_no',
-  'visit_id',
-  'login_id',
-  'trailer_no',
-  'slot',
-  'isTrailer',
-] as const;
+/** The fields of each save's form, from the app's catalogue: the server reads what the handheld sends. */
+export const EXPORT_SAVE_FIELDS = ENDPOINTS.savedataapi.fields;
+export const IMPORT_SAVE_FIELDS = ENDPOINTS.saveImportDataApi.fields;
 
 function operator(store: Store, loginId: string): UserRow {
   // One answer for an unknown id and a non-operator: ids are sequential, and roles are nobody's business.

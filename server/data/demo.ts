@@ -1,5 +1,6 @@
 // The demo terminal: fixed users, vessel visits, cranes and the named containers that training and tests
 // rely on. Bulk containers are generated around these (see seed.ts); everything named here is stable.
+import type { MoveKind } from '../../src/utils/endpoints.ts';
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_YARD_BLOCKS = 48;
@@ -106,7 +107,8 @@ export const CRANES = [
 
 export const TRAILERS = Array.from({ length: 30 }, (_, i) => `TRL-${101 + i}`);
 
-export type Movement = 'load' | 'discharge';
+/** The catalogue's kinds of move: each container waits for one. */
+export type Movement = MoveKind;
 
 export interface DemoContainer {
   gkey: string;

@@ -1,5 +1,6 @@
-// The forms the handheld sends to save a move, field for field and in its order; for the server's tests
-// and the load bench.
+// The forms the handheld sends to save a move, field for field and in the catalogue's order; for the
+// server's tests and the load bench.
+import { type SaveOperation, type SaveValues, saveForm } from '../../src/utils/endpoints.ts';
 import { type DemoContainer, ROTATIONS, USERS } from '../data/demo.ts';
 import type { ContainerRow, Store } from '../data/store.ts';
 
@@ -45,65 +46,81 @@ function rotationOf(rotation: string) {
   return found;
 }
 
-/** The 20 fields of a load of this box on this rotation (default: its own), with changes applied. */
+/** A save's values in the catalogue's order, with changes (replaced or added fields) applied. */
+const formOf = <O extends SaveOperation>(
+  operation: O,
+  values: SaveValues<O>,
+  changes: Record<string, string>,
+) => ({
+  ...Object.fromEntries(saveForm(operation, values)),
+  ...changes,
+});
+
+/** The fields of a load of this box on this rotation (default: its own), with changes applied. */
 export function exportForm(
   box: SaveBox,
   rotation = box.rotation!,
   changes: Record<string, string> = {},
 ): Record<string, string> {
   const r = rotationOf(rotation);
-  return {
-    rotation,
-    container: box.containerNo,
-    pod: box.pod ?? '',
-    category: box.category ?? '',
-    vessel_name: r.vesselName,
-    agent_name: r.agent ?? '',
-    cont_size: box.size ?? '',
-    weight: box.weight ?? '',
-    iso_type: box.iso ?? '',
-    status: box.status ?? '',
-    height: box.height ?? '',
-    visit_id: r.visitIds[0]!,
-    mlo_code: box.mlo ?? '',
-    vsl_slot: box.lastslot ?? '',
-    slot: '140682',
-    shift: 'A',
-    gkey: box.gkey,
-    vvd_gkey: r.vvdGkey,
-    user: USERS.operator.loginId,
-    crane_id: r.cranes[0]!,
-    ...changes,
-  };
+  return formOf(
+    'savedataapi',
+    {
+      rotation,
+      container: box.containerNo,
+      pod: box.pod ?? '',
+      category: box.category ?? '',
+      vessel_name: r.vesselName,
+      agent_name: r.agent ?? '',
+      cont_size: box.size ?? '',
+      weight: box.weight ?? '',
+      iso_type: box.iso ?? '',
+      status: box.status ?? '',
+      height: box.height ?? '',
+      visit_id: r.visitIds[0]!,
+      mlo_code: box.mlo ?? '',
+      vsl_slot: box.lastslot ?? '',
+      slot: '140682',
+      shift: 'A',
+      gkey: box.gkey,
+      vvd_gkey: r.vvdGkey,
+      user: USERS.operator.loginId,
+      crane_id: r.cranes[0]!,
+    },
+    changes,
+  );
 }
 
-/** The 21 fields of a discharge of this box onto trailer TRL-101, with changes applied. */
+/** The fields of a discharge of this box onto trailer TRL-101, with changes applied. */
 export function importForm(box: SaveBox, changes: Record<string, string> = {}): Record<string, string> {
   const r = rotationOf(box.rotation!);
-  return {
-    container: box.containerNo,
-    pod: box.pod ?? '',
-    category: box.category ?? '',
-    vessel_name: r.vesselName,
-    cont_size: box.size ?? '',
-    weight: box.weight ?? '',
-    status: box.status ?? '',
-    height: box.height ?? '',
-    mlo_code: box.mlo ?? '',
-    gkey: box.gkey,
-    vvd_gkey: r.vvdGkey,
-    user: USERS.operator.loginId,
-    crane_id: r.cranes[0]!,
-    rotation: r.rotation,
-    yard_block: '',
-    seal_no: box.seal ?? '',
-    visit_id: box.visitId ?? '',
-    login_id: USERS.operator.loginId,
-    trailer_no: 'TRL-101',
-    slot: box.lastslot ?? '',
-    isTrailer: '1',
-    ...changes,
-  };
+  return formOf(
+    'saveImportDataApi',
+    {
+      container: box.containerNo,
+      pod: box.pod ?? '',
+      category: box.category ?? '',
+      vessel_name: r.vesselName,
+      cont_size: box.size ?? '',
+      weight: box.weight ?? '',
+      status: box.status ?? '',
+      height: box.height ?? '',
+      mlo_code: box.mlo ?? '',
+      gkey: box.gkey,
+      vvd_gkey: r.vvdGkey,
+      user: USERS.operator.loginId,
+      crane_id: r.cranes[0]!,
+      rotation: r.rotation,
+      yard_block: '',
+      seal_no: box.seal ?? '',
+      visit_id: box.visitId ?? '',
+      login_id: USERS.operator.loginId,
+      trailer_no: 'TRL-101',
+      slot: box.lastslot ?? '',
+      isTrailer: '1',
+    },
+    changes,
+  );
 }
 
 const rotations = new Map<string, (typeof ROTATIONS)[number]>(ROTATIONS.map((r) => [r.rotation, r]));

@@ -50,7 +50,7 @@ export interface MoveJournal extends SaveObserver, Source {
   settled(attempt: SaveAttempt, outcome: SaveOutcome): void;
 }
 
-// Closures rather than a class: under the build's target, class fields cost bytes at every start.
+// A factory of closures: the journal's entries and listeners are reachable only through what it hands out.
 export function moveJournal(device: KeyValueStore, now: () => number = Date.now): MoveJournal {
   /** Oldest first. */
   let entries: MoveEntry[] = [];

@@ -1,6 +1,6 @@
 /**
  * The HTTP port: how one request goes to the backend and how its reply comes back, before anybody reads
- * the body. The app uses the fetch adapter below; Node tools and tests plug in the one in nodeHttp.ts.
+ * the body. The app uses the fetch adapter below; tests in Node plug in the one in nodeHttp.ts.
  */
 import { timeLimitOf } from './timeLimits';
 

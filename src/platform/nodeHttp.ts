@@ -1,5 +1,5 @@
 /**
- * The transport for Node (tests and tools; the app itself uses fetch). One connection per request, closed
+ * The transport for Node, for the tests (the app itself uses fetch). One connection per request, closed
  * once the reply is read; redirects followed here, at most 5 in a row; the whole chain within the
  * request's time limit, past which its connection is dropped.
  */

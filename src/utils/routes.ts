@@ -1,3 +1,5 @@
+import type { MoveKind } from './endpoints';
+
 /** Route names of every layer the app puts on its navigation stack. */
 export const Routes = {
   splash: 'splash',
@@ -11,6 +13,12 @@ export const Routes = {
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
+
+/** The work screen of each kind of move: where it is made, and where CHECK AGAIN opens it. */
+export const MOVE_SCREENS: Readonly<Record<MoveKind, RouteName>> = {
+  load: Routes.exportLoad,
+  discharge: Routes.importDischarge,
+};
 
 /** What screens may do with the navigation stack; they reach each other by route name only. */
 export interface NavigatorPort {

@@ -48,7 +48,7 @@ describe('UrlConstants', () => {
     expect(urls[operation]()).toBe(`http://10.0.0.5:8080/export/live/${file}`);
   });
 
-  it('has exactly the fourteen operations and holds nothing but the base URL', () => {
+  it('has exactly the operations of the catalogue and holds nothing but the base URL', () => {
     const urls = new UrlConstants('http://h/export/live/');
     const operations = Object.getOwnPropertyNames(UrlConstants.prototype).filter((n) => n !== 'constructor');
     expect(operations.sort()).toEqual(CATALOGUE.map(([operation]) => operation).sort());

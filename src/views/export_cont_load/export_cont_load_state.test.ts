@@ -3,21 +3,16 @@ import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
 import { FakeBusy } from '../../../test/fakeBusy';
 import { fakeServices } from '../../../test/fakeServices';
 import type { NoticeColor } from '../../core/notices';
-import { ClientError, ConnectionError } from '../../platform/http';
+import { CONTAINER_DATA_EMPTY, FACTS_FAILED } from '../../core/workNotices';
+import { ConnectionError } from '../../platform/http';
 import { setLogSink } from '../../platform/log';
 import {
-  CONTAINER_DATA_EMPTY,
   ExportcontainerloadState,
-  FACTS_FAILED,
   FCL_OTHER_VESSEL,
-  NETWORK_ERROR,
-  NOT_FOUND,
   POD_EMPTY,
   POD_MISMATCH,
   ROTATION_CHANGED,
   ROTATION_DATA_EMPTY,
-  SAVE_UNANSWERED,
-  SIGN_IN_AGAIN,
 } from './export_cont_load_state';
 
 // --- The backend at the edge: answers by endpoint file; a held file's replies wait for the test. ---
@@ -481,11 +476,8 @@ describe('container facts', () => {
     expect(s.state.iso).toBe('');
   });
 
+  // The lookup's own failures end the same way on every work screen (test/workScreenRules.test.ts).
   it.each([
-    ['a connection failure', new ConnectionError('refused'), NETWORK_ERROR],
-    ['a status other than 200', json(503, { success: '1', data: [BOX] }), FACTS_FAILED],
-    ['a refusal', refused(), NOT_FOUND],
-    ['"success" as a number', json(200, { success: 1, data: [BOX] }), NOT_FOUND],
     [
       'an EXPRT FCL box of another rotation',
       found([{ ...BOX, rotation: '9999', pod: 'LKCMB' }]),
@@ -588,40 +580,29 @@ describe('container facts', () => {
     expect(s.state.podList).toEqual(['SGSIN', 'LKCMB']);
   });
 
-  it('a client failure ends the lookup with the overlay left open and nothing changed', async () => {
-    const s = await loaded();
-    s.backend.answer(FACTS, new ClientError('closed before headers'));
-    s.state.containerPicked('2002|OTHER0000002');
-    await settle();
-    expect(s.timeline).toEqual(['busy show', `send ${FACTS}`]);
-    expect(s.notices).toEqual([]);
-    expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
-    expect(s.state.gkey).toBe('1001');
-    expect(logLines.some((line) => line.startsWith('export load: container facts'))).toBe(true);
-  });
-
-  it.each([
-    ['a body that is not JSON', json(200, 'not json')],
-    ['an empty "data"', found([])],
-    ['a fact of the wrong type', found([{ ...BOX, seal: 100101 }])],
-  ])('%s closes the overlay with the red try-again notice and changes nothing', async (_, reply) => {
-    const s = await loaded();
-    s.backend.answer(FACTS, reply);
-    s.state.containerPicked('2002|OTHER0000002');
-    await settle();
-    expect(s.timeline).toEqual([
-      'busy show',
-      `send ${FACTS}`,
-      'busy close',
-      `notice ${FACTS_FAILED}`,
-      'focus Container No',
-      'select Container No',
-    ]);
-    expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[FACTS_FAILED, 'red', undefined]]);
-    expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
-    expect(s.state.gkey).toBe('1001');
-    expect(logLines.some((line) => line.startsWith('export load: container facts'))).toBe(true);
-  });
+  it.each([['a fact of the wrong type', found([{ ...BOX, seal: 100101 }])]])(
+    '%s closes the overlay with the red try-again notice and changes nothing',
+    async (_, reply) => {
+      const s = await loaded();
+      s.backend.answer(FACTS, reply);
+      s.state.containerPicked('2002|OTHER0000002');
+      await settle();
+      expect(s.timeline).toEqual([
+        'busy show',
+        `send ${FACTS}`,
+        'busy close',
+        `notice ${FACTS_FAILED}`,
+        'focus Container No',
+        'select Container No',
+      ]);
+      expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([
+        [FACTS_FAILED, 'red', undefined],
+      ]);
+      expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
+      expect(s.state.gkey).toBe('1001');
+      expect(logLines.some((line) => line.startsWith('export load: container facts'))).toBe(true);
+    },
+  );
 });
 
 describe('saving a loading', () => {
@@ -812,20 +793,6 @@ describe('saving a loading', () => {
     expect(s.backend.to(SAVE)).toEqual([]);
   });
 
-  it('without a stored user sends nothing and asks to sign in again', async () => {
-    const s = await loaded(null);
-    // The rotation and container were set up without a user: the crane list was never loaded at opening.
-    expect(s.notices.map((n) => [n.text, n.color])).toEqual([[SIGN_IN_AGAIN, 'red']]);
-    s.notices.length = 0;
-    s.state.loadOnVesselPressed();
-    await settle();
-    expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[SIGN_IN_AGAIN, 'red', undefined]]);
-    expect(s.backend.to(SAVE)).toEqual([]);
-    expect(s.timeline).toEqual([`notice ${SIGN_IN_AGAIN}`]);
-    expect(s.state.facts.containerNo.text).toBe('ZEMU1001019');
-    expect(containerFacts(s.state)).toEqual(ACCEPTED_FACTS);
-  });
-
   it.each([
     [
       'success',
@@ -836,13 +803,7 @@ describe('saving a loading', () => {
     // A refusal in the colour of a loaded box would be read as one at a glance.
     ['a refusal', json(200, { success: '0', message: 'Already loaded' }), 'Already loaded', 'red'],
     ['a "success" that is not quite "1"', json(200, { success: ' 1', message: 'Loaded?' }), 'Loaded?', 'red'],
-    ['a status other than 200', json(500, { success: '1', message: 'Loaded' }), SAVE_UNANSWERED, 'red'],
-    ['a connection failure', new ConnectionError('reset'), SAVE_UNANSWERED, 'red'],
-    ['the time limit', new ConnectionError('no reply within 30 s'), SAVE_UNANSWERED, 'red'],
-    ['a client failure', new ClientError('closed before headers'), SAVE_UNANSWERED, 'red'],
-    ['a body that is not JSON', json(200, '<html>'), SAVE_UNANSWERED, 'red'],
-    ['"success" as a number', json(200, { success: 1, message: 'Loaded' }), SAVE_UNANSWERED, 'red'],
-    ['no "message"', json(200, { success: '1' }), SAVE_UNANSWERED, 'red'],
+    // A save without a readable answer says so alike on every work screen (test/workScreenRules.test.ts).
   ] as const)(
     '%s closes the overlay and shows its notice, whose Dismiss clears Container No again',
     async (_, reply, text, color) => {
@@ -867,14 +828,6 @@ describe('saving a loading', () => {
       expect(s.state.rotation.text).toBe('4711');
     },
   );
-
-  it('logs a save that failed without an answer', async () => {
-    const s = await loaded();
-    s.backend.answer(SAVE, new ConnectionError('reset'));
-    await s.state.saveExportLoadingdetails();
-    await settle();
-    expect(logLines).toContain('export load: save: ConnectionError: reset');
-  });
 });
 
 describe('clearing', () => {
@@ -919,17 +872,5 @@ describe('after the screen closed', () => {
     expect(s.state.gkey).toBeUndefined();
     expect(s.timeline).toEqual([]);
     expect(searched).toBe(false);
-  });
-
-  it('drops the answer of a save under way', async () => {
-    const s = await loaded();
-    s.backend.hold(SAVE);
-    s.state.loadOnVesselPressed();
-    s.state.release();
-    s.timeline.length = 0;
-    s.backend.to(SAVE)[0]!.answer();
-    await settle();
-    expect(s.timeline).toEqual([]);
-    expect(s.notices).toEqual([]);
   });
 });

@@ -1,20 +1,12 @@
-import { type CheckAgain, findAgain } from '../../core/checkAgain';
-import { LatestLookup, ScreenState, TextHolder } from '../../core/screenState';
+import type { CheckAgain } from '../../core/checkAgain';
+import { LatestLookup, TextHolder } from '../../core/screenState';
 import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
-import {
-  CONTAINER_DATA_EMPTY,
-  FACTS_FAILED,
-  NETWORK_ERROR,
-  FACTS_NOT_FOUND as NOT_FOUND,
-  SAVE_UNANSWERED,
-  SIGN_IN_AGAIN,
-} from '../../core/workNotices';
-import { WorkScreen } from '../../core/workScreen';
+import { CONTAINER_DATA_EMPTY, FACTS_FAILED } from '../../core/workNotices';
+import { WorkScreenState } from '../../core/workScreenState';
 import { type HttpTransport, httpTransport } from '../../platform/http';
 import { log } from '../../platform/log';
-import { withFeedback } from '../../platform/saveFeedback';
-import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
+import type { ContainerEntry } from '../../service/containerEntry';
 import {
   type ExportFacts,
   type ExportLoading,
@@ -27,8 +19,6 @@ import {
   saveExportLoading,
   searchContainers,
 } from './export_service';
-
-export { CONTAINER_DATA_EMPTY, FACTS_FAILED, NETWORK_ERROR, NOT_FOUND, SAVE_UNANSWERED, SIGN_IN_AGAIN };
 
 export const FCL_OTHER_VESSEL = 'FCL Should not load to other vessel';
 export const POD_MISMATCH = "POD doesn't match with vessel";
@@ -44,7 +34,7 @@ export const ROTATION_CHANGED = 'Rotation changed: pick the container again';
  * Lookups of one kind may overlap while the operator types; only the latest of each kind is applied, so
  * a slow reply for "47" never overwrites the facts of "4711".
  */
-export class ExportcontainerloadState extends ScreenState {
+export class ExportcontainerloadState extends WorkScreenState {
   readonly rotation = new TextHolder();
   readonly craneId = new TextHolder();
   readonly vesselName = new TextHolder();
@@ -78,36 +68,18 @@ export class ExportcontainerloadState extends ScreenState {
   /** The latest POD list load got no answer: an empty list then says nothing about the rotation's ports. */
   #podListFailed = false;
 
-  readonly #services: ScreenServices;
-  readonly #transport: () => HttpTransport;
-  readonly #work: WorkScreen;
-  /** Container No and the facts of the container on it. */
-  readonly facts;
-
   constructor(services: ScreenServices, transport: () => HttpTransport = httpTransport) {
-    super();
-    this.#services = services;
-    this.#transport = transport;
-    this.#work = new WorkScreen(this, services, {
-      name: 'export load',
-      clear: () => this.clearContainertext(),
-      saves: withFeedback(services.saves),
-    });
-    this.facts = this.#work.facts;
-  }
-
-  get userId(): string | undefined {
-    return this.#work.userId;
+    super(services, transport, { name: 'export load', search: searchContainers, logSearches: true });
   }
 
   async onpageload(): Promise<void> {
-    if ((await this.#work.loadUser()) !== undefined) void this.fetchCraneId();
+    if ((await this.work.loadUser()) !== undefined) void this.fetchCraneId();
   }
 
   async fetchCraneId(): Promise<void> {
     const latest = this.#craneLookups.start();
     this.craneIdList = [];
-    await this.#work.fillList('crane list', fetchCraneList(this.#transport()), this.craneIdList, latest);
+    await this.work.fillList('crane list', fetchCraneList(this.transport()), this.craneIdList, latest);
   }
 
   /** The crane ids that match the typed text, as a new list: the loaded ids stay for the next ask. */
@@ -124,7 +96,7 @@ export class ExportcontainerloadState extends ScreenState {
     this.visitId = '';
     this.visitIdList = [];
     try {
-      const answer = await this.whileAlive(fetchRotation(this.#transport(), rotation));
+      const answer = await this.whileAlive(fetchRotation(this.transport(), rotation));
       if (!latest() || answer.outcome !== 'answered') return;
       const { facts, visitIds } = answer.value;
       this.vvdGkey = facts.vvdGkey;
@@ -150,27 +122,18 @@ export class ExportcontainerloadState extends ScreenState {
     this.pod = '';
     this.requestRedraw();
     this.#podListFailed = false;
-    const call = fetchPodList(this.#transport(), rotation);
-    const outcome = await this.#work.fillList('POD list', call, this.podList, latest);
+    const call = fetchPodList(this.transport(), rotation);
+    const outcome = await this.work.fillList('POD list', call, this.podList, latest);
     if (outcome === 'overtaken') return;
     this.#podListFailed = outcome === 'failed';
     // At once, so that "Select POD" can be opened without waiting for another redraw.
     if (outcome === 'filled') this.requestRedraw();
   }
 
-  /** Container suggestions for a typed text; a failure reaches the field, which shows it. */
-  async getSuggestions(typed: string): Promise<ContainerEntry[]> {
-    const answer = await this.whileAlive(searchContainers(this.#transport(), typed));
-    if (answer.outcome === 'failed') return [];
-    const entries = answer.outcome === 'answered' ? answer.value : [];
-    log.write(`export load: containers ${JSON.stringify(entries)}`);
-    return suggestionFilter(entries, typed);
-  }
-
   async fetchContainerdata(key: string): Promise<void> {
     // What Container No held when the facts were asked for: the number these facts belong to.
     const number = this.facts.containerNo.text;
-    await this.#work.lookupFacts(() => fetchContainerFacts(this.#transport(), key), {
+    await this.work.lookupFacts(() => fetchContainerFacts(this.transport(), key), {
       refusal: (facts) =>
         facts.rotation !== this.rotation.text && facts.category === 'EXPRT' && facts.status === 'FCL'
           ? FCL_OTHER_VESSEL
@@ -183,15 +146,7 @@ export class ExportcontainerloadState extends ScreenState {
   #showFacts(key: string, number: string, facts: ExportFacts, own: boolean): string | undefined {
     const inputs = this.facts;
     this.gkey = key;
-    inputs.position.text = facts.position;
-    inputs.size.text = facts.size;
-    inputs.height.text = facts.height;
-    inputs.status.text = facts.status;
-    inputs.mlo.text = facts.mlo;
-    inputs.category.text = facts.category;
-    inputs.trailerNo.text = facts.trailerNo;
-    inputs.weight.text = facts.weight;
-    inputs.sealNo.text = facts.sealNo;
+    this.fillFacts(facts);
     this.iso = facts.iso;
     const podOfRotation = facts.pod !== undefined && this.podList.includes(facts.pod);
     if (!podOfRotation && facts.category !== 'STRGE') {
@@ -210,28 +165,14 @@ export class ExportcontainerloadState extends ScreenState {
   }
 
   async saveExportLoadingdetails(): Promise<void> {
-    const { notices } = this.#services;
     const { facts } = this;
-    if (this.vesselName.text === '' || this.visitId === '') {
-      notices.show(ROTATION_DATA_EMPTY, 'red');
-      return;
-    }
-    if (facts.status.text === '' || facts.category.text === '' || !facts.holdsAccepted) {
-      notices.show(CONTAINER_DATA_EMPTY, 'red');
-      return;
-    }
-    if (this.rotation.text !== this.#acceptedRotation) {
-      notices.show(ROTATION_CHANGED, 'red');
-      return;
-    }
-    if (this.pod === '') {
-      notices.show(POD_EMPTY, 'red');
-      return;
-    }
-    if (this.userId === undefined) {
-      notices.show(SIGN_IN_AGAIN, 'red');
-      return;
-    }
+    const user = this.saver([
+      [this.vesselName.text === '' || this.visitId === '', ROTATION_DATA_EMPTY],
+      [facts.status.text === '' || facts.category.text === '' || !facts.holdsAccepted, CONTAINER_DATA_EMPTY],
+      [this.rotation.text !== this.#acceptedRotation, ROTATION_CHANGED],
+      [this.pod === '', POD_EMPTY],
+    ]);
+    if (user === undefined) return;
     // The loading as the inputs hold it when Load on Vessel was pressed, read before the clearing.
     const loading: ExportLoading = {
       rotation: this.rotation.text,
@@ -251,12 +192,12 @@ export class ExportcontainerloadState extends ScreenState {
       slot: this.stowagePosition.text,
       gkey: this.gkey ?? '',
       vvdGkey: this.vvdGkey ?? '',
-      user: this.userId,
+      user,
       craneId: this.craneId.text,
     };
-    await this.#work.save(
+    await this.work.save(
       { move: exportMove(loading), fields: exportLoadingFields(loading) },
-      (form) => saveExportLoading(this.#transport(), form),
+      (form) => saveExportLoading(this.transport(), form),
       (answer) => {
         log.write(`export load: saved, success ${answer.success}`);
         // A refusal must never look like a loaded box at a glance.
@@ -316,9 +257,7 @@ export class ExportcontainerloadState extends ScreenState {
   }
 
   containerPicked(entry: ContainerEntry): void {
-    const { key, number } = splitContainerEntry(entry);
-    this.facts.containerNo.text = number;
-    void this.fetchContainerdata(key);
+    void this.fetchContainerdata(this.takeEntry(entry).key);
   }
 
   containerNoChanged(text: string): void {
@@ -342,13 +281,6 @@ export class ExportcontainerloadState extends ScreenState {
   async checkAgain(check: CheckAgain, notOffered: string): Promise<void> {
     this.rotation.text = check.rotation;
     if (check.rotation !== '') await this.whileAlive(this.fetchRotationData(check.rotation));
-    this.facts.containerNo.text = check.container;
-    await findAgain(check.container, {
-      search: (typed) => this.getSuggestions(typed),
-      pick: (entry) => this.containerPicked(entry),
-      notices: this.#services.notices,
-      notOffered,
-      unmatched: () => this.facts.containerNoFocus.requestFocus({ select: true, keepScroll: true }),
-    });
+    await this.findContainerAgain(check.container, notOffered);
   }
 }

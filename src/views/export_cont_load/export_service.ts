@@ -28,7 +28,7 @@ import {
   textListOf,
 } from '../../service/backend/lookup';
 import { type ContainerEntry, containerEntries } from '../../service/containerEntry';
-import { ENDPOINTS } from '../../utils/endpoints';
+import { ENDPOINTS, saveForm } from '../../utils/endpoints';
 import { UrlConstants } from '../../utils/url_constants';
 
 /** GetCraneList.php: every "craneId", in reply order. */
@@ -178,30 +178,30 @@ export interface ExportLoading {
   craneId: string;
 }
 
-/** The form of SaveExportLoading.php, in the order the backend reads it. */
+/** The form of SaveExportLoading.php, in the catalogue's order of its fields. */
 export function exportLoadingFields(loading: ExportLoading): Field[] {
-  return [
-    ['rotation', loading.rotation],
-    ['container', loading.container],
-    ['pod', loading.pod],
-    ['category', loading.category],
-    ['vessel_name', loading.vesselName],
-    ['agent_name', loading.agentName],
-    ['cont_size', loading.contSize],
-    ['weight', loading.weight],
-    ['iso_type', loading.isoType],
-    ['status', loading.status],
-    ['height', loading.height],
-    ['visit_id', loading.visitId],
-    ['mlo_code', loading.mloCode],
-    ['vsl_slot', loading.vslSlot],
-    ['slot', loading.slot],
-    ['shift', 'A'],
-    ['gkey', loading.gkey],
-    ['vvd_gkey', loading.vvdGkey],
-    ['user', loading.user],
-    ['crane_id', loading.craneId],
-  ];
+  return saveForm('savedataapi', {
+    rotation: loading.rotation,
+    container: loading.container,
+    pod: loading.pod,
+    category: loading.category,
+    vessel_name: loading.vesselName,
+    agent_name: loading.agentName,
+    cont_size: loading.contSize,
+    weight: loading.weight,
+    iso_type: loading.isoType,
+    status: loading.status,
+    height: loading.height,
+    visit_id: loading.visitId,
+    mlo_code: loading.mloCode,
+    vsl_slot: loading.vslSlot,
+    slot: loading.slot,
+    shift: 'A',
+    gkey: loading.gkey,
+    vvd_gkey: loading.vvdGkey,
+    user: loading.user,
+    crane_id: loading.craneId,
+  });
 }
 
 /** The move a loading records, from the same values as its form. */

@@ -3,18 +3,13 @@ import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
 import { FakeBusy } from '../../../test/fakeBusy';
 import { fakeServices } from '../../../test/fakeServices';
 import type { NoticeColor } from '../../core/notices';
+import { CONTAINER_DATA_EMPTY, FACTS_FAILED, SIGN_IN_AGAIN } from '../../core/workNotices';
 import { ClientError, ConnectionError } from '../../platform/http';
 import { type LogSink, setLogSink } from '../../platform/log';
 import { setBaseUrl } from '../../utils/config';
 import {
-  CONTAINER_DATA_EMPTY,
-  FACTS_FAILED,
-  FACTS_NOT_FOUND,
   ImportcontainerDischargeState,
-  NETWORK_ERROR,
   NOT_TO_DISCHARGE,
-  SAVE_UNANSWERED,
-  SIGN_IN_AGAIN,
   TRAILER_OR_YARD_BLOCK,
 } from './import_cont_discharge_state';
 
@@ -305,14 +300,7 @@ describe('container facts', () => {
     { name: 'category EXPRT', answer: ok([{ ...FACTS_A, category: 'EXPRT' }]), notice: NOT_TO_DISCHARGE },
     { name: 'category imprt', answer: ok([{ ...FACTS_A, category: 'imprt' }]), notice: NOT_TO_DISCHARGE },
     { name: 'no category', answer: ok([{ ...FACTS_A, category: null }]), notice: NOT_TO_DISCHARGE },
-    { name: 'a refusal', answer: { body: { success: '0', data: [FACTS_A] } }, notice: FACTS_NOT_FOUND },
-    {
-      name: '"success" the number 1',
-      answer: { body: { success: 1, data: [FACTS_A] } },
-      notice: FACTS_NOT_FOUND,
-    },
-    { name: 'status 500', answer: { status: 500, ...ok([FACTS_A]) }, notice: FACTS_FAILED },
-    { name: 'a connection failure', answer: new ConnectionError('unreachable'), notice: NETWORK_ERROR },
+    // The lookup's own failures end the same way on every work screen (test/workScreenRules.test.ts).
   ])('refuses a container on $name and keeps the facts shown before', async ({ answer, notice }) => {
     const s = screen();
     await loadContainer(s);
@@ -334,11 +322,7 @@ describe('container facts', () => {
     });
   });
 
-  it.each([
-    { name: 'a body that is not JSON', answer: { body: '<html>' } },
-    { name: 'a success without records', answer: ok([]) },
-    { name: 'a category that is not text', answer: ok([{ ...FACTS_A, category: 1 }]) },
-  ])(
+  it.each([{ name: 'a category that is not text', answer: ok([{ ...FACTS_A, category: 1 }]) }])(
     'closes the overlay with the red try-again notice on a 200 reply that cannot be read: $name',
     async ({ answer }) => {
       const s = screen();
@@ -355,15 +339,6 @@ describe('container facts', () => {
       expect(logLines.some((l) => l.startsWith('import discharge: container facts'))).toBe(true);
     },
   );
-
-  it('leaves the overlay for the back key and shows nothing on a transport error of the client kind', async () => {
-    const s = screen();
-    s.backend.answer(FACTS, new ClientError('closed before headers'));
-    await s.state.containerPicked(ENTRY_A);
-    expect(s.events).toEqual(['busy show']);
-    expect(s.state.gkey).toBeUndefined();
-    expect(logLines.some((l) => l.startsWith('import discharge: container facts'))).toBe(true);
-  });
 
   it('keeps the facts set before a fact of the wrong form, says so, and accepts nothing', async () => {
     const s = screen();
@@ -792,20 +767,6 @@ describe('save', () => {
     expect(s.backend.files().filter((f) => f === SAVE)).toHaveLength(saves);
   });
 
-  it('asks to sign in again when no user id was stored, sending nothing and keeping the inputs', async () => {
-    const s = screen({});
-    await open(s);
-    await loadContainer(s);
-    s.state.yardBlockPicked('A01');
-    const before = containerTexts(s);
-    s.events.length = 0;
-    await s.state.dischargePressed();
-    expect(s.events).toEqual([`notice red: ${SIGN_IN_AGAIN}`]);
-    expect(s.notices[0]!.onDismiss).toBeUndefined();
-    expect(containerTexts(s)).toEqual(before);
-    expect(s.backend.files()).not.toContain(SAVE);
-  });
-
   it.each([
     {
       name: 'success with "Successfully"',
@@ -827,42 +788,8 @@ describe('save', () => {
       answer: { body: { success: '0', message: 'Not Successfully saved' } },
       notice: 'red: Not Successfully saved',
     },
-    {
-      name: 'status 500',
-      answer: { status: 500, body: { success: '1', message: 'Successfully' } },
-      notice: `red: ${SAVE_UNANSWERED}`,
-    },
-    {
-      name: 'a connection failure',
-      answer: new ConnectionError('reset'),
-      notice: `red: ${SAVE_UNANSWERED}`,
-      logged: true,
-    },
-    {
-      name: 'a client error',
-      answer: new ClientError('cut short'),
-      notice: `red: ${SAVE_UNANSWERED}`,
-      logged: true,
-    },
-    {
-      name: 'a body that is not JSON',
-      answer: { body: 'oops' },
-      notice: `red: ${SAVE_UNANSWERED}`,
-      logged: true,
-    },
-    {
-      name: '"success" the number 1',
-      answer: { body: { success: 1, message: 'Successfully' } },
-      notice: `red: ${SAVE_UNANSWERED}`,
-      logged: true,
-    },
-    {
-      name: 'no message',
-      answer: { body: { success: '1' } },
-      notice: `red: ${SAVE_UNANSWERED}`,
-      logged: true,
-    },
-  ])('answers $name with its notice; Dismiss clears again', async ({ answer, notice, logged }) => {
+    // A save without a readable answer says so alike on every work screen (test/workScreenRules.test.ts).
+  ])('answers $name with its notice; Dismiss clears again', async ({ answer, notice }) => {
     const s = screen();
     await ready(s);
     s.backend.answer(SAVE, answer);
@@ -874,7 +801,7 @@ describe('save', () => {
       'focus Container No',
       'select Container No',
     ]);
-    expect(logLines.some((l) => l.startsWith('import discharge: save'))).toBe(logged ?? false);
+    expect(logLines.some((l) => l.startsWith('import discharge: save'))).toBe(false);
     s.state.facts.containerNo.text = 'typed after';
     s.state.yardBlockPicked('A01');
     s.notices[0]!.onDismiss!();
@@ -912,17 +839,5 @@ describe('after the screen closed', () => {
       s.state.craneIdList,
       s.state.craneNameList,
     ]).toEqual(['', undefined, false, [], []]);
-  });
-
-  it('drops a save reply that arrives after release', async () => {
-    const s = screen();
-    await ready(s);
-    s.backend.hold(SAVE);
-    void s.state.dischargePressed();
-    s.state.release();
-    s.backend.heldFor(SAVE)[0]!.answer(new ConnectionError('reset'));
-    await flush();
-    expect(s.events).toEqual(['busy show']);
-    expect(s.notices).toEqual([]);
   });
 });

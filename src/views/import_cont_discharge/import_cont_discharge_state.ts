@@ -1,21 +1,13 @@
-import { type CheckAgain, findAgain } from '../../core/checkAgain';
-import { FocusHandle, LatestLookup, ScreenState, TextHolder } from '../../core/screenState';
+import type { CheckAgain } from '../../core/checkAgain';
+import { FocusHandle, LatestLookup, TextHolder } from '../../core/screenState';
 import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
-import {
-  CONTAINER_DATA_EMPTY,
-  FACTS_FAILED,
-  FACTS_NOT_FOUND,
-  NETWORK_ERROR,
-  SAVE_UNANSWERED,
-  SIGN_IN_AGAIN,
-} from '../../core/workNotices';
-import { WorkScreen } from '../../core/workScreen';
+import { CONTAINER_DATA_EMPTY, FACTS_FAILED } from '../../core/workNotices';
+import { WorkScreenState } from '../../core/workScreenState';
 import { type HttpTransport, httpTransport } from '../../platform/http';
 import { log } from '../../platform/log';
-import { withFeedback } from '../../platform/saveFeedback';
 import type { Lookup } from '../../service/backend/lookup';
-import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
+import type { ContainerEntry } from '../../service/containerEntry';
 import {
   containerFacts,
   craneNames,
@@ -29,8 +21,6 @@ import {
   vesselCranes,
   yardBlocks,
 } from './import_service';
-
-export { CONTAINER_DATA_EMPTY, FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SAVE_UNANSWERED, SIGN_IN_AGAIN };
 
 export const IMPORT_CATEGORY = 'IMPRT';
 
@@ -47,7 +37,7 @@ export function craneNotInVesselText(craneId: string, craneIds: readonly string[
  * The discharge screen's inputs, lists and facts, and everything its controls do: the list loads when it
  * opens, the container search and facts, the crane check, the trailer or yard block choice and the save.
  */
-export class ImportcontainerDischargeState extends ScreenState {
+export class ImportcontainerDischargeState extends WorkScreenState {
   readonly craneId = new TextHolder();
   readonly vesselName = new TextHolder();
   readonly rotation = new TextHolder();
@@ -79,55 +69,30 @@ export class ImportcontainerDischargeState extends ScreenState {
    */
   #craneUnchecked = false;
 
-  readonly #services: ScreenServices;
-  readonly #transport: () => HttpTransport;
-  readonly #work: WorkScreen;
-  /**
-   * Container No and the facts of the container on it. The clearing keeps the vessel's facts and the key,
-   * so only the group's mark tells that Container No still names the container those facts belong to.
-   */
-  readonly facts;
-
+  // The clearing keeps the vessel's facts and the key, so only the facts group's mark tells that Container
+  // No still names the container those facts belong to.
   constructor(services: ScreenServices, transport: () => HttpTransport = httpTransport) {
-    super();
-    this.#services = services;
-    this.#transport = transport;
-    this.#work = new WorkScreen(this, services, {
-      name: 'import discharge',
-      clear: () => this.clearContainertext(),
-      saves: withFeedback(services.saves),
-    });
-    this.facts = this.#work.facts;
-  }
-
-  get userId(): string | undefined {
-    return this.#work.userId;
+    super(services, transport, { name: 'import discharge', search: searchContainers });
   }
 
   /** Reads the signed-in user and starts the three list loads side by side. */
   async onpageDischarge(): Promise<void> {
-    if ((await this.#work.loadUser()) === undefined) return;
+    if ((await this.work.loadUser()) === undefined) return;
     await Promise.all([this.fetchCraneName(), this.fetchYardBlock(), this.fetchTrailerNo()]);
   }
 
   // The lists are read only when the user types, so no redraw is needed when they are in.
 
   async fetchCraneName(): Promise<void> {
-    await this.#work.fillList('crane names', craneNames(this.#transport()), this.craneNameList);
+    await this.work.fillList('crane names', craneNames(this.transport()), this.craneNameList);
   }
 
   async fetchYardBlock(): Promise<void> {
-    await this.#work.fillList('yard blocks', yardBlocks(this.#transport()), this.yardBlockList);
+    await this.work.fillList('yard blocks', yardBlocks(this.transport()), this.yardBlockList);
   }
 
   async fetchTrailerNo(): Promise<void> {
-    await this.#work.fillList('trailer numbers', trailerNos(this.#transport()), this.trailerNoList);
-  }
-
-  /** The containers for a typed number; a failure goes to the field, which shows it in its panel. */
-  async getSuggestions(typed: string): Promise<ContainerEntry[]> {
-    const answer = await this.whileAlive(searchContainers(this.#transport(), typed));
-    return answer.outcome === 'answered' ? suggestionFilter(answer.value, typed) : [];
+    await this.work.fillList('trailer numbers', trailerNos(this.transport()), this.trailerNoList);
   }
 
   /**
@@ -135,7 +100,7 @@ export class ImportcontainerDischargeState extends ScreenState {
    * accepts it when it is an import container.
    */
   async fetchContainerdata(key: string, number: string = this.facts.containerNo.text): Promise<void> {
-    await this.#work.lookupFacts(() => containerFacts(this.#transport(), key), {
+    await this.work.lookupFacts(() => containerFacts(this.transport(), key), {
       refusal: (facts) => (facts.text('category') !== IMPORT_CATEGORY ? NOT_TO_DISCHARGE : undefined),
       show: (facts) => this.#showFacts(key, number, facts),
     });
@@ -167,7 +132,7 @@ export class ImportcontainerDischargeState extends ScreenState {
     const latest = this.#craneChecks.start();
     let answer: Lookup<Iterable<string>>;
     try {
-      answer = await this.whileAlive(vesselCranes(this.#transport(), rotation));
+      answer = await this.whileAlive(vesselCranes(this.transport(), rotation));
     } catch (error) {
       log.error('import discharge: crane check', error);
       if (latest()) this.#craneUnchecked = true;
@@ -204,29 +169,15 @@ export class ImportcontainerDischargeState extends ScreenState {
   }
 
   async saveImportDischargeingdetails(): Promise<void> {
-    const { notices } = this.#services;
     const { facts } = this;
     const containerNo = facts.containerNo.text;
-    if (this.vesselName.text === '' || containerNo === '' || !facts.holdsAccepted) {
-      notices.show(CONTAINER_DATA_EMPTY, 'red');
-      return;
-    }
-    if (facts.trailerNo.text === '' && this.yardBlock.text === '') {
-      notices.show(TRAILER_OR_YARD_BLOCK, 'red');
-      return;
-    }
-    if (this.#craneUnchecked) {
-      notices.show(FACTS_FAILED, 'red');
-      return;
-    }
-    if (this.craneNotInVessel) {
-      notices.show(craneNotInVesselText(this.craneId.text, this.craneIdList), 'red');
-      return;
-    }
-    if (this.userId === undefined) {
-      notices.show(SIGN_IN_AGAIN, 'red');
-      return;
-    }
+    const userId = this.saver([
+      [this.vesselName.text === '' || containerNo === '' || !facts.holdsAccepted, CONTAINER_DATA_EMPTY],
+      [facts.trailerNo.text === '' && this.yardBlock.text === '', TRAILER_OR_YARD_BLOCK],
+      [this.#craneUnchecked, FACTS_FAILED],
+      [this.craneNotInVessel, craneNotInVesselText(this.craneId.text, this.craneIdList)],
+    ]);
+    if (userId === undefined) return;
     // Read before the clearing: the form carries what the screen showed when Discharge was pressed.
     const form: DischargeForm = {
       container: containerNo,
@@ -240,7 +191,7 @@ export class ImportcontainerDischargeState extends ScreenState {
       mlo: facts.mlo.text,
       gkey: this.gkey ?? '',
       vvdGkey: this.vvdGkey ?? '',
-      userId: this.userId,
+      userId,
       craneId: this.craneId.text,
       rotation: this.rotation.text,
       yardBlock: this.yardBlock.text,
@@ -249,9 +200,9 @@ export class ImportcontainerDischargeState extends ScreenState {
       trailerNo: facts.trailerNo.text,
       position: facts.position.text,
     };
-    await this.#work.save(
+    await this.work.save(
       { move: dischargeMove(form), fields: dischargeFields(form) },
-      (form) => saveDischarge(this.#transport(), form),
+      (form) => saveDischarge(this.transport(), form),
       (answer) => (answer.success === '1' && answer.message.includes(SAVED_MARK) ? 'green' : 'red'),
     );
   }
@@ -267,21 +218,13 @@ export class ImportcontainerDischargeState extends ScreenState {
   // Screen events.
 
   containerPicked(entry: ContainerEntry): Promise<void> {
-    const { key, number } = splitContainerEntry(entry);
-    this.facts.containerNo.text = number;
+    const { key, number } = this.takeEntry(entry);
     return this.fetchContainerdata(key, number);
   }
 
   /** CHECK AGAIN of a discharge: the move's Container No as if scanned, so that the terminal's facts of the box show. */
-  async checkAgain(check: CheckAgain, notOffered: string): Promise<void> {
-    this.facts.containerNo.text = check.container;
-    await findAgain(check.container, {
-      search: (typed) => this.getSuggestions(typed),
-      pick: (entry) => void this.containerPicked(entry),
-      notices: this.#services.notices,
-      notOffered,
-      unmatched: () => this.facts.containerNoFocus.requestFocus({ select: true, keepScroll: true }),
-    });
+  checkAgain(check: CheckAgain, notOffered: string): Promise<void> {
+    return this.findContainerAgain(check.container, notOffered);
   }
 
   /** The user's own edit of Container No. */

@@ -11,7 +11,7 @@ import { type Field, get, type JsonObject, post, textOrEmpty } from '../../servi
 import type { Lookup, SaveLookup } from '../../service/backend/lookup';
 import { lookupOf, saveAnswerOf, textListOf } from '../../service/backend/lookup';
 import { type ContainerEntry, containerEntries } from '../../service/containerEntry';
-import { ENDPOINTS } from '../../utils/endpoints';
+import { ENDPOINTS, saveForm } from '../../utils/endpoints';
 import { UrlConstants } from '../../utils/url_constants';
 
 /** The facts of one import container: the first record of its facts reply. Missing or null is "". */
@@ -66,31 +66,31 @@ export interface DischargeForm {
   position: string;
 }
 
-/** The form fields in the order the backend reads them; the user id goes twice, as user and login. */
+/** The form in the catalogue's order of its fields; the user id goes twice, as user and login. */
 export function dischargeFields(form: DischargeForm): Field[] {
-  return [
-    ['container', form.container],
-    ['pod', form.pod],
-    ['category', form.category],
-    ['vessel_name', form.vesselName],
-    ['cont_size', form.size],
-    ['weight', form.weight],
-    ['status', form.status],
-    ['height', form.height],
-    ['mlo_code', form.mlo],
-    ['gkey', form.gkey],
-    ['vvd_gkey', form.vvdGkey],
-    ['user', form.userId],
-    ['crane_id', form.craneId],
-    ['rotation', form.rotation],
-    ['yard_block', form.yardBlock],
-    ['seal_no', form.sealNo],
-    ['visit_id', form.visitId],
-    ['login_id', form.userId],
-    ['trailer_no', form.trailerNo],
-    ['slot', form.position],
-    ['isTrailer', form.trailerNo !== '' ? '1' : '0'],
-  ];
+  return saveForm('saveImportDataApi', {
+    container: form.container,
+    pod: form.pod,
+    category: form.category,
+    vessel_name: form.vesselName,
+    cont_size: form.size,
+    weight: form.weight,
+    status: form.status,
+    height: form.height,
+    mlo_code: form.mlo,
+    gkey: form.gkey,
+    vvd_gkey: form.vvdGkey,
+    user: form.userId,
+    crane_id: form.craneId,
+    rotation: form.rotation,
+    yard_block: form.yardBlock,
+    seal_no: form.sealNo,
+    visit_id: form.visitId,
+    login_id: form.userId,
+    trailer_no: form.trailerNo,
+    slot: form.position,
+    isTrailer: form.trailerNo !== '' ? '1' : '0',
+  });
 }
 
 /** The move a discharge records, from the same values as its form: to the trailer when one is given. */

@@ -3,6 +3,7 @@ import type { MoveEntry, MoveJournal } from '../../core/moveJournal';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
 import { useSubscription } from '../../ui/useSubscription';
+import type { MoveKind } from '../../utils/endpoints';
 import './recent_moves.css';
 import { RecentMovesState } from './recent_moves_state';
 
@@ -29,6 +30,9 @@ function detail(entry: MoveEntry): string | undefined {
   return entry.reason ? WHY[entry.reason] : entry.message;
 }
 
+/** How a move names its vessel: a box is loaded on one and discharged from one. */
+const VESSEL_WORD: Record<MoveKind, string> = { load: ' on ', discharge: ' from ' };
+
 function Move({ entry, onCheckAgain }: { entry: MoveEntry; onCheckAgain: () => void }) {
   const what = detail(entry);
   return (
@@ -43,7 +47,7 @@ function Move({ entry, onCheckAgain }: { entry: MoveEntry; onCheckAgain: () => v
           to {entry.to} {entry.place}
           {entry.vessel !== '' && (
             <span class="move__vessel">
-              {entry.kind === 'load' ? ' on ' : ' from '}
+              {VESSEL_WORD[entry.kind]}
               {entry.vessel}
             </span>
           )}

@@ -3,7 +3,7 @@ import type { MoveEntry, MoveJournal } from '../../core/moveJournal';
 import { ScreenState } from '../../core/screenState';
 import { log } from '../../platform/log';
 import type { SessionStore } from '../../session/session_store';
-import { type NavigatorPort, Routes } from '../../utils/routes';
+import { MOVE_SCREENS, type NavigatorPort } from '../../utils/routes';
 
 /** The moves a tall screen shows at once: drawn first, the rest of the page in the frame after. */
 export const FIRST = 10;
@@ -105,7 +105,7 @@ export class RecentMovesState extends ScreenState {
    */
   checkAgain(entry: MoveEntry): void {
     const checkAgain: CheckAgain = { rotation: entry.rotation, container: entry.container };
-    this.#navigator.push(entry.kind === 'load' ? Routes.exportLoad : Routes.importDischarge, { checkAgain });
+    this.#navigator.push(MOVE_SCREENS[entry.kind], { checkAgain });
   }
 
   override release(): void {

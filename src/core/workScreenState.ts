@@ -1,0 +1,126 @@
+// What a work screen's state is beyond its own fields and checks: the WorkScreen it holds, the container
+// search that feeds Container No, CHECK AGAIN's find of the box, and the checks in front of a save.
+import type { HttpTransport } from '../platform/http';
+import { log } from '../platform/log';
+import { withFeedback } from '../platform/saveFeedback';
+import type { Lookup } from '../service/backend/lookup';
+import { type ContainerEntry, splitContainerEntry } from '../service/containerEntry';
+import { findAgain } from './checkAgain';
+import { ScreenState } from './screenState';
+import type { ScreenServices } from './services';
+import { suggestionFilter } from './suggestionFilter';
+import { SIGN_IN_AGAIN } from './workNotices';
+import { type ContainerFacts, WorkScreen } from './workScreen';
+
+export interface WorkScreenStateConfig {
+  /** How the diagnostic log names the screen. */
+  readonly name: string;
+  /** The screen's container search, as its endpoint answers it. */
+  readonly search: (transport: HttpTransport, typed: string) => Promise<Lookup<ContainerEntry[]>>;
+  /** Whether the log records what each search answered. */
+  readonly logSearches?: boolean;
+}
+
+/** The inputs filled from a container's facts, by name. */
+const FACT_INPUTS = [
+  'position',
+  'size',
+  'height',
+  'status',
+  'mlo',
+  'category',
+  'trailerNo',
+  'weight',
+  'sealNo',
+] as const satisfies readonly (keyof ContainerFacts)[];
+
+export type FactInputs = { readonly [F in (typeof FACT_INPUTS)[number]]?: string };
+
+/** One check in front of a save: whether it refuses, and the red notice it then shows. */
+export type SaveCheck = readonly [refuses: boolean, notice: string];
+
+/**
+ * The state of a work screen: it holds a `WorkScreen` for the signed-in user, the container facts and the
+ * save, and runs the container search and CHECK AGAIN the same way on every work screen.
+ */
+export abstract class WorkScreenState extends ScreenState {
+  protected readonly services: ScreenServices;
+  protected readonly transport: () => HttpTransport;
+  protected readonly work: WorkScreen;
+  /** Container No and the facts of the container on it. */
+  readonly facts: ContainerFacts;
+  readonly #config: WorkScreenStateConfig;
+
+  constructor(services: ScreenServices, transport: () => HttpTransport, config: WorkScreenStateConfig) {
+    super();
+    this.services = services;
+    this.transport = transport;
+    this.#config = config;
+    this.work = new WorkScreen(this, services, {
+      name: config.name,
+      clear: () => this.clearContainertext(),
+      saves: withFeedback(services.saves),
+    });
+    this.facts = this.work.facts;
+  }
+
+  get userId(): string | undefined {
+    return this.work.userId;
+  }
+
+  /** Empties the inputs of one container: after a save, and again when its notice is dismissed. */
+  abstract clearContainertext(): void;
+
+  /** The screen's pick of a container suggestion: it runs the facts lookup. */
+  abstract containerPicked(entry: ContainerEntry): void | Promise<void>;
+
+  /** Container suggestions for a typed text; a failure reaches the field, which shows it. */
+  async getSuggestions(typed: string): Promise<ContainerEntry[]> {
+    const { name, search, logSearches } = this.#config;
+    const answer = await this.whileAlive(search(this.transport(), typed));
+    if (answer.outcome === 'failed') return [];
+    const entries = answer.outcome === 'answered' ? answer.value : [];
+    if (logSearches) log.write(`${name}: containers ${JSON.stringify(entries)}`);
+    return suggestionFilter(entries, typed);
+  }
+
+  /** Fills the inputs of the facts that `values` names; the others keep their text. */
+  protected fillFacts(values: FactInputs): void {
+    for (const name of FACT_INPUTS) {
+      const text = values[name];
+      if (text !== undefined) this.facts[name].text = text;
+    }
+  }
+
+  /** The key and the number of a picked suggestion; Container No shows the number. */
+  protected takeEntry(entry: ContainerEntry): { key: string; number: string } {
+    const picked = splitContainerEntry(entry);
+    this.facts.containerNo.text = picked.number;
+    return picked;
+  }
+
+  /** CHECK AGAIN's find of the box: the move's Container No as if scanned, and its row picked. */
+  protected findContainerAgain(container: string, notOffered: string): Promise<void> {
+    this.facts.containerNo.text = container;
+    return findAgain(container, {
+      search: (typed) => this.getSuggestions(typed),
+      pick: (entry) => void this.containerPicked(entry),
+      notices: this.services.notices,
+      notOffered,
+      unmatched: () => this.facts.containerNoFocus.requestFocus({ select: true, keepScroll: true }),
+    });
+  }
+
+  /**
+   * The signed-in user a save may go out for, once the screen's checks have passed, in their order; the
+   * first check that refuses, or a missing user, shows its red notice and answers undefined.
+   */
+  protected saver(checks: readonly SaveCheck[]): string | undefined {
+    const { notices } = this.services;
+    const refused = checks.find(([refuses]) => refuses);
+    if (refused !== undefined) notices.show(refused[1], 'red');
+    else if (this.userId === undefined) notices.show(SIGN_IN_AGAIN, 'red');
+    else return this.userId;
+    return undefined;
+  }
+}
