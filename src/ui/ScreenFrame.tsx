@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { noticeRoom } from './NoticeBar';
+import { type ScanTarget, useScanCatcher } from './scanCatcher';
 import { TitleBar } from './TitleBar';
 
 const BACKGROUND = `${import.meta.env.BASE_URL}assets/images/kvobackgrnd.png`;
@@ -13,6 +14,8 @@ interface Props {
   action?: ComponentChildren;
   /** Without the faint background picture, for a list read line by line. */
   plain?: boolean;
+  /** Where a scan goes that reaches the screen with no text input focused (a work screen's Container No). */
+  scanTarget?: ScanTarget;
   children: ComponentChildren;
 }
 
@@ -107,11 +110,12 @@ function useClearBottom(
 }
 
 /** A screen: its title bar, then a body that scrolls over the faint background picture, then its action. */
-export function ScreenFrame({ title, onBack, titleEnd, action, plain, children }: Props) {
+export function ScreenFrame({ title, onBack, titleEnd, action, plain, scanTarget, children }: Props) {
   const screen = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLElement>(null);
   const band = useRef<HTMLDivElement>(null);
   useClearBottom(screen, body, band);
+  useScanCatcher(screen, scanTarget);
   return (
     <div ref={screen} class={action ? 'screen screen--action' : 'screen'}>
       <TitleBar title={title} onBack={onBack} end={titleEnd} />
