@@ -5,10 +5,18 @@
  */
 export function selectOnFirstTap(element: HTMLInputElement): () => void {
   let tapped = false;
-  const onClick = () => {
-    if (tapped) return;
-    tapped = true;
-    if (element.value !== '') element.select();
+  const onClick = (event: MouseEvent) => {
+    if (!tapped) {
+      tapped = true;
+      if (element.value !== '') element.select();
+      return;
+    }
+    // A tap inside a whole selection keeps it on a touch screen: place the caret where the finger was.
+    const length = element.value.length;
+    if (length === 0 || element.selectionStart !== 0 || element.selectionEnd !== length) return;
+    const place = document.caretPositionFromPoint?.(event.clientX, event.clientY);
+    const at = place?.offsetNode === element ? place.offset : length;
+    element.setSelectionRange(at, at);
   };
   const onBlur = () => {
     tapped = false;
