@@ -19,6 +19,9 @@ interface Props {
   children: ComponentChildren;
 }
 
+/** A visible part of the window at least this much shorter than it has been: the keyboard is up. */
+const KEYBOARD_MIN_PX = 120;
+
 /** Room kept between an input brought into view and the edge of the body. */
 const FOCUS_ROOM_PX = 8;
 
@@ -68,6 +71,8 @@ function useClearBottom(
     };
     const keyboard = window.visualViewport;
     let visibleHeight = keyboard?.height ?? window.innerHeight;
+    /** The tallest the visible part has been: well short of it, the on-screen keyboard is up. */
+    let tallest = visibleHeight;
     const applyKeyboard = () => {
       const covered = keyboard
         ? Math.max(0, Math.round(window.innerHeight - keyboard.offsetTop - keyboard.height))
@@ -76,6 +81,9 @@ function useClearBottom(
       const height = keyboard?.height ?? window.innerHeight;
       const shrank = height < visibleHeight;
       visibleHeight = height;
+      tallest = Math.max(tallest, height);
+      // A screen may draw itself more compactly while the keyboard is up (the login's header and badge).
+      frame.toggleAttribute('data-keyboard', tallest - height >= KEYBOARD_MIN_PX);
       // The keyboard came up: the input it types into stays in view, as the field being typed in.
       const focused = document.activeElement;
       if (shrank && focused instanceof HTMLElement && element.contains(focused)) {
@@ -133,9 +141,9 @@ export function ScreenFrame({ title, onBack, titleEnd, action, plain, scanTarget
 }
 
 /** The bold header band at the top of a screen's body. */
-export function Band({ children }: { children: ComponentChildren }) {
+export function Band({ children, class: extra }: { children: ComponentChildren; class?: string }) {
   return (
-    <div class="band">
+    <div class={extra ? `band ${extra}` : 'band'}>
       <strong>{children}</strong>
     </div>
   );
