@@ -193,7 +193,11 @@ for (const size of PHONE_SIZES) {
       const next = demo.IMPORT.onRotation1b;
       await scan(page, next.containerNo);
       // Held: the screen under the overlay takes none of it.
-      const underOverlay = page.getByRole('combobox', { name: 'Container No', exact: true, includeHidden: true });
+      const underOverlay = page.getByRole('combobox', {
+        name: 'Container No',
+        exact: true,
+        includeHidden: true,
+      });
       await expect(underOverlay).toHaveValue('');
       release();
       await expect(noticeBar(page)).toHaveAttribute('data-color', 'green');

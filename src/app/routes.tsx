@@ -33,10 +33,38 @@ const dashboard: ScreenFactory = (services, params) => {
   return createDashBoardPage(services, params);
 };
 
+/** The login drawn under the splash, until the splash hands over to it or leaves. */
+let loginAhead: ScreenContent | undefined;
+
+const splash: ScreenFactory = (services, params) => {
+  const content = createSplashScreen(services, params);
+  // The splash most often leads to the login: drawn while the picture shows, it takes input at once.
+  const ahead: ScreenContent = { ...createExportLoginPage(services, params), key: 'login-ahead' };
+  loginAhead = ahead;
+  return {
+    ...content,
+    underneath: ahead,
+    release: () => {
+      content.release?.();
+      // Led to the dashboard: the login drawn ahead was never used.
+      if (loginAhead === ahead) {
+        loginAhead = undefined;
+        ahead.release?.();
+      }
+    },
+  };
+};
+
+const login: ScreenFactory = (services, params) => {
+  const ahead = loginAhead;
+  loginAhead = undefined;
+  return ahead ?? createExportLoginPage(services, params);
+};
+
 /** Every layer the app can put on its stack, by route name. */
 const registry: Record<RouteName, { kind: LayerKind; create: ScreenFactory }> = {
-  [Routes.splash]: { kind: 'screen', create: createSplashScreen },
-  [Routes.login]: { kind: 'screen', create: createExportLoginPage },
+  [Routes.splash]: { kind: 'screen', create: splash },
+  [Routes.login]: { kind: 'screen', create: login },
   [Routes.dashboard]: { kind: 'screen', create: dashboard },
   [Routes.exportLoad]: { kind: 'screen', create: exportLoad.create },
   [Routes.importDischarge]: { kind: 'screen', create: importDischarge.create },

@@ -184,7 +184,11 @@ describe('SuggestionField in a browser', () => {
     const asked: string[] = [];
     const text = new TextHolder();
     // Answers that never come: the selection cannot wait for them.
-    mount({ text, minLength: 6, suggestions: (typed) => (asked.push(typed), new Promise(() => {})) });
+    const never = (typed: string) => {
+      asked.push(typed);
+      return new Promise<readonly string[]>(() => {});
+    };
+    mount({ text, minLength: 6, suggestions: never });
     await userEvent.type(combobox(), 'HRBU1472603{Enter}');
     expect(asked).toEqual(['HRBU1472603']);
     expect([input().selectionStart, input().selectionEnd]).toEqual([0, 11]);
