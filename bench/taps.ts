@@ -400,6 +400,8 @@ async function timeScans(browser: Browser, url: string): Promise<{ export: numbe
   const context = await browser.newContext({ ...PHONE, viewport: SIZES[0] });
   try {
     const page = await context.newPage();
+    // tsx names the inner functions of the timing script with a helper that the page does not have.
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
     const hands = new Operator(page, SIZES[0], 'tap');
     await signIn(page, url, hands);
     await openExport(page, hands);

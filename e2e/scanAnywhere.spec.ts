@@ -90,6 +90,25 @@ for (const size of PHONE_SIZES) {
       await expect(importNo).toHaveValue(demo.IMPORT.onRotation1.containerNo);
     });
 
+    test("the back key on the facts' Wait... gives the focus back to Container No, its text selected", async ({
+      page,
+    }) => {
+      await openDischarge(page);
+      const release = await holdReplies(page, 'GetImprtDataByContainerNo.php');
+      const box = demo.IMPORT.onRotation1;
+      await scan(page, box.containerNo);
+      await expect(page.getByRole('dialog', { name: 'Wait...' })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('dialog', { name: 'Wait...' })).toHaveCount(0);
+      const containerNo = suggestionField(page, 'Container No');
+      await expect(containerNo).toBeFocused();
+      expect(await selection(containerNo)).toEqual([0, box.containerNo.length]);
+      release();
+      // The facts that come after all follow the screen's own rule.
+      await expect(input(page, 'Category')).toHaveValue('IMPRT');
+      await expect(suggestionField(page, 'Crane Id')).toBeFocused();
+    });
+
     test('a tap on a filled Container No and a scan replace the number; so does a second pull of the trigger', async ({
       page,
     }) => {

@@ -58,12 +58,14 @@ export function useScanCatcher(screen: { readonly current: HTMLElement | null },
     let waiting: (() => void) | undefined;
     let last: { input: HTMLInputElement; inputMode: string } | undefined;
 
-    const onFocusIn = (event: FocusEvent) => {
-      const element = event.target;
-      if (element instanceof HTMLInputElement && takesTyping(element)) {
+    const remember = (element: EventTarget | null) => {
+      if (element instanceof HTMLInputElement && takesTyping(element) && frame.contains(element)) {
         last = { input: element, inputMode: element.inputMode };
       }
     };
+    const onFocusIn = (event: FocusEvent) => remember(event.target);
+    // An input of the screen may have taken the focus as it was drawn, before this listened.
+    remember(document.activeElement);
 
     const onKeyDown = (event: KeyboardEvent) => {
       if (layer.hidden || !layer.isConnected) return;
