@@ -1,9 +1,10 @@
 // Every scan lands, whatever came before: after Dismiss, after a tap on a filled field, on a double pull of
 // the trigger, with no text input focused, and while the busy overlay is up. At both phone sizes with
 // touch, the scanner typing 5 ms a key and then Enter.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { noticeBar } from './app';
 import { demo, expect, test } from './fixtures';
+import { expectInView, KEYBOARD_PX, scan, selection } from './scanner';
 import {
   boxOf,
   holdReplies,
@@ -16,28 +17,6 @@ import {
   ROTATION,
   suggestionField,
 } from './workScreens';
-
-const KEYBOARD_PX = 300;
-
-async function scan(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press('Enter');
-}
-
-async function selection(field: Locator): Promise<[number | null, number | null]> {
-  return field.evaluate((element: HTMLInputElement) => [element.selectionStart, element.selectionEnd]);
-}
-
-/** Wholly inside the visible part of the window. */
-async function expectInView(page: Page, locator: Locator, what: string): Promise<void> {
-  const box = await boxOf(locator);
-  const view = await page.evaluate(() => {
-    const visible = window.visualViewport!;
-    return { top: visible.offsetTop, bottom: visible.offsetTop + visible.height };
-  });
-  expect(box.y, `${what} starts in view`).toBeGreaterThanOrEqual(view.top);
-  expect(box.y + box.height, `${what} ends in view`).toBeLessThanOrEqual(view.bottom);
-}
 
 /** Import: the first box's facts, the crane picked, and the save's reply held until released. */
 async function dischargeUpToTheSave(page: Page) {
