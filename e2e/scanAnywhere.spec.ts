@@ -4,9 +4,16 @@
 import type { Page } from '@playwright/test';
 import { noticeBar } from './app';
 import { demo, expect, test } from './fixtures';
-import { expectInView, KEYBOARD_PX, scan, selection } from './scanner';
 import {
-  boxOf,
+  expectInView,
+  KEYBOARD_PX,
+  scan,
+  selection,
+  visualKeyboard,
+  visualKeyboardDown,
+  visualKeyboardUp,
+} from './scanner';
+import {
   holdReplies,
   input,
   listbox,
@@ -207,43 +214,50 @@ for (const size of PHONE_SIZES) {
       await expect(suggestionField(page, 'Container No')).toHaveValue(next.containerNo);
     });
 
-    test('import: the yard-block move without a scroll, keyboard down after the crane, up for Yard Block', async ({
-      page,
-      terminal,
-    }) => {
-      await openDischarge(page);
-      const box = demo.IMPORT.onRotation1;
-      await scan(page, box.containerNo);
-      await expect(input(page, 'Category')).toHaveValue('IMPRT');
-      const crane = suggestionField(page, 'Crane Id');
-      await crane.tap();
-      await page.keyboard.type('sts01');
-      const check = page.waitForResponse('**/GetImportCraneList.php');
-      await listbox(page, 'Crane Id').getByRole('option', { name: 'STS01', exact: true }).tap();
-      await check;
-      const trailer = suggestionField(page, 'Trailer No');
-      await expect(trailer).toBeFocused();
-      await expect(trailer).toHaveAttribute('inputmode', 'none');
-      const yard = suggestionField(page, 'Yard Block');
-      const action = page.getByRole('button', { name: 'Discharge' });
-      await expect.poll(async () => (await boxOf(yard)).y).toBeGreaterThan(0);
-      await expectInView(page, trailer, 'Trailer No');
-      await expectInView(page, yard, 'Yard Block');
-      await expectInView(page, action, 'Discharge');
+    for (const keyboard of ['a shorter window', 'the visual viewport'] as const) {
+      test(`import: the yard-block move without a scroll, keyboard down after the crane, up for Yard Block (keyboard as ${keyboard})`, async ({
+        page,
+        terminal,
+      }) => {
+        const visual = keyboard === 'the visual viewport';
+        if (visual) await page.addInitScript(visualKeyboard);
+        await openDischarge(page);
+        const box = demo.IMPORT.onRotation1;
+        await scan(page, box.containerNo);
+        await expect(input(page, 'Category')).toHaveValue('IMPRT');
+        const crane = suggestionField(page, 'Crane Id');
+        await crane.tap();
+        await page.keyboard.type('sts01');
+        const check = page.waitForResponse('**/GetImportCraneList.php');
+        await listbox(page, 'Crane Id').getByRole('option', { name: 'STS01', exact: true }).tap();
+        await check;
+        const trailer = suggestionField(page, 'Trailer No');
+        await expect(trailer).toBeFocused();
+        await expect(trailer).toHaveAttribute('inputmode', 'none');
+        const yard = suggestionField(page, 'Yard Block');
+        const action = page.getByRole('button', { name: 'Discharge' });
+        // The screen scrolls Yard Block into view a task after the focus.
+        await expect(yard).toBeInViewport({ ratio: 1 });
+        await expectInView(page, trailer, 'Trailer No');
+        await expectInView(page, yard, 'Yard Block');
+        await expectInView(page, action, 'Discharge');
 
-      await yard.tap();
-      await page.setViewportSize({ width: size.width, height: size.height - KEYBOARD_PX });
-      await expect(yard).toHaveAttribute('inputmode', 'text');
-      await expectInView(page, yard, 'Yard Block, keyboard up');
-      await expectInView(page, action, 'Discharge, keyboard up');
-      await page.keyboard.type('a01');
-      await page.keyboard.press('Enter');
-      await expect(yard).toHaveValue('A01');
-      await expect(trailer).toBeDisabled();
-      await page.setViewportSize(size);
-      await action.tap();
-      await expect(noticeBar(page)).toHaveAttribute('data-color', 'green');
-      expect(terminal.moves(box.containerNo).map((move) => move.yardBlock)).toEqual(['A01']);
-    });
+        await yard.tap();
+        if (visual) await visualKeyboardUp(page);
+        else await page.setViewportSize({ width: size.width, height: size.height - KEYBOARD_PX });
+        await expect(yard).toHaveAttribute('inputmode', 'text');
+        await expectInView(page, yard, 'Yard Block, keyboard up');
+        await expectInView(page, action, 'Discharge, keyboard up');
+        await page.keyboard.type('a01');
+        await page.keyboard.press('Enter');
+        await expect(yard).toHaveValue('A01');
+        await expect(trailer).toBeDisabled();
+        if (visual) await visualKeyboardDown(page);
+        else await page.setViewportSize(size);
+        await action.tap();
+        await expect(noticeBar(page)).toHaveAttribute('data-color', 'green');
+        expect(terminal.moves(box.containerNo).map((move) => move.yardBlock)).toEqual(['A01']);
+      });
+    }
   });
 }

@@ -31,3 +31,45 @@ export async function expectInView(page: Page, locator: Locator, what: string): 
   });
   expect(hit, `a tap on ${what} reaches it`).toBe(true);
 }
+
+/**
+ * Runs in the page before its scripts: a keyboard that leaves the page's size alone and shrinks only the
+ * visual viewport, which may also be scrolled within the page, as a browser does to show the input typed
+ * in. `visualKeyboardUp` and `visualKeyboardDown` work it.
+ */
+export function visualKeyboard() {
+  const real = window.visualViewport!;
+  const fake = new EventTarget();
+  let covered = 0;
+  let offset = 0;
+  Object.defineProperties(fake, {
+    width: { get: () => real.width },
+    height: { get: () => window.innerHeight - covered },
+    offsetTop: { get: () => offset },
+    offsetLeft: { get: () => 0 },
+    pageTop: { get: () => offset },
+    pageLeft: { get: () => 0 },
+    scale: { get: () => 1 },
+  });
+  Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => fake });
+  (window as unknown as { __keyboard: (px: number, top: number) => void }).__keyboard = (px, top) => {
+    covered = px;
+    offset = top;
+    fake.dispatchEvent(new Event('resize'));
+  };
+}
+
+/** The keyboard of `visualKeyboard` comes up, the visual viewport scrolled `offset` px into the page. */
+export async function visualKeyboardUp(page: Page, offset = 0): Promise<void> {
+  await page.evaluate(
+    ([px, top]) =>
+      (window as unknown as { __keyboard: (px: number, top: number) => void }).__keyboard(px, top),
+    [KEYBOARD_PX, offset] as const,
+  );
+}
+
+export async function visualKeyboardDown(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { __keyboard: (px: number, top: number) => void }).__keyboard(0, 0),
+  );
+}

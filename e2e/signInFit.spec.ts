@@ -1,8 +1,9 @@
 // The sign-in at the start of a shift, keyboard up: the input typed in and LOG IN both show above the
-// keyboard without a scroll, at both phone sizes with touch.
+// keyboard without a scroll, at both phone sizes with touch. The keyboard as a shorter window, and as a
+// browser that shrinks only the visual viewport over an unchanged page, scrolled within it or not.
 import { OPERATOR, openApp } from './app';
 import { expect, test } from './fixtures';
-import { expectInView, KEYBOARD_PX } from './scanner';
+import { expectInView, KEYBOARD_PX, visualKeyboard, visualKeyboardUp } from './scanner';
 import { PHONE_SIZES } from './workScreens';
 
 for (const size of PHONE_SIZES) {
@@ -33,4 +34,23 @@ for (const size of PHONE_SIZES) {
     await page.goBack();
     await expect(page.locator('.layer:not([inert]) .login-badge')).toBeVisible();
   });
+}
+
+for (const size of PHONE_SIZES) {
+  for (const offset of [0, 100]) {
+    test(`at ${size.width}x${size.height}, the keyboard over the visual viewport scrolled by ${offset} px: the input and LOG IN show`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await page.addInitScript(visualKeyboard);
+      await openApp(page);
+      await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible();
+      const password = page.getByLabel('PASSWORD', { exact: true });
+      await password.tap();
+      await visualKeyboardUp(page, offset);
+      await expect(page.locator('.login-badge')).toBeHidden();
+      await expectInView(page, password, 'PASSWORD');
+      await expectInView(page, page.getByRole('button', { name: 'LOG IN' }), 'LOG IN');
+    });
+  }
 }
