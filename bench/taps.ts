@@ -230,19 +230,35 @@ async function openExport(page: Page, hands: Operator): Promise<void> {
   await waitForValue(field(page, 'Crane Id'), 'STS02');
 }
 
+async function openDischarge(page: Page, hands: Operator): Promise<void> {
+  await hands.tap(button(page, 'CONTAINER DISCHARGED'));
+  await page.getByRole('heading', { name: 'IMPORT CONTAINER DISCHARGED' }).waitFor();
+}
+
 /** After a refusal: Dismiss, then the right box scanned and looked up. Counted from the refusal's notice. */
 async function afterRefusal(page: Page, hands: Operator): Promise<{ count: Count; ended: boolean }> {
   await openExport(page, hands);
   await hands.tap(field(page, 'Container No'));
   await hands.scan(EXPORT.fclOtherRotation.containerNo);
   await page.locator('[data-color="red"]').waitFor();
+  const done = await tapAndScan(page, hands, button(page, 'Dismiss'), EXPORT.fclThisRotation);
+  await back(page);
+  return done;
+}
+
+/** A tap, then a scan, counted on their own; and whether the scanned box's facts came. */
+async function tapAndScan(
+  page: Page,
+  hands: Operator,
+  target: Locator,
+  box: { containerNo: string; weight: string },
+): Promise<{ count: Count; ended: boolean }> {
   hands.next();
-  await hands.tap(button(page, 'Dismiss'));
-  await hands.scan(EXPORT.fclThisRotation.containerNo);
-  const ended = await shows(input(page, 'Weight'), EXPORT.fclThisRotation.weight);
+  await hands.tap(target);
+  await hands.scan(box.containerNo);
+  const ended = await shows(input(page, 'Weight'), box.weight);
   const count = hands.count;
   hands.next();
-  await back(page);
   return { count, ended };
 }
 
@@ -269,16 +285,10 @@ async function replacingScans(
   page: Page,
   hands: Operator,
 ): Promise<{ tapThenScan: Count; tapEnded: boolean; double: Count; doubleEnded: boolean }> {
-  await hands.tap(button(page, 'CONTAINER DISCHARGED'));
-  await page.getByRole('heading', { name: 'IMPORT CONTAINER DISCHARGED' }).waitFor();
+  await openDischarge(page, hands);
   await hands.scan(IMPORT.onRotation1.containerNo);
   await waitForValue(input(page, 'Category'), 'IMPRT');
-  hands.next();
-  await hands.tap(field(page, 'Container No'));
-  await hands.scan(IMPORT.onRotation1b.containerNo);
-  const tapEnded = await shows(input(page, 'Weight'), IMPORT.onRotation1b.weight);
-  const tapThenScan = hands.count;
-  hands.next();
+  const tapped = await tapAndScan(page, hands, field(page, 'Container No'), IMPORT.onRotation1b);
   await hands.tap(field(page, 'Container No'));
   hands.next();
   await hands.quickScan(IMPORT.categoryExprt.containerNo);
@@ -290,7 +300,7 @@ async function replacingScans(
   const double = hands.count;
   hands.next();
   await back(page);
-  return { tapThenScan, tapEnded, double, doubleEnded };
+  return { tapThenScan: tapped.count, tapEnded: tapped.ended, double, doubleEnded };
 }
 
 /**
@@ -299,8 +309,7 @@ async function replacingScans(
  */
 async function importMoves(page: Page, backend: Backend, hands: Operator): Promise<Count[]> {
   const counts: Count[] = [];
-  await hands.tap(button(page, 'CONTAINER DISCHARGED'));
-  await page.getByRole('heading', { name: 'IMPORT CONTAINER DISCHARGED' }).waitFor();
+  await openDischarge(page, hands);
   const moves = [
     { box: IMPORT.onRotation1, trailer: 'TRL-101' },
     { box: IMPORT.onRotation1b, trailer: 'TRL-102' },
@@ -415,8 +424,7 @@ async function timeScans(browser: Browser, url: string): Promise<{ export: numbe
     }
     await throttleCpu(page, 1);
     await back(page);
-    await hands.tap(button(page, 'CONTAINER DISCHARGED'));
-    await page.getByRole('heading', { name: 'IMPORT CONTAINER DISCHARGED' }).waitFor();
+    await openDischarge(page, hands);
     await throttleCpu(page, CPU_SLOWDOWN);
     const importBoxes = [IMPORT.onRotation1, IMPORT.onRotation1b];
     for (let i = 0; i < TIMED_SCANS; i++) {
