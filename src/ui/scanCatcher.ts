@@ -41,8 +41,8 @@ export function lastScan(keys: readonly string[]): { text: string; enter: boolea
  * - A printable key that reaches the screen with no text input focused (the screen itself, a button, the
  *   action band, a pick list, whose type-ahead would otherwise change its choice without a sign) goes to
  *   Container No, over its whole text, and the focus with it, so the rest of a scanner's burst and its
- *   Enter follow it there: that Enter never presses the button the focus was on. An Enter on its own
- *   presses that button as usual.
+ *   Enter follow it there: that Enter never presses the button the focus was on. An Enter or a Space on
+ *   its own presses that button as usual.
  * - While a busy overlay covers the screen, keys are held, never reaching the screen under it, and the
  *   last scan among them goes to Container No once the overlay has closed, after the screen's own focus
  *   rule, and once a notice with a Dismiss step (a save's, which clears Container No) is gone.
@@ -84,7 +84,8 @@ export function useScanCatcher(screen: { readonly current: HTMLElement | null },
         held.push(event.key);
         return;
       }
-      if (!printable || takesTyping(document.activeElement)) return;
+      // Space presses a focused button or opens a pick list, as from any keyboard; no container number has one.
+      if (!printable || event.key === ' ' || takesTyping(document.activeElement)) return;
       const input = target.input;
       if (!input?.isConnected || input.disabled) return;
       event.preventDefault();
