@@ -2,6 +2,7 @@
 // the trigger, with no text input focused, and while the busy overlay is up. At both phone sizes with
 // touch, the scanner typing 5 ms a key and then Enter.
 import type { Page } from '@playwright/test';
+import { axeViolations, smallControls } from './accessibility';
 import { noticeBar } from './app';
 import { demo, expect, test } from './fixtures';
 import {
@@ -241,6 +242,8 @@ for (const size of PHONE_SIZES) {
         await expectInView(page, trailer, 'Trailer No');
         await expectInView(page, yard, 'Yard Block');
         await expectInView(page, action, 'Discharge');
+        expect(await axeViolations(page)).toEqual([]);
+        expect(await smallControls(page)).toEqual([]);
 
         await yard.tap();
         if (visual) await visualKeyboardUp(page);

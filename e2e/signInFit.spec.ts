@@ -1,6 +1,7 @@
 // The sign-in at the start of a shift, keyboard up: the input typed in and LOG IN both show above the
 // keyboard without a scroll, at both phone sizes with touch. The keyboard as a shorter window, and as a
 // browser that shrinks only the visual viewport over an unchanged page, scrolled within it or not.
+import { axeViolations, smallControls } from './accessibility';
 import { OPERATOR, openApp } from './app';
 import { expect, test } from './fixtures';
 import { expectInView, KEYBOARD_PX, visualKeyboard, visualKeyboardUp } from './scanner';
@@ -27,6 +28,9 @@ for (const size of PHONE_SIZES) {
     await page.keyboard.type(OPERATOR.password);
     await expectInView(page, password, 'PASSWORD');
     await expectInView(page, logIn, 'LOG IN');
+    // The compact login is as accessible as the full one.
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await smallControls(page)).toEqual([]);
     await logIn.tap();
     await expect(page.getByRole('heading', { name: 'Control Panel' })).toBeVisible();
     // The keyboard gone, the dashboard draws in full.
