@@ -33,22 +33,22 @@ const dashboard: ScreenFactory = (services, params) => {
   return createDashBoardPage(services, params);
 };
 
-/** The login drawn under the splash, until the splash hands over to it or leaves. */
-let loginAhead: ScreenContent | undefined;
+/** Per run of the app: the login drawn under the splash, until the splash hands over to it or leaves. */
+const loginsAhead = new WeakMap<ScreenServices, ScreenContent>();
 
 const splash: ScreenFactory = (services, params) => {
   const content = createSplashScreen(services, params);
   // The splash most often leads to the login: drawn while the picture shows, it takes input at once.
   const ahead: ScreenContent = { ...createExportLoginPage(services, params), key: 'login-ahead' };
-  loginAhead = ahead;
+  loginsAhead.set(services, ahead);
   return {
     ...content,
     underneath: ahead,
     release: () => {
       content.release?.();
       // Led to the dashboard: the login drawn ahead was never used.
-      if (loginAhead === ahead) {
-        loginAhead = undefined;
+      if (loginsAhead.get(services) === ahead) {
+        loginsAhead.delete(services);
         ahead.release?.();
       }
     },
@@ -56,8 +56,8 @@ const splash: ScreenFactory = (services, params) => {
 };
 
 const login: ScreenFactory = (services, params) => {
-  const ahead = loginAhead;
-  loginAhead = undefined;
+  const ahead = loginsAhead.get(services);
+  loginsAhead.delete(services);
   return ahead ?? createExportLoginPage(services, params);
 };
 
