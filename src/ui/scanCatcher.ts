@@ -24,7 +24,7 @@ function typeInto(input: HTMLInputElement, text: string, enter: boolean): void {
 }
 
 /** Of the keys held, the last scan: its text and whether an Enter ended it. */
-export function lastScan(keys: readonly string[]): { text: string; enter: boolean } | undefined {
+function lastScan(keys: readonly string[]): { text: string; enter: boolean } | undefined {
   const parts = keys
     .map((key) => (key === 'Enter' ? '\n' : key))
     .join('')
