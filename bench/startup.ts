@@ -18,6 +18,8 @@ type Network = (typeof PROFILES)[number];
 const SPLASH_MS = 3000;
 /** Both against the bare page: its first paint for the splash, its first paint plus 3 s for the login. */
 const GOAL_RATIO = 1.05;
+/** The login takes input at most this long after the bare page's first paint plus 3 s, on link A. */
+const GOAL_LATE_MS = 50;
 
 /**
  * The floor: the picture alone. The same picture from the same server in a page that holds nothing else:
@@ -47,8 +49,9 @@ interface Timings {
  * own render time of that image. Neither page names the picture for Element Timing, so the attribute is
  * put on every image of the picture here, in all pages alike: on the page's own as the parser inserts it,
  * and on the app's splash screen as its source is set (when the script runs early, that one is painted
- * first). The login screen takes input when its user name input is in the page and the frame after it
- * has been painted (a rendering step, then a task).
+ * first). The login screen takes input when its user name input is in the page, under no inert layer
+ * (it is drawn ahead under the splash), and the frame after it has been painted (a rendering step, then a
+ * task).
  */
 function watchPage() {
   const w = window as unknown as { __timings: { splash?: number; login?: number } };
@@ -81,7 +84,10 @@ function watchPage() {
     for (const record of records) {
       for (const node of record.addedNodes) if (node instanceof HTMLImageElement) tag(node, node.src);
     }
-    if (w.__timings.login !== undefined || !document.querySelector('input[autocomplete="username"]')) return;
+    if (w.__timings.login !== undefined) return;
+    // The login is drawn ahead under the splash: it takes input once no layer over it holds it inert.
+    const user = document.querySelector('input[autocomplete="username"]');
+    if (!user || user.closest('[inert]')) return;
     seen.disconnect();
     requestAnimationFrame(() =>
       setTimeout(() => {
@@ -89,7 +95,7 @@ function watchPage() {
       }, 0),
     );
   });
-  seen.observe(document, { childList: true, subtree: true });
+  seen.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] });
 }
 
 async function once(
@@ -138,6 +144,8 @@ interface LinkResult {
   loginRange: string;
   splashRatio: number;
   loginRatio: number;
+  /** How long after the bare page's first paint plus 3 s the login takes input. */
+  loginLate: number;
 }
 
 function range(list: number[]): string {
@@ -174,12 +182,16 @@ export async function measureStartup(): Promise<Section> {
         loginRange: range(appRuns.map((t) => t.login!)),
         splashRatio: splash / floor,
         loginRatio: login / (floor + SPLASH_MS),
+        loginLate: login - (floor + SPLASH_MS),
       });
     }
-    const met = (r: LinkResult) => r.splashRatio <= GOAL_RATIO && r.loginRatio <= GOAL_RATIO;
+    const met = (r: LinkResult) =>
+      r.splashRatio <= GOAL_RATIO &&
+      r.loginRatio <= GOAL_RATIO &&
+      (r.network.name !== 'A' || r.loginLate <= GOAL_LATE_MS);
     const link = (n: Network) => `${n.name} (${n.latencyMs} ms, ${n.downKbps / 1000} Mbit/s)`;
     const rows = results.flatMap((r) => [
-      [`${link(r.network)}, bare page`, ms(r.floor), r.floorRange, '', ms(r.floor + SPLASH_MS), '', ''],
+      [`${link(r.network)}, bare page`, ms(r.floor), r.floorRange, '', ms(r.floor + SPLASH_MS), '', '', ''],
       [
         `${link(r.network)}, app`,
         ms(r.splash),
@@ -188,6 +200,7 @@ export async function measureStartup(): Promise<Section> {
         ms(r.login),
         r.loginRange,
         `**${ratio(r.loginRatio)}**`,
+        `**${ms(r.loginLate)}**`,
       ],
     ]);
     const requested = [...index.matchAll(/<(?:link|script|template|style)\b[^>]*>|<\/template>/g)]
@@ -212,9 +225,14 @@ screen takes input when its user name input is in the page and a frame after it 
 (\`requestAnimationFrame\`, then a task). The splash shows for 3 s, counted from its first paint, so the
 floor for the login is the bare page's first paint plus 3 s.
 
-${table(['link, page', 'splash painted', 'range', 'to the bare page', 'login takes input', 'range', 'to bare paint + 3 s'], rows)}
+${table(['link, page', 'splash painted', 'range', 'to the bare page', 'login takes input', 'range', 'to bare paint + 3 s', 'late by'], rows)}
 
-Goal on both links: the splash and the login each at most ${GOAL_RATIO}x their floor: ${results.map((r) => `${r.network.name} ${verdict(met(r))}`).join(', ')}.
+Goal on both links: the splash and the login each at most ${GOAL_RATIO}x their floor, and on link A the login at most ${GOAL_LATE_MS} ms late: ${results.map((r) => `${r.network.name} ${verdict(met(r))}`).join(', ')}.
+
+The login screen is drawn while the splash shows, hidden under it (inert, read by nobody), and the same
+drawing takes input when the splash hands over to it: what it adds to its floor is no longer the drawing
+of a screen but one frame. The splash's outcome is as before; when it leads to the dashboard, the login
+drawn ahead leaves with it.
 
 What the page asks for at start (the built \`index.html\`, below): the splash picture, at high
 priority, and \`boot.js\`, deferred, so that the parser never waits for it. The splash's few style rules
@@ -230,14 +248,14 @@ The floor page:
 \`\`\`html
 ${FLOOR_PAGE.trim()}
 \`\`\` The 3 s of the splash run from the picture's first paint (the browser's Element Timing record of
-it), so the script's download and start are spent inside them; what the login adds to its floor is
-drawing the login screen.
+it), so the script's download and start are spent inside them, and so is the drawing of the login,
+under the picture; what the login adds to its floor is the hand-over's one frame.
 
 ${requested}
 `;
     const headline = results.map(
       (r) =>
-        `- Start-up on link ${link(r.network)}, CPU 4x slower: splash painted at **${ratio(r.splashRatio)}** the bare page (${ms(r.splash)} against ${ms(r.floor)}), login takes input at **${ratio(r.loginRatio)}** its floor (${ms(r.login)} against ${ms(r.floor + SPLASH_MS)}); goal ${GOAL_RATIO}x each: ${verdict(met(r))}.`,
+        `- Start-up on link ${link(r.network)}, CPU 4x slower: splash painted at **${ratio(r.splashRatio)}** the bare page (${ms(r.splash)} against ${ms(r.floor)}), login takes input at **${ratio(r.loginRatio)}** its floor, **${ms(r.loginLate)}** late (${ms(r.login)} against ${ms(r.floor + SPLASH_MS)}); goal ${GOAL_RATIO}x each${r.network.name === 'A' ? `, at most ${GOAL_LATE_MS} ms late` : ''}: ${verdict(met(r))}.`,
     );
     return { id: 'startup', title: 'Start-up on a slow handheld', headline, body };
   } finally {

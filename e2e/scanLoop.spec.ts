@@ -4,6 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { noticeBar } from './app';
 import { demo, expect, test } from './fixtures';
+import { KEYBOARD_PX, scan, selection } from './scanner';
 import {
   boxOf,
   input,
@@ -16,22 +17,11 @@ import {
   suggestionField,
 } from './workScreens';
 
-/** What the on-screen keyboard takes of the window while it is up. */
-const KEYBOARD_PX = 300;
-
-/** A barcode scanner: a burst of one key every 10 ms into the focused input, then Enter. */
-async function scan(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 10 });
-  await page.keyboard.press('Enter');
-}
-
 /** The field has the focus and its whole text is selected, so that the next scan replaces it. */
 async function expectSelected(field: Locator, text: string): Promise<void> {
   await expect(field).toBeFocused();
   await expect(field).toHaveValue(text);
-  expect(
-    await field.evaluate((element: HTMLInputElement) => [element.selectionStart, element.selectionEnd]),
-  ).toEqual([0, text.length]);
+  expect(await selection(field)).toEqual([0, text.length]);
 }
 
 /**

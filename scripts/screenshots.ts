@@ -148,6 +148,13 @@ async function shootAll(browser: Browser, url: string, viewport: { width: number
 
     await page.clock.fastForward(3000);
     await page.getByRole('heading', { name: 'LOGIN' }).waitFor();
+    // The keyboard up for the password: the header gives way, PASSWORD and LOG IN show above it.
+    await input(page, 'USER NAME').fill('operator');
+    await input(page, 'PASSWORD').click();
+    await withKeyboard(page, viewport, async () => {
+      await page.keyboard.type('demo');
+      await shoot(page, '24-login-keyboard');
+    });
     await input(page, 'USER NAME').fill('operator');
     await input(page, 'PASSWORD').fill('not-the-password');
     await page.getByRole('button', { name: 'LOG IN' }).click();
@@ -229,7 +236,18 @@ async function shootAll(browser: Browser, url: string, viewport: { width: number
     await pick(page, 'Container No', boxIn.containerNo.slice(0, 8), boxIn.containerNo);
     await expect(input(page, 'Category')).toHaveValue('IMPRT');
     await pick(page, 'Crane Id', 'sts0', 'STS01');
-    await pick(page, 'Yard Block', 'a0', 'A01');
+    // After the crane: Trailer No has the focus with the keyboard down, Yard Block in view under it.
+    await expect(field(page, 'Trailer No')).toBeFocused();
+    await shoot(page, '25-import-discharge-after-crane');
+    // A tap on Yard Block brings the keyboard up, with Yard Block and the action above it.
+    await field(page, 'Yard Block').click();
+    await withKeyboard(page, viewport, async () => {
+      await page.keyboard.type('a0');
+      await option(page, 'Yard Block', 'A01').waitFor();
+      await shoot(page, '26-import-discharge-yard-block-keyboard');
+      await option(page, 'Yard Block', 'A01').click();
+    });
+    await expect(field(page, 'Yard Block')).toHaveValue('A01');
     await field(page, 'Container No').scrollIntoViewIfNeeded();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await shoot(page, '9-import-discharge-filled');

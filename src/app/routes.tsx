@@ -33,10 +33,38 @@ const dashboard: ScreenFactory = (services, params) => {
   return createDashBoardPage(services, params);
 };
 
+/** Per run of the app: the login drawn under the splash, until the splash hands over to it or leaves. */
+const loginsAhead = new WeakMap<ScreenServices, ScreenContent>();
+
+const splash: ScreenFactory = (services, params) => {
+  const content = createSplashScreen(services, params);
+  // The splash most often leads to the login: drawn while the picture shows, it takes input at once.
+  const ahead: ScreenContent = { ...createExportLoginPage(services, params), key: 'login-ahead' };
+  loginsAhead.set(services, ahead);
+  return {
+    ...content,
+    underneath: ahead,
+    release: () => {
+      content.release?.();
+      // Led to the dashboard: the login drawn ahead was never used.
+      if (loginsAhead.get(services) === ahead) {
+        loginsAhead.delete(services);
+        ahead.release?.();
+      }
+    },
+  };
+};
+
+const login: ScreenFactory = (services, params) => {
+  const ahead = loginsAhead.get(services);
+  loginsAhead.delete(services);
+  return ahead ?? createExportLoginPage(services, params);
+};
+
 /** Every layer the app can put on its stack, by route name. */
 const registry: Record<RouteName, { kind: LayerKind; create: ScreenFactory }> = {
-  [Routes.splash]: { kind: 'screen', create: createSplashScreen },
-  [Routes.login]: { kind: 'screen', create: createExportLoginPage },
+  [Routes.splash]: { kind: 'screen', create: splash },
+  [Routes.login]: { kind: 'screen', create: login },
   [Routes.dashboard]: { kind: 'screen', create: dashboard },
   [Routes.exportLoad]: { kind: 'screen', create: exportLoad.create },
   [Routes.importDischarge]: { kind: 'screen', create: importDischarge.create },

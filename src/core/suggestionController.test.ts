@@ -373,7 +373,9 @@ describe('Enter after a scan', () => {
     const f = scanned(typed);
     f.controller.enter();
     expect(f.picked).toEqual([]);
-    vi.advanceTimersByTime(300);
+    // Enter asks at once, in place of the ask waiting for its pause.
+    expect(f.asked()).toEqual([typed ?? NUMBER]);
+    vi.advanceTimersByTime(1000);
     expect(f.asked()).toEqual([typed ?? NUMBER]);
     expect(f.unmatched()).toBe(0);
     f.last().resolve(rows);
@@ -438,6 +440,29 @@ describe('Enter after a scan', () => {
     f.last().resolve(rowsWith(NUMBER));
     await settle();
     expect(f.picked).toEqual([`1|${NUMBER}`]);
+  });
+
+  it("a second scan before the first one's answer waits for it, asks for its own text and picks only its row", async () => {
+    const OTHER = 'XYZU7654321';
+    const f = scanned();
+    f.controller.enter();
+    // The second pull of the trigger replaces the selected text, character by character.
+    for (let i = 1; i <= OTHER.length; i++) {
+      f.controller.userTyped(OTHER.slice(0, i));
+      vi.advanceTimersByTime(5);
+    }
+    f.controller.enter();
+    expect(f.asked()).toEqual([NUMBER]);
+    f.asks[0]!.resolve(rowsWith(NUMBER, OTHER));
+    await settle();
+    // The first answer holds the second number too, but the second Enter waits for its own answer.
+    expect(f.picked).toEqual([]);
+    expect(f.asked()).toEqual([NUMBER, OTHER]);
+    f.last().resolve(rowsWith(OTHER));
+    await settle();
+    expect(f.picked).toEqual([`1|${OTHER}`]);
+    vi.advanceTimersByTime(1000);
+    expect(f.asked()).toEqual([NUMBER, OTHER]);
   });
 
   it.each([

@@ -4,7 +4,10 @@ import { FormatError } from '../service/backend/charset';
 import type { TextHolder } from './screenState';
 import { Subscribable } from './subscribable';
 
-/** How long typing must rest before the field asks: a scanner's burst or a word typed with gloves is one ask. */
+/**
+ * How long typing must rest before the field asks: a scanner's burst or a word typed with gloves is one ask.
+ * Enter ends the typing and asks at once.
+ */
 export const SUGGESTION_PAUSE_MS = 300;
 
 export const DEFAULT_EMPTY_TEXT = 'No Items Found!';
@@ -145,8 +148,13 @@ export class SuggestionController<T> extends Subscribable {
       return;
     }
     this.#enterFor = text;
-    // Nothing under way will answer this text (its answer was dropped): ask for it now.
-    if (!asking) this.#ask();
+    // Enter ends the typing, so the pause has nothing left to wait for: the ask goes now. One running for
+    // an earlier text is not cut short; this one follows it (its answer picks nothing, being for another
+    // text). One running for this very text already answers it.
+    if (this.#pause !== undefined) {
+      this.#cancelPause();
+      this.#ask();
+    } else if (!asking) this.#ask();
   }
 
   /** The input's text after a keystroke, a paste or a scanner's character. */
@@ -249,7 +257,8 @@ export class SuggestionController<T> extends Subscribable {
     if (generation === this.#generation) {
       this.#update(content);
       this.#shownFor = content.mode === 'hidden' ? undefined : typed;
-      if (this.#enterFor === typed) this.#pickExact(typed);
+      // Only for the text as it was at Enter, and only while the field still holds it.
+      if (this.#enterFor === typed && this.#config.text.text === typed) this.#pickExact(typed);
     }
     if (this.#queued) {
       this.#queued = false;

@@ -27,6 +27,25 @@ class NoticeRoom extends Subscribable<[room: number, before: number]> {
 
 export const noticeRoom = new NoticeRoom();
 
+/**
+ * Whether the notice shown has a Dismiss step (a save's notice clears the screen with it): a scan held
+ * for the screen waits until such a notice is gone, or the Dismiss would clear it. Told on every change.
+ */
+class ShownNotice extends Subscribable {
+  #clears = false;
+
+  get clears(): boolean {
+    return this.#clears;
+  }
+
+  set(clears: boolean): void {
+    this.#clears = clears;
+    this.notify();
+  }
+}
+
+export const shownNotice = new ShownNotice();
+
 /** The bar floating at the bottom of the current screen with one message and its Dismiss action. */
 export function NoticeBar({ center }: { center: NoticeCenter }) {
   useSubscription(center);
@@ -56,6 +75,7 @@ export function NoticeBar({ center }: { center: NoticeCenter }) {
     };
   }, [notice?.id]);
   useLayoutEffect(() => () => noticeRoom.set(0), []);
+  useLayoutEffect(() => shownNotice.set(notice?.onDismiss !== undefined), [notice?.id]);
 
   if (!notice) return null;
   return (
@@ -68,7 +88,14 @@ export function NoticeBar({ center }: { center: NoticeCenter }) {
       inert={center.blocked}
     >
       <span class="notice-bar__text">{notice.text}</span>
-      <button type="button" class="notice-bar__dismiss" onClick={() => center.dismiss(notice.id)}>
+      <button
+        type="button"
+        class="notice-bar__dismiss"
+        // The focus stays where it was (Container No after a refusal, with its keyboard as it was), so the
+        // next scan lands there and is looked up.
+        onMouseDown={(event) => event.preventDefault()}
+        onClick={() => center.dismiss(notice.id)}
+      >
         Dismiss
       </button>
     </div>

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { noticeRoom } from './NoticeBar';
+import { type ScanTarget, useScanCatcher } from './scanCatcher';
 import { TitleBar } from './TitleBar';
 
 const BACKGROUND = `${import.meta.env.BASE_URL}assets/images/kvobackgrnd.png`;
@@ -13,8 +14,13 @@ interface Props {
   action?: ComponentChildren;
   /** Without the faint background picture, for a list read line by line. */
   plain?: boolean;
+  /** Where a scan goes that reaches the screen with no text input focused (a work screen's Container No). */
+  scanTarget?: ScanTarget;
   children: ComponentChildren;
 }
+
+/** A visible part of the window at least this much shorter than it has been: the keyboard is up. */
+const KEYBOARD_MIN_PX = 120;
 
 /** Room kept between an input brought into view and the edge of the body. */
 const FOCUS_ROOM_PX = 8;
@@ -65,6 +71,8 @@ function useClearBottom(
     };
     const keyboard = window.visualViewport;
     let visibleHeight = keyboard?.height ?? window.innerHeight;
+    /** The tallest the visible part has been: well short of it, the on-screen keyboard is up. */
+    let tallest = visibleHeight;
     const applyKeyboard = () => {
       const covered = keyboard
         ? Math.max(0, Math.round(window.innerHeight - keyboard.offsetTop - keyboard.height))
@@ -73,6 +81,9 @@ function useClearBottom(
       const height = keyboard?.height ?? window.innerHeight;
       const shrank = height < visibleHeight;
       visibleHeight = height;
+      tallest = Math.max(tallest, height);
+      // A screen may draw itself more compactly while the keyboard is up (the login's header and badge).
+      frame.toggleAttribute('data-keyboard', tallest - height >= KEYBOARD_MIN_PX);
       // The keyboard came up: the input it types into stays in view, as the field being typed in.
       const focused = document.activeElement;
       if (shrank && focused instanceof HTMLElement && element.contains(focused)) {
@@ -107,11 +118,12 @@ function useClearBottom(
 }
 
 /** A screen: its title bar, then a body that scrolls over the faint background picture, then its action. */
-export function ScreenFrame({ title, onBack, titleEnd, action, plain, children }: Props) {
+export function ScreenFrame({ title, onBack, titleEnd, action, plain, scanTarget, children }: Props) {
   const screen = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLElement>(null);
   const band = useRef<HTMLDivElement>(null);
   useClearBottom(screen, body, band);
+  useScanCatcher(screen, scanTarget);
   return (
     <div ref={screen} class={action ? 'screen screen--action' : 'screen'}>
       <TitleBar title={title} onBack={onBack} end={titleEnd} />
@@ -129,9 +141,9 @@ export function ScreenFrame({ title, onBack, titleEnd, action, plain, children }
 }
 
 /** The bold header band at the top of a screen's body. */
-export function Band({ children }: { children: ComponentChildren }) {
+export function Band({ children, class: extra }: { children: ComponentChildren; class?: string }) {
   return (
-    <div class="band">
+    <div class={extra ? `band ${extra}` : 'band'}>
       <strong>{children}</strong>
     </div>
   );

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef } from 'preact/hooks';
 import type { FocusHandle, TextHolder } from '../core/screenState';
+import { selectOnFirstTap } from './tapSelect';
 import { useText } from './useSubscription';
 
 interface Props {
@@ -17,13 +18,15 @@ interface Props {
   autoComplete?: string;
   name?: string;
   focus?: FocusHandle;
+  /** A tap on it while it holds text selects that text, so that the next typing replaces it. */
+  selectOnTap?: boolean;
   /** Content at the end of the input, such as the password's eye button. */
   end?: preact.ComponentChildren;
 }
 
 /** A labelled one-line input bound to a text holder. */
 export function TextInput(props: Props) {
-  const { label, holder, fact, disabled, onUserEdit, filter, focus } = props;
+  const { label, holder, fact, disabled, onUserEdit, filter, focus, selectOnTap } = props;
   const text = useText(holder);
   const id = useId();
   const input = useRef<HTMLInputElement>(null);
@@ -32,6 +35,11 @@ export function TextInput(props: Props) {
     focus?.attach(input.current ?? undefined);
     return () => focus?.attach(undefined);
   }, [focus]);
+
+  useEffect(
+    () => (selectOnTap && input.current ? selectOnFirstTap(input.current) : undefined),
+    [selectOnTap],
+  );
 
   const onInput = (event: Event) => {
     const element = event.currentTarget as HTMLInputElement;

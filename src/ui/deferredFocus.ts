@@ -23,3 +23,21 @@ export function deferredFocus(handle: FocusHandle): Focusable {
     holdKeyboard: () => later({ holdKeyboard: true }),
   };
 }
+
+/**
+ * As `deferredFocus`, and a focus that holds the keyboard down also scrolls the screen just far enough to
+ * show `box`: what the operator taps next, in view without a scroll while the keyboard is down.
+ */
+export function deferredFocusShowing(
+  handle: FocusHandle,
+  box: { readonly current: HTMLElement | null },
+): Focusable {
+  const later = deferredFocus(handle);
+  return {
+    ...later,
+    holdKeyboard: () => {
+      later.holdKeyboard?.();
+      setTimeout(() => box.current?.scrollIntoView({ block: 'nearest' }), 0);
+    },
+  };
+}

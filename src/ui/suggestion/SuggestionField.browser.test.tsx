@@ -180,6 +180,40 @@ describe('SuggestionField in a browser', () => {
     expect(onSubmit).not.toHaveBeenCalled();
   });
 
+  it('Enter selects the text at once, before any answer, so a second scan replaces the first', async () => {
+    const asked: string[] = [];
+    const text = new TextHolder();
+    // Answers that never come: the selection cannot wait for them.
+    const never = (typed: string) => {
+      asked.push(typed);
+      return new Promise<readonly string[]>(() => {});
+    };
+    mount({ text, minLength: 6, suggestions: never });
+    await userEvent.type(combobox(), 'HRBU1472603{Enter}');
+    expect(asked).toEqual(['HRBU1472603']);
+    expect([input().selectionStart, input().selectionEnd]).toEqual([0, 11]);
+    await userEvent.keyboard('TLXU0465043{Enter}');
+    expect(input().value).toBe('TLXU0465043');
+    expect(text.text).toBe('TLXU0465043');
+  });
+
+  it('a first tap on a field that holds text selects it all, a second tap places the caret', async () => {
+    const text = new TextHolder('TLXU5001111');
+    mount({ text, minLength: 6 });
+    await tap(input());
+    expect(document.activeElement).toBe(input());
+    expect([input().selectionStart, input().selectionEnd]).toEqual([0, 11]);
+    // Later than a double tap, which selects the word.
+    await new Promise((done) => setTimeout(done, 600));
+    await tap(input());
+    expect(input().selectionStart).toBe(input().selectionEnd);
+    // Typed over the selection, the old number is gone.
+    input().blur();
+    await tap(input());
+    await userEvent.keyboard('TLXU5002123');
+    expect(text.text).toBe('TLXU5002123');
+  });
+
   it('of 10,000 rows draws only those in view, and scrolls down to the last', async () => {
     const blocks = Array.from({ length: 10_000 }, (_, i) => `YB${String(i).padStart(5, '0')}`);
     const picked: string[] = [];

@@ -2,6 +2,8 @@ import './suggestion.css';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { FocusHandle, TextHolder } from '../../core/screenState';
 import { SuggestionController } from '../../core/suggestionController';
+import type { ScanTarget } from '../scanCatcher';
+import { selectOnFirstTap } from '../tapSelect';
 import { useSubscription } from '../useSubscription';
 
 /** Every row has the same height, so the rows in view follow from the scroll position alone. */
@@ -47,6 +49,8 @@ export interface SuggestionFieldProps<T> {
   /** A disabled field keeps its text. */
   disabled?: boolean;
   focus?: FocusHandle;
+  /** This field takes the scans that reach its screen with no text input focused. */
+  scanTarget?: ScanTarget;
 }
 
 /** Keyed by the rows it belongs to, so that a new answer starts again at the top with no active row. */
@@ -182,6 +186,17 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
     };
   }, [visible, leastPanel]);
 
+  useEffect(() => (input.current ? selectOnFirstTap(input.current) : undefined), []);
+
+  const { scanTarget } = props;
+  useEffect(() => {
+    if (!scanTarget) return;
+    scanTarget.input = input.current ?? undefined;
+    return () => {
+      scanTarget.input = undefined;
+    };
+  }, [scanTarget]);
+
   // Hiding the keyboard (the back key, or its own button) ends the field's turn: it loses the focus, and
   // so closes its panel, as when the user taps elsewhere.
   useEffect(() => {
@@ -241,8 +256,14 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
       // A scanner ends its burst with Enter: no form is sent and nothing is cleared.
       event.preventDefault();
       const entry = showsRows && active >= 0 ? rows[active] : undefined;
-      if (entry !== undefined) pickRow(entry);
-      else controller.enter();
+      if (entry !== undefined) {
+        pickRow(entry);
+        return;
+      }
+      // Selected at once, before any answer: a second pull of the trigger replaces the number, never
+      // joins it.
+      input.current?.select();
+      controller.enter();
       return;
     }
     if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && showsRows) {

@@ -1,11 +1,13 @@
 import './export_cont_load.css';
 import { createRef, type RefObject } from 'preact';
+import { useMemo } from 'preact/hooks';
 import { checkAgainOf } from '../../core/checkAgain';
 import { FocusHandle } from '../../core/screenState';
 import { type ContainerEntry, splitContainerEntry } from '../../service/containerEntry';
-import { deferredFocus } from '../../ui/deferredFocus';
+import { deferredFocusShowing } from '../../ui/deferredFocus';
 import { PickList } from '../../ui/PickList';
 import { ScreenFrame } from '../../ui/ScreenFrame';
+import { ScanTarget } from '../../ui/scanCatcher';
 import type { ScreenFactory } from '../../ui/screen';
 import { SuggestionField } from '../../ui/suggestion/SuggestionField';
 import { TextInput } from '../../ui/TextInput';
@@ -43,8 +45,11 @@ export function Exportcontainerload({
   onBack: () => void;
 }) {
   useSubscription(state);
+  // Scans that reach the screen with no text input focused go to Container No.
+  const scanTarget = useMemo(() => new ScanTarget(), []);
   return (
     <ScreenFrame
+      scanTarget={scanTarget}
       title="EXPORT CONTAINER LOAD"
       onBack={onBack}
       action={
@@ -57,6 +62,7 @@ export function Exportcontainerload({
         <TextInput
           label="Rotation"
           holder={state.rotation}
+          selectOnTap
           onUserEdit={(text) => state.rotationChanged(text)}
         />
         <SuggestionField
@@ -91,6 +97,7 @@ export function Exportcontainerload({
           onPicked={(entry) => state.containerPicked(entry)}
           onUserEdit={(text) => state.containerNoChanged(text)}
           focus={containerNoFocus}
+          scanTarget={scanTarget}
         />
         <div class="grid export-load__facts">
           <TextInput label="Size" holder={state.facts.size} fact />
@@ -117,6 +124,7 @@ export function Exportcontainerload({
             label="Stowage Position"
             holder={state.stowagePosition}
             inputMode="numeric"
+            selectOnTap
             filter={stowagePositionFilter}
           />
         </div>
@@ -129,17 +137,10 @@ export const createExportcontainerload: ScreenFactory = (services, params) => {
   const state = new ExportcontainerloadState(services);
   const containerNoFocus = new FocusHandle();
   const stowageBox = createRef<HTMLDivElement>();
-  const toContainerNo = deferredFocus(containerNoFocus);
-  state.facts.containerNoFocus.attach({
-    ...toContainerNo,
-    // The focus that holds the keyboard down comes with a container's facts: Container No keeps it for a
-    // rescan, while the view shows what comes next, down to Stowage Position, so no scroll is needed to
-    // type it (the scan itself scrolled Container No into view).
-    holdKeyboard: () => {
-      toContainerNo.holdKeyboard?.();
-      setTimeout(() => stowageBox.current?.scrollIntoView({ block: 'nearest' }), 0);
-    },
-  });
+  // The focus that holds the keyboard down comes with a container's facts: Container No keeps it for a
+  // rescan, while the view shows what comes next, down to Stowage Position, so no scroll is needed to type
+  // it (the scan itself scrolled Container No into view).
+  state.facts.containerNoFocus.attach(deferredFocusShowing(containerNoFocus, stowageBox));
   void state.onpageload();
   const check = checkAgainOf(params);
   if (check) void state.checkAgain(check, NO_EXPORT_CONTAINER);

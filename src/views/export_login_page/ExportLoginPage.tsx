@@ -38,8 +38,8 @@ export function ExportLoginPage({
   const hidden = state.passwordHidden;
   return (
     <ScreenFrame title="LOGIN">
-      <Band>IMPORT-EXPORT LOGIN</Band>
-      <div class="badge" aria-hidden="true">
+      <Band class="login-band">IMPORT-EXPORT LOGIN</Band>
+      <div class="badge login-badge" aria-hidden="true">
         <svg viewBox="0 0 24 24" width="48" height="48" aria-hidden="true">
           <path
             d="M12 2a5 5 0 0 1 5 5v3h1a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2v-8a2 2 0 0 1 2-2h1V7a5 5 0 0 1 5-5Zm0 2a3 3 0 0 0-3 3v3h6V7a3 3 0 0 0-3-3Z"

@@ -1,9 +1,12 @@
 import './import_cont_discharge.css';
+import { createRef, type RefObject } from 'preact';
+import { useMemo } from 'preact/hooks';
 import { checkAgainOf } from '../../core/checkAgain';
 import { FocusHandle } from '../../core/screenState';
 import { splitContainerEntry } from '../../service/containerEntry';
-import { deferredFocus } from '../../ui/deferredFocus';
+import { deferredFocus, deferredFocusShowing } from '../../ui/deferredFocus';
 import { ScreenFrame } from '../../ui/ScreenFrame';
+import { ScanTarget } from '../../ui/scanCatcher';
 import type { ScreenFactory } from '../../ui/screen';
 import { SuggestionField } from '../../ui/suggestion/SuggestionField';
 import { TextInput } from '../../ui/TextInput';
@@ -26,15 +29,21 @@ const itself = (text: string) => text;
 export function ImportcontainerDischarge({
   state,
   focus,
+  yardBox,
   onBack,
 }: {
   state: ImportcontainerDischargeState;
   focus: DischargeFocus;
+  /** Yard Block's box, brought into view with Trailer No once a crane is picked. */
+  yardBox: RefObject<HTMLDivElement>;
   onBack: () => void;
 }) {
   useSubscription(state);
+  // Scans that reach the screen with no text input focused go to Container No.
+  const scanTarget = useMemo(() => new ScanTarget(), []);
   return (
     <ScreenFrame
+      scanTarget={scanTarget}
       title="IMPORT CONTAINER DISCHARGED"
       onBack={onBack}
       action={
@@ -54,6 +63,7 @@ export function ImportcontainerDischarge({
           onPicked={(entry) => void state.containerPicked(entry)}
           onUserEdit={(text) => state.containerNoChanged(text)}
           focus={focus.containerNo}
+          scanTarget={scanTarget}
         />
         <SuggestionField
           label="Crane Id"
@@ -86,15 +96,17 @@ export function ImportcontainerDischarge({
           <TextInput label="MLO" holder={state.facts.mlo} fact />
           <TextInput label="POD" holder={state.pod} fact />
         </div>
-        <SuggestionField
-          label="Yard Block"
-          text={state.yardBlock}
-          suggestions={async (typed) => state.yardBlockSuggestions(typed)}
-          rowText={itself}
-          onPicked={(block) => state.yardBlockPicked(block)}
-          onUserEdit={(text) => state.yardBlockChanged(text)}
-          disabled={!state.yardBlockEnabled}
-        />
+        <div ref={yardBox}>
+          <SuggestionField
+            label="Yard Block"
+            text={state.yardBlock}
+            suggestions={async (typed) => state.yardBlockSuggestions(typed)}
+            rowText={itself}
+            onPicked={(block) => state.yardBlockPicked(block)}
+            onUserEdit={(text) => state.yardBlockChanged(text)}
+            disabled={!state.yardBlockEnabled}
+          />
+        </div>
       </div>
     </ScreenFrame>
   );
@@ -108,7 +120,10 @@ export const createImportcontainerDischarge: ScreenFactory = (services, params) 
     trailerNo: new FocusHandle(),
   };
   state.craneIdFocus.attach(deferredFocus(focus.craneId));
-  state.trailerNoFocus.attach(deferredFocus(focus.trailerNo));
+  const yardBox = createRef<HTMLDivElement>();
+  // After the crane's pick Trailer No keeps the keyboard down for a scanned trailer, while the view shows
+  // Yard Block under it, so that a yard block is one tap away without a scroll.
+  state.trailerNoFocus.attach(deferredFocusShowing(focus.trailerNo, yardBox));
   state.facts.containerNoFocus.attach(deferredFocus(focus.containerNo));
   // Container No takes the focus as soon as it is drawn.
   focus.containerNo.requestFocus();
@@ -117,7 +132,12 @@ export const createImportcontainerDischarge: ScreenFactory = (services, params) 
   if (check) void state.checkAgain(check, NO_IMPORT_CONTAINER);
   return {
     render: () => (
-      <ImportcontainerDischarge state={state} focus={focus} onBack={() => services.navigator.pop()} />
+      <ImportcontainerDischarge
+        state={state}
+        focus={focus}
+        yardBox={yardBox}
+        onBack={() => services.navigator.pop()}
+      />
     ),
     release: () => state.release(),
   };

@@ -237,7 +237,8 @@ export class ImportcontainerDischargeState extends WorkScreenState {
   }
 
   cranePicked(crane: string): Promise<void> {
-    this.trailerNoFocus.requestFocus();
+    // Keyboard down: a trailer is scanned, and a yard block is tapped first, with the keyboard then.
+    this.trailerNoFocus.requestFocus({ holdKeyboard: true });
     this.craneId.text = crane;
     const check = this.fetchCraneId(this.rotation.text, crane);
     this.requestRedraw();

@@ -1,0 +1,266 @@
+// Every scan lands, whatever came before: after Dismiss, after a tap on a filled field, on a double pull of
+// the trigger, with no text input focused, and while the busy overlay is up. At both phone sizes with
+// touch, the scanner typing 5 ms a key and then Enter.
+import type { Page } from '@playwright/test';
+import { axeViolations, smallControls } from './accessibility';
+import { noticeBar } from './app';
+import { demo, expect, test } from './fixtures';
+import {
+  expectInView,
+  KEYBOARD_PX,
+  scan,
+  selection,
+  visualKeyboard,
+  visualKeyboardDown,
+  visualKeyboardUp,
+} from './scanner';
+import {
+  holdReplies,
+  input,
+  listbox,
+  openDischarge,
+  openExportLoad,
+  PHONE_SIZES,
+  pickList,
+  ROTATION,
+  suggestionField,
+} from './workScreens';
+
+/** Import: the first box's facts, the crane picked, and the save's reply held until released. */
+async function dischargeUpToTheSave(page: Page) {
+  await scan(page, demo.IMPORT.onRotation1.containerNo);
+  await expect(input(page, 'Category')).toHaveValue('IMPRT');
+  const check = page.waitForResponse('**/GetImportCraneList.php');
+  await scan(page, 'STS01');
+  await check;
+  await expect(suggestionField(page, 'Trailer No')).toBeFocused();
+  await scan(page, 'TRL-101');
+  await expect(suggestionField(page, 'Trailer No')).toHaveValue('TRL-101');
+}
+
+for (const size of PHONE_SIZES) {
+  test.describe(`at ${size.width}x${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test('after a refusal, Dismiss leaves the focus in Container No and the next scan is looked up', async ({
+      page,
+    }) => {
+      await openExportLoad(page);
+      await input(page, 'Rotation').fill(ROTATION.rotation);
+      await expect(pickList(page, 'Select POD')).toBeEnabled();
+      const containerNo = suggestionField(page, 'Container No');
+      await containerNo.tap();
+      await scan(page, demo.EXPORT.fclOtherRotation.containerNo);
+      await expect(noticeBar(page)).toHaveText(/FCL Should not load to other vessel/);
+      await expect(containerNo).toBeFocused();
+      const mode = await containerNo.getAttribute('inputmode');
+      await noticeBar(page).getByRole('button', { name: 'Dismiss' }).tap();
+      await expect(noticeBar(page)).toHaveCount(0);
+      await expect(containerNo).toBeFocused();
+      await expect(containerNo).toHaveAttribute('inputmode', mode ?? 'text');
+      const box = demo.EXPORT.fclThisRotation;
+      await scan(page, box.containerNo);
+      await expect(input(page, 'Weight')).toHaveValue(box.weight);
+      await expect(containerNo).toHaveValue(box.containerNo);
+
+      // Import: the same after "Container Should not Discharge".
+      await page.goBack();
+      await page.getByRole('button', { name: 'CONTAINER DISCHARGED' }).click();
+      const importNo = suggestionField(page, 'Container No');
+      await expect(importNo).toBeFocused();
+      await scan(page, demo.IMPORT.categoryExprt.containerNo);
+      await expect(noticeBar(page)).toHaveText(/Container Should not Discharge/);
+      await noticeBar(page).getByRole('button', { name: 'Dismiss' }).tap();
+      await expect(importNo).toBeFocused();
+      await scan(page, demo.IMPORT.onRotation1.containerNo);
+      await expect(input(page, 'Category')).toHaveValue('IMPRT');
+      await expect(importNo).toHaveValue(demo.IMPORT.onRotation1.containerNo);
+    });
+
+    test("the back key on the facts' Wait... gives the focus back to Container No, its text selected", async ({
+      page,
+    }) => {
+      await openDischarge(page);
+      const release = await holdReplies(page, 'GetImprtDataByContainerNo.php');
+      const box = demo.IMPORT.onRotation1;
+      await scan(page, box.containerNo);
+      await expect(page.getByRole('dialog', { name: 'Wait...' })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('dialog', { name: 'Wait...' })).toHaveCount(0);
+      const containerNo = suggestionField(page, 'Container No');
+      await expect(containerNo).toBeFocused();
+      expect(await selection(containerNo)).toEqual([0, box.containerNo.length]);
+      release();
+      // The facts that come after all follow the screen's own rule.
+      await expect(input(page, 'Category')).toHaveValue('IMPRT');
+      await expect(suggestionField(page, 'Crane Id')).toBeFocused();
+    });
+
+    test('a tap on a filled Container No and a scan replace the number; so does a second pull of the trigger', async ({
+      page,
+    }) => {
+      await openDischarge(page);
+      const containerNo = suggestionField(page, 'Container No');
+      await scan(page, demo.IMPORT.onRotation1.containerNo);
+      await expect(input(page, 'Category')).toHaveValue('IMPRT');
+      await expect(suggestionField(page, 'Crane Id')).toBeFocused();
+      await containerNo.tap();
+      expect(await selection(containerNo)).toEqual([0, 11]);
+      const second = demo.IMPORT.onRotation1b;
+      await scan(page, second.containerNo);
+      await expect(input(page, 'Weight')).toHaveValue(second.weight);
+      await expect(containerNo).toHaveValue(second.containerNo);
+
+      // Two pulls of the trigger 100 ms apart: the second number is the one looked up.
+      await containerNo.tap();
+      await scan(page, demo.IMPORT.categoryExprt.containerNo);
+      await page.waitForTimeout(100);
+      await scan(page, demo.IMPORT.onRotation1.containerNo);
+      await expect(input(page, 'Weight')).toHaveValue(demo.IMPORT.onRotation1.weight);
+      await expect(containerNo).toHaveValue(demo.IMPORT.onRotation1.containerNo);
+    });
+
+    test('Rotation and Stowage Position: a first tap selects their text, a second places the caret', async ({
+      page,
+    }) => {
+      await openExportLoad(page);
+      for (const [label, text] of [
+        ['Rotation', ROTATION.rotation],
+        ['Stowage Position', '120482'],
+      ] as const) {
+        const field = input(page, label);
+        await field.tap();
+        await page.keyboard.type(text);
+        await suggestionField(page, 'Crane Id').tap();
+        await field.tap();
+        expect(await selection(field), `${label}: all of it`).toEqual([0, text.length]);
+        await page.waitForTimeout(600);
+        await field.tap();
+        const [start, end] = await selection(field);
+        expect(start, `${label}: a caret`).toBe(end);
+      }
+    });
+
+    test('a scan with no text input focused goes to Container No; an Enter on its own presses the button', async ({
+      page,
+    }) => {
+      await openExportLoad(page);
+      await input(page, 'Rotation').fill(ROTATION.rotation);
+      const pod = pickList(page, 'Select POD');
+      await expect(pod).toBeEnabled();
+      const podBefore = await pod.inputValue();
+      // The pick list has the focus: its type-ahead must not change the POD (the rotation has SGSIN).
+      await pod.focus();
+      await scan(page, 'SGSU1009999');
+      await expect(page.getByText('Import Container Not Allowed to Load !')).toBeVisible();
+      await expect(suggestionField(page, 'Container No')).toHaveValue('SGSU1009999');
+      expect(await pod.inputValue()).toBe(podBefore);
+      const box = demo.EXPORT.fclThisRotation;
+      await scan(page, box.containerNo);
+      await expect(input(page, 'Weight')).toHaveValue(box.weight);
+
+      // The button has the focus: the scan's Enter does not press it.
+      const action = page.getByRole('button', { name: 'Load On Vessel' });
+      await action.focus();
+      const saves: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/SaveExportLoading.php')) saves.push(request.url());
+      });
+      const next = demo.EXPORT.fclThisRotation2;
+      await scan(page, next.containerNo);
+      await expect(input(page, 'Weight')).toHaveValue(next.weight);
+      expect(saves).toEqual([]);
+      await expect(noticeBar(page)).toHaveCount(0);
+      // An Enter on its own does press it.
+      await action.focus();
+      await page.keyboard.press('Enter');
+      await expect(noticeBar(page)).toBeVisible();
+
+      // Import, nothing focused: the scan goes to Container No, never to Trailer No or Yard Block.
+      await page.goBack();
+      await page.getByRole('button', { name: 'CONTAINER DISCHARGED' }).click();
+      await expect(suggestionField(page, 'Container No')).toBeFocused();
+      await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+      await scan(page, demo.IMPORT.onRotation1.containerNo);
+      await expect(input(page, 'Category')).toHaveValue('IMPRT');
+      await expect(suggestionField(page, 'Trailer No')).toHaveValue('');
+      await expect(suggestionField(page, 'Yard Block')).toHaveValue('');
+    });
+
+    test('a scan during the save, then Dismiss: the scan goes to Container No after the clearing', async ({
+      page,
+      terminal,
+    }) => {
+      await openDischarge(page);
+      await dischargeUpToTheSave(page);
+      const release = await holdReplies(page, 'SaveImportDischarge.php');
+      await page.getByRole('button', { name: 'Discharge' }).tap();
+      await expect(page.getByRole('dialog', { name: 'Wait...' })).toBeVisible();
+      const next = demo.IMPORT.onRotation1b;
+      await scan(page, next.containerNo);
+      // Held: the screen under the overlay takes none of it.
+      const underOverlay = page.getByRole('combobox', {
+        name: 'Container No',
+        exact: true,
+        includeHidden: true,
+      });
+      await expect(underOverlay).toHaveValue('');
+      release();
+      await expect(noticeBar(page)).toHaveAttribute('data-color', 'green');
+      expect(terminal.moves(demo.IMPORT.onRotation1.containerNo)).toHaveLength(1);
+      // Still held while the save's notice shows: its Dismiss would clear it.
+      await expect(suggestionField(page, 'Container No')).toHaveValue('');
+      await noticeBar(page).getByRole('button', { name: 'Dismiss' }).tap();
+      await expect(input(page, 'Weight')).toHaveValue(next.weight);
+      await expect(suggestionField(page, 'Container No')).toHaveValue(next.containerNo);
+    });
+
+    for (const keyboard of ['a shorter window', 'the visual viewport'] as const) {
+      test(`import: the yard-block move without a scroll, keyboard down after the crane, up for Yard Block (keyboard as ${keyboard})`, async ({
+        page,
+        terminal,
+      }) => {
+        const visual = keyboard === 'the visual viewport';
+        if (visual) await page.addInitScript(visualKeyboard);
+        await openDischarge(page);
+        const box = demo.IMPORT.onRotation1;
+        await scan(page, box.containerNo);
+        await expect(input(page, 'Category')).toHaveValue('IMPRT');
+        const crane = suggestionField(page, 'Crane Id');
+        await crane.tap();
+        await page.keyboard.type('sts01');
+        const check = page.waitForResponse('**/GetImportCraneList.php');
+        await listbox(page, 'Crane Id').getByRole('option', { name: 'STS01', exact: true }).tap();
+        await check;
+        const trailer = suggestionField(page, 'Trailer No');
+        await expect(trailer).toBeFocused();
+        await expect(trailer).toHaveAttribute('inputmode', 'none');
+        const yard = suggestionField(page, 'Yard Block');
+        const action = page.getByRole('button', { name: 'Discharge' });
+        // The screen scrolls Yard Block into view a task after the focus.
+        await expect(yard).toBeInViewport({ ratio: 1 });
+        await expectInView(page, trailer, 'Trailer No');
+        await expectInView(page, yard, 'Yard Block');
+        await expectInView(page, action, 'Discharge');
+        expect(await axeViolations(page)).toEqual([]);
+        expect(await smallControls(page)).toEqual([]);
+
+        await yard.tap();
+        if (visual) await visualKeyboardUp(page);
+        else await page.setViewportSize({ width: size.width, height: size.height - KEYBOARD_PX });
+        await expect(yard).toHaveAttribute('inputmode', 'text');
+        await expectInView(page, yard, 'Yard Block, keyboard up');
+        await expectInView(page, action, 'Discharge, keyboard up');
+        await page.keyboard.type('a01');
+        await page.keyboard.press('Enter');
+        await expect(yard).toHaveValue('A01');
+        await expect(trailer).toBeDisabled();
+        if (visual) await visualKeyboardDown(page);
+        else await page.setViewportSize(size);
+        await action.tap();
+        await expect(noticeBar(page)).toHaveAttribute('data-color', 'green');
+        expect(terminal.moves(box.containerNo).map((move) => move.yardBlock)).toEqual(['A01']);
+      });
+    }
+  });
+}

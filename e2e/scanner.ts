@@ -1,0 +1,75 @@
+// The operator's scanner and the on-screen keyboard, as the scanner-loop tests use them.
+import { expect, type Locator, type Page } from '@playwright/test';
+import { boxOf } from './workScreens';
+
+/** What the on-screen keyboard takes of the window while it is up. */
+export const KEYBOARD_PX = 300;
+
+/** A barcode scanner: a burst of one key every 5 ms into whatever has the focus, then Enter. */
+export async function scan(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 5 });
+  await page.keyboard.press('Enter');
+}
+
+/** Where the input's selection starts and ends. */
+export function selection(field: Locator): Promise<[number | null, number | null]> {
+  return field.evaluate((element: HTMLInputElement) => [element.selectionStart, element.selectionEnd]);
+}
+
+/** Wholly inside the visible part of the window, and a tap on its middle reaches it. */
+export async function expectInView(page: Page, locator: Locator, what: string): Promise<void> {
+  const box = await boxOf(locator);
+  const view = await page.evaluate(() => {
+    const visible = window.visualViewport!;
+    return { top: visible.offsetTop, bottom: visible.offsetTop + visible.height };
+  });
+  expect(box.y, `${what} starts in view`).toBeGreaterThanOrEqual(view.top);
+  expect(box.y + box.height, `${what} ends in view`).toBeLessThanOrEqual(view.bottom);
+  const hit = await locator.evaluate((element) => {
+    const { left, top, width, height } = element.getBoundingClientRect();
+    return element.contains(document.elementFromPoint(left + width / 2, top + height / 2));
+  });
+  expect(hit, `a tap on ${what} reaches it`).toBe(true);
+}
+
+/**
+ * Runs in the page before its scripts: a keyboard that leaves the page's size alone and shrinks only the
+ * visual viewport, which may also be scrolled within the page, as a browser does to show the input typed
+ * in. `visualKeyboardUp` and `visualKeyboardDown` work it.
+ */
+export function visualKeyboard() {
+  const real = window.visualViewport!;
+  const fake = new EventTarget();
+  let covered = 0;
+  let offset = 0;
+  Object.defineProperties(fake, {
+    width: { get: () => real.width },
+    height: { get: () => window.innerHeight - covered },
+    offsetTop: { get: () => offset },
+    offsetLeft: { get: () => 0 },
+    pageTop: { get: () => offset },
+    pageLeft: { get: () => 0 },
+    scale: { get: () => 1 },
+  });
+  Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => fake });
+  (window as unknown as { __keyboard: (px: number, top: number) => void }).__keyboard = (px, top) => {
+    covered = px;
+    offset = top;
+    fake.dispatchEvent(new Event('resize'));
+  };
+}
+
+/** The keyboard of `visualKeyboard` comes up, the visual viewport scrolled `offset` px into the page. */
+export async function visualKeyboardUp(page: Page, offset = 0): Promise<void> {
+  await page.evaluate(
+    ([px, top]) =>
+      (window as unknown as { __keyboard: (px: number, top: number) => void }).__keyboard(px, top),
+    [KEYBOARD_PX, offset] as const,
+  );
+}
+
+export async function visualKeyboardDown(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { __keyboard: (px: number, top: number) => void }).__keyboard(0, 0),
+  );
+}
