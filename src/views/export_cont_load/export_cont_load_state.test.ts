@@ -14,6 +14,7 @@ import {
   NOT_FOUND,
   POD_EMPTY,
   POD_MISMATCH,
+  PODS_UNREAD,
   ROTATION_CHANGED,
   ROTATION_DATA_EMPTY,
   SAVE_UNANSWERED,
@@ -548,10 +549,10 @@ describe('container facts', () => {
   });
 
   it.each([
-    { name: 'a connection failure', pods: new ConnectionError('reset') as FakeAnswer, text: FACTS_FAILED },
-    { name: 'status 500', pods: json(500, { success: '1', data: [{ pod: 'SGSIN' }] }), text: FACTS_FAILED },
-    { name: 'a body that is not JSON', pods: json(200, '<html>'), text: FACTS_FAILED },
-    { name: 'a bad first record', pods: found([null]), text: FACTS_FAILED },
+    { name: 'a connection failure', pods: new ConnectionError('reset') as FakeAnswer, text: PODS_UNREAD },
+    { name: 'status 500', pods: json(500, { success: '1', data: [{ pod: 'SGSIN' }] }), text: PODS_UNREAD },
+    { name: 'a body that is not JSON', pods: json(200, '<html>'), text: PODS_UNREAD },
+    { name: 'a bad first record', pods: found([null]), text: PODS_UNREAD },
     { name: 'a refusal, a real empty list', pods: refused(), text: POD_MISMATCH },
   ])('with the POD list lost to $name, the POD check says $text', async ({ pods, text }) => {
     const s = screen();
@@ -561,7 +562,8 @@ describe('container facts', () => {
     s.state.containerPicked('1001|ZEMU1001019');
     await settle();
     expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[text, 'red', undefined]]);
-    expect(s.state.facts.containerNo.text).toBe('');
+    // Lost ports keep the box: the operator types the Rotation again and picks it once more.
+    expect(s.state.facts.containerNo.text).toBe(text === PODS_UNREAD ? 'ZEMU1001019' : '');
     expect(containerFacts(s.state)).toEqual(NO_FACTS);
 
     // Typing the rotation again fetches the list again, and the same box then passes.

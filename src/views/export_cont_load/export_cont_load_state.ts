@@ -7,6 +7,7 @@ import {
   FACTS_FAILED,
   NETWORK_ERROR,
   FACTS_NOT_FOUND as NOT_FOUND,
+  PODS_UNREAD,
   SAVE_UNANSWERED,
   SIGN_IN_AGAIN,
 } from '../../core/workNotices';
@@ -28,7 +29,15 @@ import {
   searchContainers,
 } from './export_service';
 
-export { CONTAINER_DATA_EMPTY, FACTS_FAILED, NETWORK_ERROR, NOT_FOUND, SAVE_UNANSWERED, SIGN_IN_AGAIN };
+export {
+  CONTAINER_DATA_EMPTY,
+  FACTS_FAILED,
+  NETWORK_ERROR,
+  NOT_FOUND,
+  PODS_UNREAD,
+  SAVE_UNANSWERED,
+  SIGN_IN_AGAIN,
+};
 
 export const FCL_OTHER_VESSEL = 'FCL Should not load to other vessel';
 export const POD_MISMATCH = "POD doesn't match with vessel";
@@ -196,8 +205,10 @@ export class ExportcontainerloadState extends ScreenState {
     const podOfRotation = facts.pod !== undefined && this.podList.includes(facts.pod);
     if (!podOfRotation && facts.category !== 'STRGE') {
       this.clearContainertext();
-      // Without the rotation's ports the check cannot tell a mismatch: the operator tries again.
-      return this.#podListFailed ? FACTS_FAILED : POD_MISMATCH;
+      if (!this.#podListFailed) return POD_MISMATCH;
+      // Without the rotation's ports the check cannot tell a mismatch; the box stays for after the reload.
+      inputs.containerNo.text = number;
+      return PODS_UNREAD;
     }
     this.pod = facts.pod ?? '';
     inputs.accept(number);

@@ -8,6 +8,7 @@ import { type LogSink, setLogSink } from '../../platform/log';
 import { setBaseUrl } from '../../utils/config';
 import {
   CONTAINER_DATA_EMPTY,
+  CRANE_UNCHECKED,
   FACTS_FAILED,
   FACTS_NOT_FOUND,
   ImportcontainerDischargeState,
@@ -501,7 +502,7 @@ describe('crane check', () => {
       };
       expect(await press()).toEqual([[TRAILER_OR_YARD_BLOCK, 'red', undefined]]);
       s.state.trailerPicked('TRL-101');
-      expect(await press()).toEqual([[FACTS_FAILED, 'red', undefined]]);
+      expect(await press()).toEqual([[CRANE_UNCHECKED, 'red', undefined]]);
       expect(s.backend.files()).not.toContain(SAVE);
 
       // Choosing the crane again checks it again; its answer decides.

@@ -4,6 +4,7 @@ import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
 import {
   CONTAINER_DATA_EMPTY,
+  CRANE_UNCHECKED,
   FACTS_FAILED,
   FACTS_NOT_FOUND,
   NETWORK_ERROR,
@@ -30,7 +31,15 @@ import {
   yardBlocks,
 } from './import_service';
 
-export { CONTAINER_DATA_EMPTY, FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SAVE_UNANSWERED, SIGN_IN_AGAIN };
+export {
+  CONTAINER_DATA_EMPTY,
+  CRANE_UNCHECKED,
+  FACTS_FAILED,
+  FACTS_NOT_FOUND,
+  NETWORK_ERROR,
+  SAVE_UNANSWERED,
+  SIGN_IN_AGAIN,
+};
 
 export const IMPORT_CATEGORY = 'IMPRT';
 
@@ -216,7 +225,7 @@ export class ImportcontainerDischargeState extends ScreenState {
       return;
     }
     if (this.#craneUnchecked) {
-      notices.show(FACTS_FAILED, 'red');
+      notices.show(CRANE_UNCHECKED, 'red');
       return;
     }
     if (this.craneNotInVessel) {
