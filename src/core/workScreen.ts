@@ -3,6 +3,7 @@ import { log } from '../platform/log';
 import { type Field, FormatError } from '../service/backend/backend';
 import type { Lookup, SaveAnswer, SaveLookup } from '../service/backend/lookup';
 import type { BusyOverlay } from '../utils/loader';
+import type { FactsOutcome } from './checkAgain';
 import type { NoticeColor } from './notices';
 import type { SaveAttempt, SaveObserver } from './saves';
 import { FocusHandle, type ScreenState, TextHolder } from './screenState';
@@ -166,9 +167,9 @@ export class WorkScreen {
    * a reply that cannot be read and a refusal of the container each close the overlay with their red
    * notice; when the overlay closed was this lookup's own, Container No takes the focus with its text
    * selected, so the next scan replaces it. Any other error is logged and leaves the overlay for the back
-   * key.
+   * key. Answers how the lookup ended.
    */
-  async lookupFacts<F>(call: () => Promise<Lookup<F>>, handling: FactsHandling<F>): Promise<void> {
+  async lookupFacts<F>(call: () => Promise<Lookup<F>>, handling: FactsHandling<F>): Promise<FactsOutcome> {
     const { busy } = this.#services;
     const what = `${this.#config.name}: container facts`;
     this.#factsLookups++;
@@ -180,27 +181,30 @@ export class WorkScreen {
       log.error(what, error);
       if (error instanceof ConnectionError) this.#endWait(overlay, NETWORK_ERROR);
       else if (error instanceof FormatError) this.#endWait(overlay, FACTS_FAILED);
-      return;
+      return 'failed';
     }
     if (answer.outcome !== 'answered') {
       this.#endWait(overlay, FACTS_NOTICES[answer.outcome]);
-      return;
+      return answer.outcome;
     }
     try {
       const refusal = handling.refusal(answer.value);
       if (refusal !== undefined) {
         this.#endWait(overlay, refusal);
-        return;
+        return 'refused';
       }
       const own = overlay.close();
       // Until every fact is in, the facts on screen belong to no container that may be saved.
       this.facts.forget();
       const late = handling.show(answer.value, own);
-      if (late !== undefined) this.#endWait(overlay, late);
+      if (late === undefined) return 'accepted';
+      this.#endWait(overlay, late);
+      return 'refused';
     } catch (error) {
       // What was set stays; an overlay still open for another error waits for the back key.
       log.error(what, error);
       if (error instanceof FormatError) this.#endWait(overlay, FACTS_FAILED);
+      return 'failed';
     }
   }
 

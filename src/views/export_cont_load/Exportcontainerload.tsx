@@ -142,7 +142,7 @@ export const createExportcontainerload: ScreenFactory = (services, params) => {
   });
   void state.onpageload();
   const check = checkAgainOf(params);
-  if (check) void state.checkAgain(check, NO_EXPORT_CONTAINER);
+  if (check) void state.checkAgain(check);
   const onBack = () => services.navigator.pop();
   return {
     render: () => (

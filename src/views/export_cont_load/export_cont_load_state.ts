@@ -1,4 +1,4 @@
-import { type CheckAgain, findAgain } from '../../core/checkAgain';
+import { type CheckAgain, type FactsOutcome, findAgain } from '../../core/checkAgain';
 import { LatestLookup, ScreenState, TextHolder } from '../../core/screenState';
 import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
@@ -176,10 +176,10 @@ export class ExportcontainerloadState extends ScreenState {
     return suggestionFilter(entries, typed);
   }
 
-  async fetchContainerdata(key: string): Promise<void> {
+  async fetchContainerdata(key: string): Promise<FactsOutcome> {
     // What Container No held when the facts were asked for: the number these facts belong to.
     const number = this.facts.containerNo.text;
-    await this.#work.lookupFacts(() => fetchContainerFacts(this.#transport(), key), {
+    return this.#work.lookupFacts(() => fetchContainerFacts(this.#transport(), key), {
       refusal: (facts) =>
         facts.rotation !== this.rotation.text && facts.category === 'EXPRT' && facts.status === 'FCL'
           ? FCL_OTHER_VESSEL
@@ -326,10 +326,10 @@ export class ExportcontainerloadState extends ScreenState {
     log.write(visitId);
   }
 
-  containerPicked(entry: ContainerEntry): void {
+  containerPicked(entry: ContainerEntry): Promise<FactsOutcome> {
     const { key, number } = splitContainerEntry(entry);
     this.facts.containerNo.text = number;
-    void this.fetchContainerdata(key);
+    return this.fetchContainerdata(key);
   }
 
   containerNoChanged(text: string): void {
@@ -350,16 +350,17 @@ export class ExportcontainerloadState extends ScreenState {
    * CHECK AGAIN of a load: the move's Rotation as if typed, then, once both of its lookups have answered,
    * its Container No as if scanned, so that the terminal's facts of the box show. Nothing is saved.
    */
-  async checkAgain(check: CheckAgain, notOffered: string): Promise<void> {
+  async checkAgain(check: CheckAgain): Promise<void> {
     this.rotation.text = check.rotation;
     if (check.rotation !== '') await this.whileAlive(this.fetchRotationData(check.rotation));
     this.facts.containerNo.text = check.container;
-    await findAgain(check.container, {
-      search: (typed) => this.getSuggestions(typed),
+    await findAgain(check, {
+      kind: 'load',
+      search: (typed) => this.whileAlive(searchContainers(this.#transport(), typed)),
       pick: (entry) => this.containerPicked(entry),
       notices: this.#services.notices,
-      notOffered,
       unmatched: () => this.facts.containerNoFocus.requestFocus({ select: true, keepScroll: true }),
+      observer: this.#services.checks,
     });
   }
 }

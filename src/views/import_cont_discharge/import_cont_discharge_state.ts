@@ -1,4 +1,4 @@
-import { type CheckAgain, findAgain } from '../../core/checkAgain';
+import { type CheckAgain, type FactsOutcome, findAgain } from '../../core/checkAgain';
 import { FocusHandle, LatestLookup, ScreenState, TextHolder } from '../../core/screenState';
 import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
@@ -143,8 +143,8 @@ export class ImportcontainerDischargeState extends ScreenState {
    * Loads the facts of the container with the given key, which Container No shows as `number`, and
    * accepts it when it is an import container.
    */
-  async fetchContainerdata(key: string, number: string = this.facts.containerNo.text): Promise<void> {
-    await this.#work.lookupFacts(() => containerFacts(this.#transport(), key), {
+  async fetchContainerdata(key: string, number: string = this.facts.containerNo.text): Promise<FactsOutcome> {
+    return this.#work.lookupFacts(() => containerFacts(this.#transport(), key), {
       refusal: (facts) => (facts.text('category') !== IMPORT_CATEGORY ? NOT_TO_DISCHARGE : undefined),
       show: (facts) => this.#showFacts(key, number, facts),
     });
@@ -275,21 +275,22 @@ export class ImportcontainerDischargeState extends ScreenState {
 
   // Screen events.
 
-  containerPicked(entry: ContainerEntry): Promise<void> {
+  containerPicked(entry: ContainerEntry): Promise<FactsOutcome> {
     const { key, number } = splitContainerEntry(entry);
     this.facts.containerNo.text = number;
     return this.fetchContainerdata(key, number);
   }
 
   /** CHECK AGAIN of a discharge: the move's Container No as if scanned, so that the terminal's facts of the box show. */
-  async checkAgain(check: CheckAgain, notOffered: string): Promise<void> {
+  async checkAgain(check: CheckAgain): Promise<void> {
     this.facts.containerNo.text = check.container;
-    await findAgain(check.container, {
-      search: (typed) => this.getSuggestions(typed),
-      pick: (entry) => void this.containerPicked(entry),
+    await findAgain(check, {
+      kind: 'discharge',
+      search: (typed) => this.whileAlive(searchContainers(this.#transport(), typed)),
+      pick: (entry) => this.containerPicked(entry),
       notices: this.#services.notices,
-      notOffered,
       unmatched: () => this.facts.containerNoFocus.requestFocus({ select: true, keepScroll: true }),
+      observer: this.#services.checks,
     });
   }
 
