@@ -231,7 +231,8 @@ export class WorkScreen {
    * Sends a save under the busy overlay. The screen is cleared first; every outcome ends in a notice whose
    * Dismiss clears it again, and a save that is not confirmed always says so. An answer that comes after a
    * newer facts lookup of the screen started has no clearing step: the facts on screen came after the save.
-   * `color` picks the color of the backend's message.
+   * An answer that comes after the screen left shows its notice over the current screen, and does nothing
+   * else. `color` picks the color of the backend's message.
    */
   async save(
     attempt: SaveAttempt,
@@ -252,11 +253,16 @@ export class WorkScreen {
         (error: unknown) => settled(attempt, { outcome: 'error', error }),
       );
     }
-    const tell = (text: string, textColor: NoticeColor) =>
-      this.#endWait(overlay, text, textColor, this.#factsLookups === factsBefore ? clear : undefined);
+    const tell = (text: string, textColor: NoticeColor) => {
+      // Its screen has left: the answer is still told, on the screen the operator is on now, with its words
+      // and colour only. The clearing and the focus belonged to the screen that is gone.
+      if (this.#state.released) this.#services.notices.show(text, textColor);
+      else this.#endWait(overlay, text, textColor, this.#factsLookups === factsBefore ? clear : undefined);
+    };
     let answer: SaveLookup;
     try {
-      answer = await this.#state.whileAlive(sent);
+      // Not through whileAlive: a save's answer is told even after its screen left (above).
+      answer = await sent;
     } catch (error) {
       // The move may or may not have been recorded: the operator must look before sending it again.
       log.error(`${name}: save`, error);

@@ -923,7 +923,7 @@ describe('after the screen closed', () => {
     expect(searched).toBe(false);
   });
 
-  it('drops the answer of a save under way', async () => {
+  it('tells the answer of a save under way with its notice only: no clearing step, no overlay, no focus', async () => {
     const s = await loaded();
     s.backend.hold(SAVE);
     s.state.loadOnVesselPressed();
@@ -931,7 +931,8 @@ describe('after the screen closed', () => {
     s.timeline.length = 0;
     s.backend.to(SAVE)[0]!.answer();
     await settle();
-    expect(s.timeline).toEqual([]);
-    expect(s.notices).toEqual([]);
+    const [told] = s.notices;
+    expect(s.timeline).toEqual([`notice ${told?.text}`]);
+    expect([told?.color, told?.onDismiss]).toEqual(['purple', undefined]);
   });
 });

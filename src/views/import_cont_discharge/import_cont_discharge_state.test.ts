@@ -915,7 +915,7 @@ describe('after the screen closed', () => {
     ]).toEqual(['', undefined, false, [], []]);
   });
 
-  it('drops a save reply that arrives after release', async () => {
+  it('tells a save reply that arrives after release with its notice only, and closes no overlay', async () => {
     const s = screen();
     await ready(s);
     s.backend.hold(SAVE);
@@ -923,7 +923,7 @@ describe('after the screen closed', () => {
     s.state.release();
     s.backend.heldFor(SAVE)[0]!.answer(new ConnectionError('reset'));
     await flush();
-    expect(s.events).toEqual(['busy show']);
-    expect(s.notices).toEqual([]);
+    expect(s.events).toEqual(['busy show', `notice red: ${SAVE_UNANSWERED}`]);
+    expect(s.notices).toEqual([{ text: SAVE_UNANSWERED, color: 'red', onDismiss: undefined }]);
   });
 });
