@@ -66,14 +66,17 @@ export function settled(page: Page, endpoint: string): Promise<void> {
   ]).then(() => undefined);
 }
 
-/** Opens the app with the demo operator already signed in (as after an earlier run) at the dashboard. */
-export async function openSignedIn(page: Page): Promise<void> {
+/**
+ * Opens the app (at the test's own origin, or the one given) with the demo operator already signed in (as
+ * after an earlier run) at the dashboard.
+ */
+export async function openSignedIn(page: Page, origin?: string): Promise<void> {
   await page.addInitScript((userId) => {
     localStorage.setItem('quaymoves.role_id', '30');
     localStorage.setItem('quaymoves.user_id', userId);
   }, OPERATOR.loginId);
   await page.clock.install();
-  await page.goto('/');
+  await page.goto(origin ? `${origin}/` : '/');
   await page.clock.fastForward(3000);
   await expect(page.getByRole('heading', { name: 'Control Panel' })).toBeVisible();
 }
