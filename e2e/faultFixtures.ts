@@ -57,6 +57,15 @@ export async function expectNoInternals(page: Page): Promise<void> {
   expect(shown).not.toMatch(INTERNALS);
 }
 
+/** A promise to hold a fault's `pause` on, and the call that lets it go. */
+export function heldAnswer(): { held: Promise<void>; answer: () => void } {
+  let answer = () => {};
+  const held = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  return { held, answer };
+}
+
 /** Resolves when the browser is done with the next request for the endpoint, answered or failed. */
 export function settled(page: Page, endpoint: string): Promise<void> {
   const matches = (url: string) => new URL(url).pathname.endsWith(`/${endpoint}`);

@@ -9,6 +9,7 @@ import {
   expect,
   expectNoInternals,
   field,
+  heldAnswer,
   IMPORT_SCREEN,
   input,
   openScreen,
@@ -177,10 +178,7 @@ test.describe('sign-in under faults', () => {
     page,
     faults,
   }) => {
-    let answer = () => {};
-    const held = new Promise<void>((resolve) => {
-      answer = resolve;
-    });
+    const { held, answer } = heldAnswer();
     await openApp(page);
     faults.set('userAuthontications.php', { kind: 'pause', until: held }, 1);
     await page.getByLabel('USER NAME', { exact: true }).fill(OPERATOR.username);
@@ -470,10 +468,7 @@ function saveTests(w: WorkScreen) {
     faults,
     terminal,
   }) => {
-    let answer = () => {};
-    const held = new Promise<void>((resolve) => {
-      answer = resolve;
-    });
+    const { held, answer } = heldAnswer();
     await openSignedIn(page);
     await w.toContainer(page);
     await pickOption(page, 'Container No', w.box.containerNo);

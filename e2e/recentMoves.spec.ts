@@ -2,11 +2,13 @@
 // included, across a reload and a sign-out.
 import type { Page } from '@playwright/test';
 import { SAVE_UNANSWERED } from '../src/core/workNotices';
+import type { Fault, FaultServer } from '../test/faultServer';
 import { noticeBar, OPERATOR, passSplash } from './app';
 import {
   CONTROL_PANEL,
   DISCHARGE_BOX,
   expect,
+  heldAnswer,
   input,
   LOAD_BOX,
   openSignedIn,
@@ -21,6 +23,18 @@ async function openRecentMoves(page: Page) {
   await page.getByRole('button', { name: 'RECENT MOVES' }).click();
   await expect(page.getByRole('heading', { name: 'RECENT MOVES' })).toBeVisible();
   return page.getByRole('list', { name: 'Moves' }).getByRole('listitem');
+}
+
+/** From the dashboard: a load or discharge whose save meets `fault`, then RECENT MOVES with it listed. */
+async function unconfirmed(page: Page, faults: FaultServer, kind: 'load' | 'discharge', fault: Fault) {
+  await openSignedIn(page);
+  if (kind === 'load') await readyLoad(page);
+  else await readyDischarge(page);
+  faults.set(kind === 'load' ? 'SaveExportLoading.php' : 'SaveImportDischarge.php', fault, 1);
+  await page.getByRole('button', { name: kind === 'load' ? 'Load On Vessel' : 'Discharge' }).click();
+  await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
+  await page.getByRole('button', { name: 'Back' }).click();
+  return openRecentMoves(page);
 }
 
 test('a save whose reply was lost shows as not confirmed, though the backend took it', async ({
@@ -51,10 +65,7 @@ test('a slow save abandoned with the back key shows its real answer once it arri
   faults,
   terminal,
 }) => {
-  let answer = () => {};
-  const held = new Promise<void>((resolve) => {
-    answer = resolve;
-  });
+  const { held, answer } = heldAnswer();
   await openSignedIn(page);
   await readyDischarge(page);
   faults.set('SaveImportDischarge.php', { kind: 'pause', until: held });
@@ -124,13 +135,7 @@ for (const viewport of [
       page,
       faults,
     }) => {
-      await openSignedIn(page);
-      await readyLoad(page);
-      faults.set('SaveExportLoading.php', { kind: 'reset' }, 1);
-      await page.getByRole('button', { name: 'Load On Vessel' }).click();
-      await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
-      await page.getByRole('button', { name: 'Back' }).click();
-      const moves = await openRecentMoves(page);
+      const moves = await unconfirmed(page, faults, 'load', { kind: 'reset' });
       const searchesBefore = faults.received('GetContainerNo.php').length;
 
       let answerPods = () => {};
@@ -168,13 +173,7 @@ for (const viewport of [
       page,
       faults,
     }) => {
-      await openSignedIn(page);
-      await readyLoad(page);
-      faults.set('SaveExportLoading.php', { kind: 'close', afterBackend: true }, 1);
-      await page.getByRole('button', { name: 'Load On Vessel' }).click();
-      await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
-      await page.getByRole('button', { name: 'Back' }).click();
-      const moves = await openRecentMoves(page);
+      const moves = await unconfirmed(page, faults, 'load', { kind: 'close', afterBackend: true });
       await expect(page.getByText('1 not confirmed', { exact: true })).toBeVisible();
       await moves.first().getByRole('button', { name: 'CHECK AGAIN' }).click();
       await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(
@@ -196,13 +195,7 @@ for (const viewport of [
       page,
       faults,
     }) => {
-      await openSignedIn(page);
-      await readyLoad(page);
-      faults.set('SaveExportLoading.php', { kind: 'reset' }, 1);
-      await page.getByRole('button', { name: 'Load On Vessel' }).click();
-      await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
-      await page.getByRole('button', { name: 'Back' }).click();
-      const moves = await openRecentMoves(page);
+      const moves = await unconfirmed(page, faults, 'load', { kind: 'reset' });
       faults.set('GetContainerNo.php', { kind: 'reply', status: 500, body: '{}' }, 1);
       await moves.first().getByRole('button', { name: 'CHECK AGAIN' }).click();
       await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(
@@ -215,13 +208,7 @@ for (const viewport of [
     });
 
     test('on a discharge not confirmed: Container No, then the facts; no save', async ({ page, faults }) => {
-      await openSignedIn(page);
-      await readyDischarge(page);
-      faults.set('SaveImportDischarge.php', { kind: 'reset' }, 1);
-      await page.getByRole('button', { name: 'Discharge' }).click();
-      await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
-      await page.getByRole('button', { name: 'Back' }).click();
-      const moves = await openRecentMoves(page);
+      const moves = await unconfirmed(page, faults, 'discharge', { kind: 'reset' });
       const facts = settled(page, 'GetImprtDataByContainerNo.php');
       await moves.first().getByRole('button', { name: 'CHECK AGAIN' }).click();
       await expect(page.getByRole('heading', { name: 'IMPORT CONTAINER DISCHARGED' })).toBeVisible();

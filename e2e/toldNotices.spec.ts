@@ -7,6 +7,7 @@ import {
   EXPORT_SCREEN,
   expect,
   field,
+  heldAnswer,
   IMPORT_SCREEN,
   input,
   openScreen,
@@ -109,10 +110,7 @@ for (const viewport of PHONE_SIZES) {
       faults,
       terminal,
     }) => {
-      let answer = () => {};
-      const held = new Promise<void>((resolve) => {
-        answer = resolve;
-      });
+      const { held, answer } = heldAnswer();
       await openSignedIn(page);
       await readyLoad(page);
       faults.set('SaveExportLoading.php', { kind: 'pause', until: held }, 1);
