@@ -57,6 +57,15 @@ export async function expectNoInternals(page: Page): Promise<void> {
   expect(shown).not.toMatch(INTERNALS);
 }
 
+/** A promise to hold a fault's `pause` on, and the call that lets it go. */
+export function heldAnswer(): { held: Promise<void>; answer: () => void } {
+  let answer = () => {};
+  const held = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  return { held, answer };
+}
+
 /** Resolves when the browser is done with the next request for the endpoint, answered or failed. */
 export function settled(page: Page, endpoint: string): Promise<void> {
   const matches = (url: string) => new URL(url).pathname.endsWith(`/${endpoint}`);
@@ -66,14 +75,17 @@ export function settled(page: Page, endpoint: string): Promise<void> {
   ]).then(() => undefined);
 }
 
-/** Opens the app with the demo operator already signed in (as after an earlier run) at the dashboard. */
-export async function openSignedIn(page: Page): Promise<void> {
+/**
+ * Opens the app (at the test's own origin, or the one given) with the demo operator already signed in (as
+ * after an earlier run) at the dashboard.
+ */
+export async function openSignedIn(page: Page, origin?: string): Promise<void> {
   await page.addInitScript((userId) => {
     localStorage.setItem('quaymoves.role_id', '30');
     localStorage.setItem('quaymoves.user_id', userId);
   }, OPERATOR.loginId);
   await page.clock.install();
-  await page.goto('/');
+  await page.goto(origin ? `${origin}/` : '/');
   await page.clock.fastForward(3000);
   await expect(page.getByRole('heading', { name: 'Control Panel' })).toBeVisible();
 }

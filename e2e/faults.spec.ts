@@ -9,6 +9,7 @@ import {
   expect,
   expectNoInternals,
   field,
+  heldAnswer,
   IMPORT_SCREEN,
   input,
   openScreen,
@@ -177,10 +178,7 @@ test.describe('sign-in under faults', () => {
     page,
     faults,
   }) => {
-    let answer = () => {};
-    const held = new Promise<void>((resolve) => {
-      answer = resolve;
-    });
+    const { held, answer } = heldAnswer();
     await openApp(page);
     faults.set('userAuthontications.php', { kind: 'pause', until: held }, 1);
     await page.getByLabel('USER NAME', { exact: true }).fill(OPERATOR.username);
@@ -201,6 +199,7 @@ test.describe('sign-in under faults', () => {
 // The work screens. Helpers find controls by the labels an operator reads.
 
 const FACTS_FAILED = 'Something went wrong. Please try again';
+const CRANE_UNCHECKED = 'The crane could not be checked: pick the Crane Id again.';
 
 /** The list faults for an endpoint whose records look like `record`; the 500 comes with a good answer. */
 const lookupFaults = (record: Record<string, string>): [name: string, fault: Fault | undefined][] => [
@@ -469,10 +468,7 @@ function saveTests(w: WorkScreen) {
     faults,
     terminal,
   }) => {
-    let answer = () => {};
-    const held = new Promise<void>((resolve) => {
-      answer = resolve;
-    });
+    const { held, answer } = heldAnswer();
     await openSignedIn(page);
     await w.toContainer(page);
     await pickOption(page, 'Container No', w.box.containerNo);
@@ -621,8 +617,8 @@ test.describe('import discharge screen under faults', () => {
         await pickOption(page, 'Yard Block', 'A01');
         const discharge = page.getByRole('button', { name: 'Discharge' });
         await discharge.click();
-        // The crane was never checked: the move waits until a check of it answers.
-        await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(FACTS_FAILED);
+        // The crane was never checked: the move waits until a check of it answers, and says how to get one.
+        await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(CRANE_UNCHECKED);
         await expect(noticeBar(page)).toHaveAttribute('data-color', 'red');
         expect(terminal.moves(box)).toHaveLength(0);
         faults.clear();

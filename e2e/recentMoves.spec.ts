@@ -2,11 +2,13 @@
 // included, across a reload and a sign-out.
 import type { Page } from '@playwright/test';
 import { SAVE_UNANSWERED } from '../src/core/workNotices';
+import type { Fault, FaultServer } from '../test/faultServer';
 import { noticeBar, OPERATOR, passSplash } from './app';
 import {
   CONTROL_PANEL,
   DISCHARGE_BOX,
   expect,
+  heldAnswer,
   input,
   LOAD_BOX,
   openSignedIn,
@@ -21,6 +23,18 @@ async function openRecentMoves(page: Page) {
   await page.getByRole('button', { name: 'RECENT MOVES' }).click();
   await expect(page.getByRole('heading', { name: 'RECENT MOVES' })).toBeVisible();
   return page.getByRole('list', { name: 'Moves' }).getByRole('listitem');
+}
+
+/** From the dashboard: a load or discharge whose save meets `fault`, then RECENT MOVES with it listed. */
+async function unconfirmed(page: Page, faults: FaultServer, kind: 'load' | 'discharge', fault: Fault) {
+  await openSignedIn(page);
+  if (kind === 'load') await readyLoad(page);
+  else await readyDischarge(page);
+  faults.set(kind === 'load' ? 'SaveExportLoading.php' : 'SaveImportDischarge.php', fault, 1);
+  await page.getByRole('button', { name: kind === 'load' ? 'Load On Vessel' : 'Discharge' }).click();
+  await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
+  await page.getByRole('button', { name: 'Back' }).click();
+  return openRecentMoves(page);
 }
 
 test('a save whose reply was lost shows as not confirmed, though the backend took it', async ({
@@ -51,10 +65,7 @@ test('a slow save abandoned with the back key shows its real answer once it arri
   faults,
   terminal,
 }) => {
-  let answer = () => {};
-  const held = new Promise<void>((resolve) => {
-    answer = resolve;
-  });
+  const { held, answer } = heldAnswer();
   await openSignedIn(page);
   await readyDischarge(page);
   faults.set('SaveImportDischarge.php', { kind: 'pause', until: held });
@@ -72,7 +83,9 @@ test('a slow save abandoned with the back key shows its real answer once it arri
   await expect(moves.first().getByText('recorded', { exact: true })).toBeVisible();
   await expect(moves.first()).toContainText(/Successfully/);
   await expect(page.getByText('0 not confirmed', { exact: true })).toBeVisible();
-  await expect(noticeBar(page)).toHaveCount(0);
+  // Told where the operator is now, in the words and colour its own screen would have used.
+  await expect(noticeBar(page)).toHaveAttribute('data-color', 'green');
+  await expect(noticeBar(page)).toContainText('Container TLXU5001111 Discharged Successfully');
   expect(terminal.moves(DISCHARGE_BOX)).toHaveLength(1);
 });
 
@@ -122,13 +135,7 @@ for (const viewport of [
       page,
       faults,
     }) => {
-      await openSignedIn(page);
-      await readyLoad(page);
-      faults.set('SaveExportLoading.php', { kind: 'reset' }, 1);
-      await page.getByRole('button', { name: 'Load On Vessel' }).click();
-      await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
-      await page.getByRole('button', { name: 'Back' }).click();
-      const moves = await openRecentMoves(page);
+      const moves = await unconfirmed(page, faults, 'load', { kind: 'reset' });
       const searchesBefore = faults.received('GetContainerNo.php').length;
 
       let answerPods = () => {};
@@ -148,39 +155,60 @@ for (const viewport of [
       await facts;
       await expect(page.getByRole('combobox', { name: 'Container No', exact: true })).toHaveValue(LOAD_BOX);
       await expect(input(page, 'Category')).toHaveValue('EXPRT');
+      await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(
+        'The terminal still lists ZEMU1001019 for loading: most likely not recorded.',
+      );
+      await expect(noticeBar(page)).toHaveAttribute('data-color', 'blue');
       expect(faults.received('SaveExportLoading.php')).toHaveLength(1);
-      // Back returns to the list, where the move is still not confirmed.
+      // Back returns to the list, where the move is still not confirmed, checked, and can be checked again.
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(page.getByRole('heading', { name: 'RECENT MOVES' })).toBeVisible();
       await expect(moves.first().getByText('not confirmed', { exact: true })).toBeVisible();
+      await expect(moves.first().getByText(/^checked \d\d:\d\d: still listed$/)).toBeVisible();
+      await expect(moves.first().getByRole('button', { name: 'CHECK AGAIN' })).toBeVisible();
+      await expect(page.getByText('1 not confirmed', { exact: true })).toBeVisible();
     });
 
-    test('on a load the terminal took after all: the box is no longer offered', async ({ page, faults }) => {
-      await openSignedIn(page);
-      await readyLoad(page);
-      faults.set('SaveExportLoading.php', { kind: 'close', afterBackend: true }, 1);
-      await page.getByRole('button', { name: 'Load On Vessel' }).click();
-      await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
-      await page.getByRole('button', { name: 'Back' }).click();
-      const moves = await openRecentMoves(page);
+    test('on a load the terminal took after all: no longer listed, and it leaves the count', async ({
+      page,
+      faults,
+    }) => {
+      const moves = await unconfirmed(page, faults, 'load', { kind: 'close', afterBackend: true });
+      await expect(page.getByText('1 not confirmed', { exact: true })).toBeVisible();
       await moves.first().getByRole('button', { name: 'CHECK AGAIN' }).click();
       await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(
-        'Import Container Not Allowed to Load !',
+        'The terminal no longer lists ZEMU1001019 for loading: most likely recorded. Do not send it again.',
       );
-      await expect(noticeBar(page)).toHaveAttribute('data-color', 'red');
+      await expect(noticeBar(page)).toHaveAttribute('data-color', 'blue');
       await expect(page.getByRole('combobox', { name: 'Container No', exact: true })).toHaveValue(LOAD_BOX);
       expect(faults.received('GetExportDataByContainer.php')).toHaveLength(1);
       expect(faults.received('SaveExportLoading.php')).toHaveLength(1);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(moves.first()).toContainText(
+        /checked \d\d:\d\d: no longer listed \(most likely recorded\)/,
+      );
+      await expect(moves.first().getByText('not confirmed', { exact: true })).toBeVisible();
+      await expect(page.getByText('0 not confirmed', { exact: true })).toBeVisible();
+    });
+
+    test('when the terminal does not answer the check: could not check, and the entry stays as it was', async ({
+      page,
+      faults,
+    }) => {
+      const moves = await unconfirmed(page, faults, 'load', { kind: 'reset' });
+      faults.set('GetContainerNo.php', { kind: 'reply', status: 500, body: '{}' }, 1);
+      await moves.first().getByRole('button', { name: 'CHECK AGAIN' }).click();
+      await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(
+        'Could not check: the terminal did not answer. Try CHECK AGAIN later.',
+      );
+      await expect(noticeBar(page)).toHaveAttribute('data-color', 'red');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(moves.first()).not.toContainText('checked');
+      await expect(page.getByText('1 not confirmed', { exact: true })).toBeVisible();
     });
 
     test('on a discharge not confirmed: Container No, then the facts; no save', async ({ page, faults }) => {
-      await openSignedIn(page);
-      await readyDischarge(page);
-      faults.set('SaveImportDischarge.php', { kind: 'reset' }, 1);
-      await page.getByRole('button', { name: 'Discharge' }).click();
-      await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
-      await page.getByRole('button', { name: 'Back' }).click();
-      const moves = await openRecentMoves(page);
+      const moves = await unconfirmed(page, faults, 'discharge', { kind: 'reset' });
       const facts = settled(page, 'GetImprtDataByContainerNo.php');
       await moves.first().getByRole('button', { name: 'CHECK AGAIN' }).click();
       await expect(page.getByRole('heading', { name: 'IMPORT CONTAINER DISCHARGED' })).toBeVisible();
@@ -189,12 +217,30 @@ for (const viewport of [
         DISCHARGE_BOX,
       );
       await expect(input(page, 'Category')).toHaveValue('IMPRT');
+      await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(
+        'The terminal still lists TLXU5001111 for discharge: most likely not recorded.',
+      );
       // As after a scan: the box is picked, so no panel of suggestions is left over the facts.
       await page.waitForTimeout(600);
       await expect(page.getByRole('listbox', { name: 'Container No', exact: true })).toHaveCount(0);
       expect(faults.received('SaveImportDischarge.php')).toHaveLength(1);
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(page.getByRole('heading', { name: 'RECENT MOVES' })).toBeVisible();
+
+      // Listed, but its facts refused: the screen's own refusal, and the entry says so.
+      faults.set(
+        'GetImprtDataByContainerNo.php',
+        { kind: 'reply', body: '{"success":"0","message":"","data":[]}' },
+        1,
+      );
+      await moves.first().getByRole('button', { name: 'CHECK AGAIN' }).click();
+      await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(
+        /^Container Infomation Not Found/,
+      );
+      await expect(noticeBar(page)).toHaveAttribute('data-color', 'red');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(moves.first().getByText(/^checked \d\d:\d\d: still listed, refused$/)).toBeVisible();
+      await expect(page.getByText('1 not confirmed', { exact: true })).toBeVisible();
     });
   });
 }

@@ -297,6 +297,133 @@ async function shootAll(browser: Browser, url: string, viewport: { width: number
   }
 }
 
+// What became of a move: the notices that tell it, and entries CHECK AGAIN has checked. A context of its
+// own, so that the login screen and an empty journal come first.
+async function shootWhatBecameOfMoves(
+  browser: Browser,
+  url: string,
+  viewport: { width: number; height: number },
+) {
+  const context = await browser.newContext({ ...PHONE, viewport, deviceScaleFactor: 1 });
+  try {
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(url);
+    await page.clock.fastForward(3000);
+    await page.getByRole('heading', { name: 'LOGIN' }).waitFor();
+    const busy = {
+      status: 503,
+      headers: { 'Retry-After': '7' },
+      json: { success: '0', message: '', data: [] },
+    };
+    await page.route('**/userAuthontications.php', (route) => route.fulfill(busy), { times: 1 });
+    await input(page, 'USER NAME').fill('operator');
+    await input(page, 'PASSWORD').fill('demo1234');
+    await page.getByRole('button', { name: 'LOG IN' }).click();
+    await page.locator('[data-color="red"]').waitFor();
+    await shoot(page, '24-login-busy');
+    await dismiss(page);
+    await page.getByRole('button', { name: 'LOG IN' }).click();
+    await page.getByRole('heading', { name: 'Control Panel' }).waitFor();
+
+    // A POD list lost: the box stays, and the notice says what to type again.
+    const box = EXPORT.fclThisRotation2;
+    await page.getByRole('button', { name: 'EXPORT CONTAINER LOAD' }).click();
+    await page.route('**/GetPodList.php', (route) => route.abort(), { times: 1 });
+    await input(page, 'Rotation').fill(ROTATIONS[0].rotation);
+    await expect(input(page, 'Vessel Name')).toHaveValue(ROTATIONS[0].vesselName);
+    await pick(page, 'Container No', box.containerNo.slice(0, 8), box.containerNo);
+    await page.locator('[data-color="red"]').waitFor();
+    await shoot(page, '25-export-load-ports-unread');
+    await dismiss(page);
+
+    // A load the terminal records whose reply is lost, then CHECK AGAIN: no longer listed.
+    await input(page, 'Rotation').fill('');
+    await input(page, 'Rotation').fill(ROTATIONS[0].rotation);
+    await expect(page.getByRole('combobox', { name: 'Select POD' })).toBeEnabled();
+    await pick(page, 'Container No', box.containerNo.slice(0, 8), box.containerNo);
+    await expect(input(page, 'Category')).toHaveValue('EXPRT');
+    await input(page, 'Stowage Position').fill('120488');
+    await page.route(
+      '**/SaveExportLoading.php',
+      async (route) => {
+        await route.fetch();
+        await route.abort();
+      },
+      { times: 1 },
+    );
+    await page.getByRole('button', { name: 'Load On Vessel' }).click();
+    await page.locator('[data-color="red"]').waitFor();
+    await dismiss(page);
+    await page.goBack();
+
+    // A discharge whose request never got through, then CHECK AGAIN: still listed.
+    const boxIn = IMPORT.onRotation1b;
+    await page.getByRole('button', { name: 'CONTAINER DISCHARGED' }).click();
+    await pick(page, 'Container No', boxIn.containerNo.slice(0, 8), boxIn.containerNo);
+    await expect(input(page, 'Category')).toHaveValue('IMPRT');
+    await pick(page, 'Crane Id', 'sts0', 'STS01');
+    await pick(page, 'Yard Block', 'a0', 'A01');
+    await page.route('**/SaveImportDischarge.php', (route) => route.abort(), { times: 1 });
+    await page.getByRole('button', { name: 'Discharge' }).click();
+    await page.locator('[data-color="red"]').waitFor();
+    await dismiss(page);
+    await page.goBack();
+
+    await page.getByRole('button', { name: 'RECENT MOVES' }).click();
+    const entries = page.getByRole('list', { name: 'Moves' }).getByRole('listitem');
+    await entries.nth(1).getByRole('button', { name: 'CHECK AGAIN' }).click();
+    await page.locator('[data-color="blue"]').waitFor();
+    await shoot(page, '26-check-again-no-longer-listed');
+    await page.goBack();
+    await entries.first().getByRole('button', { name: 'CHECK AGAIN' }).click();
+    await page.locator('[data-color="blue"]').waitFor();
+    await shoot(page, '27-check-again-still-listed');
+    await page.goBack();
+    await page.getByText('1 not confirmed', { exact: true }).waitFor();
+    await expectTouchSized(page);
+    await shoot(page, '28-recent-moves-checked');
+    await page.goBack();
+
+    // A crane check lost: the notice names the step that works.
+    await page.getByRole('button', { name: 'CONTAINER DISCHARGED' }).click();
+    await pick(page, 'Container No', boxIn.containerNo.slice(0, 8), boxIn.containerNo);
+    await expect(input(page, 'Category')).toHaveValue('IMPRT');
+    await page.route('**/GetImportCraneList.php', (route) => route.abort(), { times: 1 });
+    await pick(page, 'Crane Id', 'sts0', 'STS01');
+    await pick(page, 'Yard Block', 'a0', 'A01');
+    await page.getByRole('button', { name: 'Discharge' }).click();
+    await page.locator('[data-color="red"]').waitFor();
+    await shoot(page, '29-import-discharge-crane-unchecked');
+    await dismiss(page);
+
+    // A save's answer after the operator went back to the dashboard: told there.
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route(
+      '**/SaveImportDischarge.php',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    await pick(page, 'Crane Id', 'sts0', 'STS01');
+    await page.getByRole('button', { name: 'Discharge' }).click();
+    await page.getByRole('dialog', { name: 'Wait...' }).waitFor();
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Control Panel' }).waitFor();
+    answer();
+    await page.locator('[data-color="green"]').waitFor();
+    await shoot(page, '30-late-answer-on-dashboard');
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const app = await buildApp();
   const browser = await launch();
@@ -308,6 +435,7 @@ async function main(): Promise<void> {
       const server = await startBackend(app.dir);
       try {
         await shootAll(browser, `${server.url}/`, viewport);
+        await shootWhatBecameOfMoves(browser, `${server.url}/`, viewport);
       } finally {
         await server.dispose();
       }

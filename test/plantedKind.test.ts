@@ -13,7 +13,12 @@ const KINDS = "export type MoveKind = 'load' | 'discharge';";
 
 // The places that must know every kind of move: the screen CHECK AGAIN opens, RECENT MOVES' words, and
 // how the embedded backend's answers name each side's boxes.
-const MUST_KNOW = ['server/api/lookups.ts', 'src/utils/routes.ts', 'src/views/recent_moves/RecentMoves.tsx'];
+const MUST_KNOW = [
+  'server/api/lookups.ts',
+  'src/core/checkAgain.ts',
+  'src/utils/routes.ts',
+  'src/views/recent_moves/RecentMoves.tsx',
+];
 
 const dir = mkdtempSync(join(tmpdir(), 'planted-kind-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -178,7 +178,7 @@ describe.each(WORK_SCREENS)('$name: the save', (work) => {
     expect(showing(s.state, work)).toEqual(before);
   });
 
-  it('drops the answer of a save under way once the screen closed, while its observer still hears it', async () => {
+  it('tells the answer of a save under way once the screen closed by its notice alone, and its observer hears it', async () => {
     const s = workScreen(work);
     await work.ready(s.state);
     s.backend.hold(work.save);
@@ -187,8 +187,9 @@ describe.each(WORK_SCREENS)('$name: the save', (work) => {
     s.events.length = 0;
     s.backend.heldFor(work.save)[0]!.answer();
     await settle();
-    expect(s.events).toEqual([]);
-    expect(s.notices.current).toBeUndefined();
+    // No clearing, no overlay closed, no focus moved: the screen it belonged to is gone.
+    expect(s.events).toEqual([expect.stringMatching(/^notice \w+: .*Successfully/)]);
+    expect(s.notices.current?.onDismiss).toBeUndefined();
     expect(s.observed).toEqual(['sending ZEMU1001019', 'settled ZEMU1001019 answered']);
   });
 });

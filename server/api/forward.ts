@@ -5,6 +5,7 @@ import type { Context } from 'hono';
 import { endpointByFile, SAVE_FILES } from '../../src/utils/endpoints.ts';
 import { failed } from './envelope.ts';
 import { BadRequest, readBody } from './form.ts';
+import { forwardedRepeats } from './forwardedRepeats.ts';
 import { API_PREFIX } from './handlers.ts';
 import { SignInTurnedAway } from './signInGuard.ts';
 
@@ -99,6 +100,8 @@ export interface ForwarderOptions {
   timeoutMs?: number;
   /** Waits a request's turn before it is passed on (the sign-in guard); what it gives back ends the turn. */
   admit?: (file: string, body: Buffer, incoming: IncomingMessage) => Promise<(() => void) | undefined>;
+  /** The saves sent again that are answered here (a memory of its own per forwarder by default). */
+  repeats?: ReturnType<typeof forwardedRepeats>;
 }
 
 /**
@@ -113,6 +116,7 @@ export function forwarder(base: URL, options: ForwarderOptions) {
   const timeoutMs = options.timeoutMs ?? BACKEND_TIMEOUT_MS;
   const ours = Object.entries(options.securityHeaders);
   const ourNames = new Set(ours.map(([name]) => name.toLowerCase()));
+  const repeats = options.repeats ?? forwardedRepeats();
 
   const envelope = (outgoing: ServerResponse, status: number, message: string) => {
     const body = JSON.stringify(failed(message));
@@ -158,6 +162,17 @@ export function forwarder(base: URL, options: ForwarderOptions) {
       return RESPONSE_ALREADY_SENT;
     }
     const save = SAVE_FILES.has(target.file);
+    // A save the browser sent again is answered with the reply that recorded it, never forwarded twice.
+    const repeat = save
+      ? await repeats.turn(target.file, body, incoming.socket.remoteAddress ?? '')
+      : undefined;
+    if (repeat && 'reply' in repeat) {
+      const { status, reason, headers, body: held } = repeat.reply;
+      outgoing.writeHead(status, reason, [...headers]);
+      outgoing.end(held);
+      return RESPONSE_ALREADY_SENT;
+    }
+    if (repeat) outgoing.once('close', () => repeat.finish());
     const headers = allowed(incoming.rawHeaders);
     headers.push('Host', base.host, 'X-Forwarded-For', incoming.socket.remoteAddress ?? '');
     if (body.length > 0 || !['GET', 'HEAD'].includes(incoming.method ?? '')) {
@@ -262,13 +277,17 @@ export function forwarder(base: URL, options: ForwarderOptions) {
             if (settled) return;
             if (!reply.complete) return fail();
             const whole = Buffer.concat(chunks);
-            outgoing.writeHead(reply.statusCode!, reply.statusMessage, [
-              ...replyHeaders(reply),
-              'Content-Length',
-              String(whole.length),
-            ]);
+            const held = [...replyHeaders(reply), 'Content-Length', String(whole.length)];
+            outgoing.writeHead(reply.statusCode!, reply.statusMessage, held);
             settled = true;
             outgoing.end(whole);
+            if (repeat && 'finish' in repeat)
+              repeat.finish({
+                status: reply.statusCode!,
+                reason: reply.statusMessage ?? '',
+                headers: held,
+                body: whole,
+              });
           }),
         );
       }),

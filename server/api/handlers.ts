@@ -26,6 +26,7 @@ import {
   trailerList,
   yardBlockList,
 } from './lookups.ts';
+import { RecentSaves, saveKey } from './repeats.ts';
 import { saveExport, saveImport } from './saves.ts';
 import { SignInTurnedAway } from './signInGuard.ts';
 
@@ -88,6 +89,8 @@ export const catalogueGate = createMiddleware<{ Variables: { endpoint: Catalogue
 /** The endpoint files of the handheld app, answered from the terminal database. */
 export function terminalApi(store: Store, clients: Clients): Hono<{ Bindings: HttpBindings }> {
   const api = new Hono<{ Bindings: HttpBindings }>();
+  // A save sent again with every field equal (the same operator's) gets the answer that recorded it.
+  const saves = new RecentSaves<Envelope>((answer) => answer.success === '1');
   api.all(`${API_PREFIX}*`, catalogueGate, async (c) => {
     const endpoint = c.get('endpoint');
     const handle = handlerOf(endpoint.file)!;
@@ -101,7 +104,9 @@ export function terminalApi(store: Store, clients: Clients): Hono<{ Bindings: Ht
         fields = new Fields(parseForm(body));
       }
       const caller = clients.callerOf(c.env?.incoming, c.env?.outgoing);
-      return envelopeReply(c, await handle(store, fields, caller));
+      const answer = () => Promise.resolve(handle(store, fields, caller));
+      const key = () => saveKey(endpoint.file, JSON.stringify(fields.list));
+      return envelopeReply(c, await (endpoint.use === 'save' ? saves.once(key(), answer) : answer()));
     } catch (err) {
       if (err instanceof Refusal) return envelopeReply(c, failed(err.message));
       if (err instanceof BadRequest) return envelopeReply(c, failed(err.message), err.status);

@@ -144,7 +144,11 @@ describe('export load', () => {
     const replies = await Promise.all(
       Array.from({ length: 24 }, (_, i) =>
         saveExport(
-          exportForm(box, '2024001', { user: i % 2 ? USERS.operator.loginId : USERS.operator2.loginId }),
+          // Each a press of its own: an equal save sent again is one press (below).
+          exportForm(box, '2024001', {
+            user: i % 2 ? USERS.operator.loginId : USERS.operator2.loginId,
+            slot: String(100000 + i),
+          }),
         ),
       ),
     );
@@ -261,7 +265,9 @@ describe('import discharge', () => {
   it('lets exactly one of many simultaneous discharges of one box win', async () => {
     const replies = await Promise.all(
       Array.from({ length: 24 }, (_, i) =>
-        saveImport(importForm(IMPORT.onRotation2, { crane_id: i % 2 ? 'STS04' : 'STS05' })),
+        saveImport(
+          importForm(IMPORT.onRotation2, { crane_id: i % 2 ? 'STS04' : 'STS05', seal_no: `SL${i}` }),
+        ),
       ),
     );
     expect(replies.filter((r) => r.success === '1')).toHaveLength(1);

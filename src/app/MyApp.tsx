@@ -10,7 +10,7 @@ import { NoticeBar } from '../ui/NoticeBar';
 import type { ScreenContent } from '../ui/screen';
 import { busyOverlay } from '../utils/loader';
 import { type NavigatorPort, Routes } from '../utils/routes';
-import { journalSaves } from './later';
+import { journalChecks, journalSaves } from './later';
 import { layerFactory } from './routes';
 import { StackHost } from './StackHost';
 
@@ -33,6 +33,7 @@ export function createApp() {
     notices,
     busy: busyOverlay(port),
     saves: journalSaves,
+    checks: journalChecks,
   };
   navigator = new Navigator(layerFactory(services));
   keepNoticesWithTheirScreen(navigator, notices, (layer) => layer.route === Routes.busy);

@@ -1,3 +1,4 @@
+import type { CheckObserver } from '../core/checkAgain';
 import type { SaveObserver } from '../core/saves';
 import { log } from '../platform/log';
 import type { Later } from './laterEntry';
@@ -20,4 +21,10 @@ export const journalSaves: SaveObserver = {
   sending: (attempt) => void loadLater().then(({ journal }) => journal.sending(attempt), failed),
   settled: (attempt, outcome) =>
     void loadLater().then(({ journal }) => journal.settled(attempt, outcome), failed),
+};
+
+/** What CHECK AGAIN found, handed on to the journal. */
+export const journalChecks: CheckObserver = {
+  checked: (check, verdict) =>
+    void loadLater().then(({ journal }) => journal.checked(check, verdict), failed),
 };

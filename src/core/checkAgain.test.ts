@@ -1,24 +1,43 @@
 import { describe, expect, it } from 'vitest';
 import { ClientError, ConnectionError } from '../platform/http';
-import { checkAgainOf, type FindAgain, findAgain } from './checkAgain';
+import type { Lookup } from '../service/backend/lookup';
+import type { MoveKind } from '../utils/endpoints';
+import {
+  type CheckVerdict,
+  COULD_NOT_CHECK,
+  checkAgainOf,
+  type FactsOutcome,
+  type FindAgain,
+  findAgain,
+  noLongerListed,
+  stillListed,
+} from './checkAgain';
 import type { NoticeColor } from './notices';
-import { FACTS_FAILED, NETWORK_ERROR } from './workNotices';
 
-function finder(answer: readonly string[] | Error) {
+const CHECK = { rotation: '2024001', container: 'ZEMU1001019', sent: 1234 };
+
+function finder(search: Lookup<string[]> | Error, facts: FactsOutcome = 'accepted', kind: MoveKind = 'load') {
   const seen: string[] = [];
+  const verdicts: [unknown, CheckVerdict][] = [];
   const find: FindAgain = {
+    kind,
     search: async (typed) => {
       seen.push(`search ${typed}`);
-      if (answer instanceof Error) throw answer;
-      return answer;
+      if (search instanceof Error) throw search;
+      return search;
     },
-    pick: (entry) => seen.push(`pick ${entry}`),
+    pick: async (entry) => {
+      seen.push(`pick ${entry}`);
+      return facts;
+    },
     notices: { show: (text: string, color: NoticeColor) => seen.push(`${color}: ${text}`) },
-    notOffered: 'Not offered',
     unmatched: () => seen.push('select Container No'),
+    observer: { checked: (check, verdict) => verdicts.push([check, verdict]) },
   };
-  return { find, seen };
+  return { find, seen, verdicts };
 }
+
+const rows = (...value: string[]): Lookup<string[]> => ({ outcome: 'answered', value });
 
 describe('findAgain', () => {
   it.each([
@@ -30,38 +49,78 @@ describe('findAgain', () => {
     },
     { name: 'letter case aside', rows: ['7|zemu1001019'], number: 'ZEMU1001019', picked: '7|zemu1001019' },
     { name: 'the exact case first', rows: ['1|abcu1', '2|ABCU1'], number: 'ABCU1', picked: '2|ABCU1' },
-  ])('picks $name, never another', async ({ rows, number, picked }) => {
-    const { find, seen } = finder(rows);
-    await findAgain(number, find);
-    expect(seen).toEqual([`search ${number}`, `pick ${picked}`]);
+  ])('picks $name, never another, and says it is still listed', async ({ rows: found, number, picked }) => {
+    const { find, seen, verdicts } = finder(rows(...found));
+    const check = { ...CHECK, container: number };
+    expect(await findAgain(check, find)).toBe('still listed');
+    expect(seen).toEqual([`search ${number}`, `pick ${picked}`, `blue: ${stillListed('load', number)}`]);
+    expect(verdicts).toEqual([[check, 'still listed']]);
   });
 
   it.each([
-    { name: 'no row', answer: [], notice: 'red: Not offered' },
-    { name: 'only longer numbers', answer: ['1|ZEMU10010190'], notice: 'red: Not offered' },
-    { name: 'no connection', answer: new ConnectionError('reset'), notice: `red: ${NETWORK_ERROR}` },
-    {
-      name: 'a search that failed otherwise',
-      answer: new ClientError('cut'),
-      notice: `red: ${FACTS_FAILED}`,
-    },
+    { name: 'no row', search: rows() },
+    { name: 'only longer numbers', search: rows('1|ZEMU10010190') },
+    // The embedded server answers a search without a match with "success" "0".
+    { name: 'a search refused', search: { outcome: 'refused' } as const },
+  ])('with $name says the box is no longer listed and leaves the number selected', async ({ search }) => {
+    const { find, seen, verdicts } = finder(search);
+    expect(await findAgain(CHECK, find)).toBe('no longer listed');
+    expect(seen).toEqual([
+      'search ZEMU1001019',
+      'select Container No',
+      `blue: ${noLongerListed('load', 'ZEMU1001019')}`,
+    ]);
+    expect(verdicts).toEqual([[CHECK, 'no longer listed']]);
+  });
+
+  it('names the discharge for an import box', async () => {
+    const { find, seen } = finder(rows(), 'accepted', 'discharge');
+    await findAgain(CHECK, find);
+    expect(seen).toContain(
+      'blue: The terminal no longer lists ZEMU1001019 for discharge: most likely recorded. Do not send it again.',
+    );
+    expect(stillListed('load', 'X1')).toBe(
+      'The terminal still lists X1 for loading: most likely not recorded.',
+    );
+  });
+
+  it('keeps the screen’s own refusal when the facts refuse the box, and tells the journal', async () => {
+    const { find, seen, verdicts } = finder(rows('1|ZEMU1001019'), 'refused');
+    expect(await findAgain(CHECK, find)).toBe('still listed, refused');
+    expect(seen).toEqual(['search ZEMU1001019', 'pick 1|ZEMU1001019']);
+    expect(verdicts).toEqual([[CHECK, 'still listed, refused']]);
+  });
+
+  it.each([
+    { name: 'no connection', search: new ConnectionError('reset') as Lookup<string[]> | Error },
+    { name: 'a search that failed otherwise', search: new ClientError('cut') },
+    { name: 'a status other than 200', search: { outcome: 'failed' } as const },
   ])(
-    'with $name says so, picks nothing and leaves the number for the next scan',
-    async ({ answer, notice }) => {
-      const { find, seen } = finder(answer);
-      await findAgain('ZEMU1001019', find);
-      expect(seen).toEqual(['search ZEMU1001019', notice, 'select Container No']);
+    'with $name could not check, decides nothing and leaves the number for the next scan',
+    async ({ search }) => {
+      const { find, seen, verdicts } = finder(search);
+      expect(await findAgain(CHECK, find)).toBeUndefined();
+      expect(seen).toEqual(['search ZEMU1001019', 'select Container No', `red: ${COULD_NOT_CHECK}`]);
+      expect(verdicts).toEqual([]);
     },
   );
+
+  it('could not check when the facts lookup got no readable answer', async () => {
+    const { find, seen, verdicts } = finder(rows('1|ZEMU1001019'), 'failed');
+    expect(await findAgain(CHECK, find)).toBeUndefined();
+    expect(seen).toEqual(['search ZEMU1001019', 'pick 1|ZEMU1001019', `red: ${COULD_NOT_CHECK}`]);
+    expect(verdicts).toEqual([]);
+  });
 });
 
 describe('checkAgainOf', () => {
   it.each([
     [
-      { checkAgain: { rotation: '2024001', container: 'ZEMU1' } },
-      { rotation: '2024001', container: 'ZEMU1' },
+      { checkAgain: { rotation: '2024001', container: 'ZEMU1', sent: 5 } },
+      { rotation: '2024001', container: 'ZEMU1', sent: 5 },
     ],
     [{ checkAgain: { container: 'TLXU5' } }, { rotation: '', container: 'TLXU5' }],
+    [{ checkAgain: { container: 'TLXU5', sent: '5' } }, { rotation: '', container: 'TLXU5' }],
     [{ checkAgain: { rotation: '2024001', container: '' } }, undefined],
     [{ checkAgain: { container: 7 } }, undefined],
     [undefined, undefined],

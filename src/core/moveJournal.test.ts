@@ -127,14 +127,14 @@ describe('move journal', () => {
     expect(stored(device)[0]).toMatchObject(expected);
   });
 
-  it('records an answer that comes after the screen left, while the screen shows nothing', async () => {
+  it('records an answer that comes after the screen left, which tells it on the screen now on top', async () => {
     const device = new MemoryKeyValueStore();
     const s = saving(device);
     void s.save(DISCHARGE('trailer', 'TRL-101'));
     s.state.release();
     s.answers[0]!({ outcome: 'answered', value: { success: '1', message: 'Successfully Discharged' } });
     await flush();
-    expect(s.notices).toEqual([]);
+    expect(s.notices).toEqual(['Successfully Discharged']);
     expect(stored(device)[0]).toMatchObject({ outcome: 'recorded', message: 'Successfully Discharged' });
   });
 

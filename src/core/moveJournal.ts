@@ -1,6 +1,7 @@
 import { ConnectionError } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { log } from '../platform/log';
+import type { CheckAgain, CheckObserver, CheckVerdict } from './checkAgain';
 import type { Move, SaveAttempt, SaveObserver, SaveOutcome } from './saves';
 import { Listeners, type Source } from './subscribable';
 
@@ -19,7 +20,13 @@ export interface MoveEntry extends Move {
   reason?: Unconfirmed;
   /** The status of an answer other than 200. */
   status?: number;
+  /** The latest CHECK AGAIN of a move not confirmed that got an answer: when, and what the terminal showed. */
+  checked?: { readonly time: number; readonly verdict: CheckVerdict };
 }
+
+/** A move not confirmed that CHECK AGAIN did not find offered any more: most likely recorded. */
+export const likelyRecorded = (entry: MoveEntry) =>
+  entry.outcome === 'not confirmed' && entry.checked?.verdict === 'no longer listed';
 
 export const JOURNAL_LIMIT = 500;
 export const JOURNAL_DAYS = 14;
@@ -41,13 +48,15 @@ function settledAs(outcome: SaveOutcome): Partial<MoveEntry> {
  * out leaves it. It listens to the work screens' saves; whatever fails here is logged and never reaches a
  * save. Writes to the device go after the request, in order: each move under a key of its own.
  */
-export interface MoveJournal extends SaveObserver, Source {
+export interface MoveJournal extends SaveObserver, CheckObserver, Source {
   /** Reads the device once per run. An entry still waiting belongs to an earlier run: no answer can come. */
   load(): Promise<void>;
   /** The entries of one operator, newest first. */
   entriesOf(operator: string | undefined): MoveEntry[];
   sending(attempt: SaveAttempt): void;
   settled(attempt: SaveAttempt, outcome: SaveOutcome): void;
+  /** What CHECK AGAIN found of the entry sent at `check.sent`; its outcome stays as it was. */
+  checked(check: CheckAgain, verdict: CheckVerdict): void;
 }
 
 // A factory of closures: the journal's entries and listeners are reachable only through what it hands out.
@@ -153,6 +162,13 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
         const entry = sent.get(attempt);
         if (!entry) return;
         Object.assign(entry, settledAs(outcome));
+        changed(entry);
+      }),
+    checked: (check, verdict) =>
+      guarded(() => {
+        const entry = entries.find((e) => e.time === check.sent && e.container === check.container);
+        if (entry?.outcome !== 'not confirmed') return;
+        entry.checked = { time: now(), verdict };
         changed(entry);
       }),
   };

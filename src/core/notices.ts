@@ -2,8 +2,8 @@ import type { Layer } from './navigator';
 import type { Source } from './subscribable';
 import { Subscribable } from './subscribable';
 
-/** The bar's colour, as each screen gives it for its notice. */
-export type NoticeColor = 'red' | 'purple' | 'green';
+/** The bar's colour, as each screen gives it for its notice; blue for CHECK AGAIN's verdicts, never a save's. */
+export type NoticeColor = 'red' | 'purple' | 'green' | 'blue';
 
 export interface Notice {
   readonly id: number;

@@ -1,6 +1,7 @@
 import type { SessionStore } from '../session/session_store';
 import type { BusyOverlayPort } from '../utils/loader';
 import type { NavigatorPort } from '../utils/routes';
+import type { CheckObserver } from './checkAgain';
 import type { NoticePort } from './notices';
 import type { SaveObserver } from './saves';
 
@@ -12,4 +13,6 @@ export interface ScreenServices {
   readonly busy: BusyOverlayPort;
   /** Told of every save the work screens send; none by default. */
   readonly saves?: SaveObserver;
+  /** Told of what CHECK AGAIN found; none by default. */
+  readonly checks?: CheckObserver;
 }

@@ -13,3 +13,7 @@ export const SIGN_IN_AGAIN = 'Please sign in again';
  */
 export const SAVE_UNANSWERED =
   'No answer from the terminal: the move may be recorded. Check it in RECENT MOVES before you send it again.';
+/** A container's POD check without the rotation's ports (their list got no answer): only a new load helps. */
+export const PODS_UNREAD = "The vessel's ports could not be read: type the Rotation again.";
+/** A discharge whose crane check got no answer: only a new check of the crane helps. */
+export const CRANE_UNCHECKED = 'The crane could not be checked: pick the Crane Id again.';

@@ -7,6 +7,7 @@ import { type LogSink, setLogSink } from '../platform/log';
 import type { SaveLookup } from '../service/backend/lookup';
 import type { SaveAttempt, SaveOutcome } from './saves';
 import { ScreenState } from './screenState';
+import { SAVE_UNANSWERED } from './workNotices';
 import { WorkScreen } from './workScreen';
 
 const ATTEMPT = anAttempt({ container: 'ABCU1234567' });
@@ -37,7 +38,15 @@ function work() {
     });
   };
   const save = () => screen.save(ATTEMPT, send, () => 'green');
-  return { state, events, save, answer: (outcome: SaveLookup | Error) => answer(outcome) };
+  let focus = 0;
+  screen.facts.containerNoFocus.attach({ focus: () => focus++ });
+  return {
+    state,
+    events,
+    save,
+    answer: (outcome: SaveLookup | Error) => answer(outcome),
+    focus: () => focus,
+  };
 }
 
 let previousSink: LogSink;
@@ -64,18 +73,32 @@ describe('work screen save observer', () => {
     expect(w.events).toContain(`settled ABCU1234567 ${told}`);
   });
 
-  it('is told of the outcome even after the screen left, while the screen itself hears nothing', async () => {
-    const w = work();
-    void w.save();
-    w.state.release();
-    w.answer({ outcome: 'answered', value: { success: '1', message: 'Done' } });
-    await flush();
-    expect(w.events).toEqual([
-      'clear',
-      'busy show',
-      'sending ABCU1234567',
-      'request',
-      'settled ABCU1234567 answered',
-    ]);
-  });
+  it.each([
+    [
+      'an answer',
+      { outcome: 'answered', value: { success: '1', message: 'Done' } } as const,
+      'green: Done',
+      'answered',
+    ],
+    ['no answer', { outcome: 'failed' } as const, `red: ${SAVE_UNANSWERED}`, 'failed'],
+    ['no reply', new ConnectionError('down'), `red: ${SAVE_UNANSWERED}`, 'error'],
+  ])(
+    'after the screen left, is told of %s, and the answer shows its notice only: no clearing, no overlay, no focus',
+    async (_, outcome, notice, told) => {
+      const w = work();
+      void w.save();
+      w.state.release();
+      w.answer(outcome);
+      await flush();
+      expect(w.events).toEqual([
+        'clear',
+        'busy show',
+        'sending ABCU1234567',
+        'request',
+        `settled ABCU1234567 ${told}`,
+        `notice ${notice}`,
+      ]);
+      expect(w.focus()).toBe(0);
+    },
+  );
 });

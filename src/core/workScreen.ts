@@ -3,6 +3,7 @@ import { log } from '../platform/log';
 import { type Field, FormatError } from '../service/backend/backend';
 import type { Lookup, SaveAnswer, SaveLookup } from '../service/backend/lookup';
 import type { BusyOverlay } from '../utils/loader';
+import type { FactsOutcome } from './checkAgain';
 import type { NoticeColor } from './notices';
 import type { SaveAttempt, SaveObserver } from './saves';
 import { FocusHandle, type ScreenState, TextHolder } from './screenState';
@@ -166,9 +167,9 @@ export class WorkScreen {
    * a reply that cannot be read and a refusal of the container each close the overlay with their red
    * notice; when the overlay closed was this lookup's own, Container No takes the focus with its text
    * selected, so the next scan replaces it. Any other error is logged and leaves the overlay for the back
-   * key.
+   * key. Answers how the lookup ended.
    */
-  async lookupFacts<F>(call: () => Promise<Lookup<F>>, handling: FactsHandling<F>): Promise<void> {
+  async lookupFacts<F>(call: () => Promise<Lookup<F>>, handling: FactsHandling<F>): Promise<FactsOutcome> {
     const { busy } = this.#services;
     const what = `${this.#config.name}: container facts`;
     this.#factsLookups++;
@@ -180,27 +181,30 @@ export class WorkScreen {
       log.error(what, error);
       if (error instanceof ConnectionError) this.#endWait(overlay, NETWORK_ERROR);
       else if (error instanceof FormatError) this.#endWait(overlay, FACTS_FAILED);
-      return;
+      return 'failed';
     }
     if (answer.outcome !== 'answered') {
       this.#endWait(overlay, FACTS_NOTICES[answer.outcome]);
-      return;
+      return answer.outcome;
     }
     try {
       const refusal = handling.refusal(answer.value);
       if (refusal !== undefined) {
         this.#endWait(overlay, refusal);
-        return;
+        return 'refused';
       }
       const own = overlay.close();
       // Until every fact is in, the facts on screen belong to no container that may be saved.
       this.facts.forget();
       const late = handling.show(answer.value, own);
-      if (late !== undefined) this.#endWait(overlay, late);
+      if (late === undefined) return 'accepted';
+      this.#endWait(overlay, late);
+      return 'refused';
     } catch (error) {
       // What was set stays; an overlay still open for another error waits for the back key.
       log.error(what, error);
       if (error instanceof FormatError) this.#endWait(overlay, FACTS_FAILED);
+      return 'failed';
     }
   }
 
@@ -227,7 +231,8 @@ export class WorkScreen {
    * Sends a save under the busy overlay. The screen is cleared first; every outcome ends in a notice whose
    * Dismiss clears it again, and a save that is not confirmed always says so. An answer that comes after a
    * newer facts lookup of the screen started has no clearing step: the facts on screen came after the save.
-   * `color` picks the color of the backend's message.
+   * An answer that comes after the screen left shows its notice over the current screen, and does nothing
+   * else. `color` picks the color of the backend's message.
    */
   async save(
     attempt: SaveAttempt,
@@ -248,11 +253,16 @@ export class WorkScreen {
         (error: unknown) => settled(attempt, { outcome: 'error', error }),
       );
     }
-    const tell = (text: string, textColor: NoticeColor) =>
-      this.#endWait(overlay, text, textColor, this.#factsLookups === factsBefore ? clear : undefined);
+    const tell = (text: string, textColor: NoticeColor) => {
+      // Its screen has left: the answer is still told, on the screen the operator is on now, with its words
+      // and colour only. The clearing and the focus belonged to the screen that is gone.
+      if (this.#state.released) this.#services.notices.show(text, textColor);
+      else this.#endWait(overlay, text, textColor, this.#factsLookups === factsBefore ? clear : undefined);
+    };
     let answer: SaveLookup;
     try {
-      answer = await this.#state.whileAlive(sent);
+      // Not through whileAlive: a save's answer is told even after its screen left (above).
+      answer = await sent;
     } catch (error) {
       // The move may or may not have been recorded: the operator must look before sending it again.
       log.error(`${name}: save`, error);

@@ -5,7 +5,8 @@ import { log } from '../platform/log';
 import { withFeedback } from '../platform/saveFeedback';
 import type { Lookup } from '../service/backend/lookup';
 import { type ContainerEntry, splitContainerEntry } from '../service/containerEntry';
-import { findAgain } from './checkAgain';
+import type { MoveKind } from '../utils/endpoints';
+import { type CheckAgain, type FactsOutcome, findAgain } from './checkAgain';
 import { ScreenState } from './screenState';
 import type { ScreenServices } from './services';
 import { suggestionFilter } from './suggestionFilter';
@@ -71,8 +72,8 @@ export abstract class WorkScreenState extends ScreenState {
   /** Empties the inputs of one container: after a save, and again when its notice is dismissed. */
   abstract clearContainertext(): void;
 
-  /** The screen's pick of a container suggestion: it runs the facts lookup. */
-  abstract containerPicked(entry: ContainerEntry): void | Promise<void>;
+  /** The screen's pick of a container suggestion: it runs the facts lookup and tells how it ended. */
+  abstract containerPicked(entry: ContainerEntry): Promise<FactsOutcome>;
 
   /** Container suggestions for a typed text; a failure reaches the field, which shows it. */
   async getSuggestions(typed: string): Promise<ContainerEntry[]> {
@@ -99,15 +100,19 @@ export abstract class WorkScreenState extends ScreenState {
     return picked;
   }
 
-  /** CHECK AGAIN's find of the box: the move's Container No as if scanned, and its row picked. */
-  protected findContainerAgain(container: string, notOffered: string): Promise<void> {
-    this.facts.containerNo.text = container;
-    return findAgain(container, {
-      search: (typed) => this.getSuggestions(typed),
-      pick: (entry) => void this.containerPicked(entry),
+  /**
+   * CHECK AGAIN's find of the box: the move's Container No as if scanned, its row picked, and what the
+   * terminal showed told on the screen and to the journal.
+   */
+  protected async findContainerAgain(check: CheckAgain, kind: MoveKind): Promise<void> {
+    this.facts.containerNo.text = check.container;
+    await findAgain(check, {
+      kind,
+      search: (typed) => this.whileAlive(this.#config.search(this.transport(), typed)),
+      pick: (entry) => this.containerPicked(entry),
       notices: this.services.notices,
-      notOffered,
       unmatched: () => this.facts.containerNoFocus.requestFocus({ select: true, keepScroll: true }),
+      observer: this.services.checks,
     });
   }
 

@@ -4,19 +4,20 @@ import { ClientError, ConnectionError, type HttpRequest, type HttpTransport } fr
 import { setLogSink } from '../platform/log';
 import { SessionStore } from '../session/session_store';
 import { setBaseUrl } from '../utils/config';
-import { AuthService, UNREACHED } from './auth_service';
+import { AuthService, retryAfterSeconds, UNREACHED } from './auth_service';
 
 const JSON_UTF8 = { 'content-type': 'application/json; charset=utf-8' };
 
 /** A transport that answers every request with one reply (or failure) and keeps what was sent. */
-function answering(reply: { status?: number; body: unknown } | Error) {
+function answering(reply: { status?: number; body: unknown; headers?: Record<string, string> } | Error) {
   const sent: HttpRequest[] = [];
   const transport: HttpTransport = {
     async send(request) {
       sent.push(request);
       if (reply instanceof Error) throw reply;
       const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-      return { status: reply.status ?? 200, headers: JSON_UTF8, body: new TextEncoder().encode(text) };
+      const headers = { ...JSON_UTF8, ...reply.headers };
+      return { status: reply.status ?? 200, headers, body: new TextEncoder().encode(text) };
     },
   };
   return { transport, sent };
@@ -116,6 +117,29 @@ describe('AuthService login', () => {
       () => answering({ body: { ...admitted, success: '0' } }).transport,
     );
     expect(await refusing.signIn('operator', 'pw')).toBe(false);
+  });
+
+  it('signIn tells a 503 apart with the wait its Retry-After names; login reads it as no answer', async () => {
+    const session = new SessionStore(new RecordingKeyValueStore());
+    const busy = (headers?: Record<string, string>) =>
+      new AuthService(session, () => answering({ status: 503, body: { success: '0' }, headers }).transport);
+    expect(await busy({ 'retry-after': '2' }).signIn('operator', 'pw')).toEqual({ retryAfterS: 2 });
+    expect(await busy().signIn('operator', 'pw')).toEqual({ retryAfterS: 5 });
+    expect(await busy({ 'retry-after': '2' }).login('operator', 'pw')).toBeUndefined();
+    expect(session.has('user_id')).toBe(false);
+  });
+
+  it.each([
+    ['7', 7],
+    [' 12 ', 12],
+    ['0', 1],
+    ['soon', 5],
+    ['', 5],
+    [undefined, 5],
+    ['-3', 5],
+    [new Date(1_000_000 + 9_500).toUTCString(), 9],
+  ])('reads Retry-After %j as %i s', (header, seconds) => {
+    expect(retryAfterSeconds(header, 1_000_000)).toBe(seconds);
   });
 
   it('admits an empty user id', async () => {

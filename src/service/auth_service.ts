@@ -9,6 +9,23 @@ export const OPERATOR_ROLE = '30';
 /** The backend was not reached: no connection, or no answer within the time limit. */
 export const UNREACHED = 'unreached';
 
+/** The backend answered 503: too busy to take the sign-in now; try again after `retryAfterS` seconds. */
+export interface Busy {
+  readonly retryAfterS: number;
+}
+
+/** The wait when a 503 names none (or none that can be read). */
+export const BUSY_WAIT_S = 5;
+
+/** Retry-After in seconds, or as an HTTP date; at least 1 s. */
+export function retryAfterSeconds(header: string | undefined, now = Date.now()): number {
+  const text = header?.trim() ?? '';
+  if (/^\d+$/.test(text)) return Math.max(1, Number(text));
+  // An HTTP date always ends in GMT; Date.parse alone would take "-3" for a year.
+  const at = text.endsWith('GMT') ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(at) ? BUSY_WAIT_S : Math.max(1, Math.ceil((at - now) / 1000));
+}
+
 /**
  * Checks a user name and password with the backend and records an admitted operator in the session
  * store. The password goes into the one form field of the request and nowhere else.
@@ -28,11 +45,12 @@ export class AuthService {
    */
   async login(userName: string, password: string): Promise<boolean | undefined> {
     const result = await this.signIn(userName, password);
+    if (typeof result === 'object') return undefined;
     return result === UNREACHED ? false : result;
   }
 
-  /** As `login`, but tells a backend that was not reached apart from a refusal. */
-  async signIn(userName: string, password: string): Promise<boolean | undefined | typeof UNREACHED> {
+  /** As `login`, but tells a backend that was not reached, or one too busy (503), apart from the rest. */
+  async signIn(userName: string, password: string): Promise<boolean | undefined | typeof UNREACHED | Busy> {
     try {
       return await this.#login(userName, password);
     } catch (error) {
@@ -41,7 +59,7 @@ export class AuthService {
     }
   }
 
-  async #login(userName: string, password: string): Promise<boolean | undefined> {
+  async #login(userName: string, password: string): Promise<boolean | undefined | Busy> {
     const reply = await post(
       new UrlConstants().loginurl(),
       [
@@ -50,6 +68,7 @@ export class AuthService {
       ],
       this.#transport(),
     );
+    if (reply.status === 503) return { retryAfterS: retryAfterSeconds(reply.headers['retry-after']) };
     if (reply.status !== 200) return undefined;
     const envelope = reply.envelope();
     const success = saveSuccess(envelope);

@@ -143,7 +143,7 @@ export const createExportcontainerload: ScreenFactory = (services, params) => {
   state.facts.containerNoFocus.attach(deferredFocusShowing(containerNoFocus, stowageBox));
   void state.onpageload();
   const check = checkAgainOf(params);
-  if (check) void state.checkAgain(check, NO_EXPORT_CONTAINER);
+  if (check) void state.checkAgain(check);
   const onBack = () => services.navigator.pop();
   return {
     render: () => (

@@ -3,7 +3,7 @@ import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
 import { FakeBusy } from '../../../test/fakeBusy';
 import { fakeServices } from '../../../test/fakeServices';
 import type { NoticeColor } from '../../core/notices';
-import { CONTAINER_DATA_EMPTY, FACTS_FAILED } from '../../core/workNotices';
+import { CONTAINER_DATA_EMPTY, FACTS_FAILED, PODS_UNREAD } from '../../core/workNotices';
 import { ConnectionError } from '../../platform/http';
 import { setLogSink } from '../../platform/log';
 import {
@@ -540,10 +540,10 @@ describe('container facts', () => {
   });
 
   it.each([
-    { name: 'a connection failure', pods: new ConnectionError('reset') as FakeAnswer, text: FACTS_FAILED },
-    { name: 'status 500', pods: json(500, { success: '1', data: [{ pod: 'SGSIN' }] }), text: FACTS_FAILED },
-    { name: 'a body that is not JSON', pods: json(200, '<html>'), text: FACTS_FAILED },
-    { name: 'a bad first record', pods: found([null]), text: FACTS_FAILED },
+    { name: 'a connection failure', pods: new ConnectionError('reset') as FakeAnswer, text: PODS_UNREAD },
+    { name: 'status 500', pods: json(500, { success: '1', data: [{ pod: 'SGSIN' }] }), text: PODS_UNREAD },
+    { name: 'a body that is not JSON', pods: json(200, '<html>'), text: PODS_UNREAD },
+    { name: 'a bad first record', pods: found([null]), text: PODS_UNREAD },
     { name: 'a refusal, a real empty list', pods: refused(), text: POD_MISMATCH },
   ])('with the POD list lost to $name, the POD check says $text', async ({ pods, text }) => {
     const s = screen();
@@ -553,7 +553,8 @@ describe('container facts', () => {
     s.state.containerPicked('1001|ZEMU1001019');
     await settle();
     expect(s.notices.map((n) => [n.text, n.color, n.onDismiss])).toEqual([[text, 'red', undefined]]);
-    expect(s.state.facts.containerNo.text).toBe('');
+    // Lost ports keep the box: the operator types the Rotation again and picks it once more.
+    expect(s.state.facts.containerNo.text).toBe(text === PODS_UNREAD ? 'ZEMU1001019' : '');
     expect(containerFacts(s.state)).toEqual(NO_FACTS);
 
     // Typing the rotation again fetches the list again, and the same box then passes.
@@ -872,5 +873,18 @@ describe('after the screen closed', () => {
     expect(s.state.gkey).toBeUndefined();
     expect(s.timeline).toEqual([]);
     expect(searched).toBe(false);
+  });
+
+  it('tells the answer of a save under way with its notice only: no clearing step, no overlay, no focus', async () => {
+    const s = await loaded();
+    s.backend.hold(SAVE);
+    s.state.loadOnVesselPressed();
+    s.state.release();
+    s.timeline.length = 0;
+    s.backend.to(SAVE)[0]!.answer();
+    await settle();
+    const [told] = s.notices;
+    expect(s.timeline).toEqual([`notice ${told?.text}`]);
+    expect([told?.color, told?.onDismiss]).toEqual(['purple', undefined]);
   });
 });

@@ -1,8 +1,8 @@
-import type { CheckAgain } from '../../core/checkAgain';
+import type { CheckAgain, FactsOutcome } from '../../core/checkAgain';
 import { LatestLookup, TextHolder } from '../../core/screenState';
 import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
-import { CONTAINER_DATA_EMPTY, FACTS_FAILED } from '../../core/workNotices';
+import { CONTAINER_DATA_EMPTY, PODS_UNREAD } from '../../core/workNotices';
 import { WorkScreenState } from '../../core/workScreenState';
 import { type HttpTransport, httpTransport } from '../../platform/http';
 import { log } from '../../platform/log';
@@ -130,10 +130,10 @@ export class ExportcontainerloadState extends WorkScreenState {
     if (outcome === 'filled') this.requestRedraw();
   }
 
-  async fetchContainerdata(key: string): Promise<void> {
+  async fetchContainerdata(key: string): Promise<FactsOutcome> {
     // What Container No held when the facts were asked for: the number these facts belong to.
     const number = this.facts.containerNo.text;
-    await this.work.lookupFacts(() => fetchContainerFacts(this.transport(), key), {
+    return this.work.lookupFacts(() => fetchContainerFacts(this.transport(), key), {
       refusal: (facts) =>
         facts.rotation !== this.rotation.text && facts.category === 'EXPRT' && facts.status === 'FCL'
           ? FCL_OTHER_VESSEL
@@ -151,8 +151,10 @@ export class ExportcontainerloadState extends WorkScreenState {
     const podOfRotation = facts.pod !== undefined && this.podList.includes(facts.pod);
     if (!podOfRotation && facts.category !== 'STRGE') {
       this.clearContainertext();
-      // Without the rotation's ports the check cannot tell a mismatch: the operator tries again.
-      return this.#podListFailed ? FACTS_FAILED : POD_MISMATCH;
+      if (!this.#podListFailed) return POD_MISMATCH;
+      // Without the rotation's ports the check cannot tell a mismatch; the box stays for after the reload.
+      inputs.containerNo.text = number;
+      return PODS_UNREAD;
     }
     this.pod = facts.pod ?? '';
     inputs.accept(number);
@@ -256,8 +258,8 @@ export class ExportcontainerloadState extends WorkScreenState {
     log.write(visitId);
   }
 
-  containerPicked(entry: ContainerEntry): void {
-    void this.fetchContainerdata(this.takeEntry(entry).key);
+  containerPicked(entry: ContainerEntry): Promise<FactsOutcome> {
+    return this.fetchContainerdata(this.takeEntry(entry).key);
   }
 
   containerNoChanged(text: string): void {
@@ -278,9 +280,9 @@ export class ExportcontainerloadState extends WorkScreenState {
    * CHECK AGAIN of a load: the move's Rotation as if typed, then, once both of its lookups have answered,
    * its Container No as if scanned, so that the terminal's facts of the box show. Nothing is saved.
    */
-  async checkAgain(check: CheckAgain, notOffered: string): Promise<void> {
+  async checkAgain(check: CheckAgain): Promise<void> {
     this.rotation.text = check.rotation;
     if (check.rotation !== '') await this.whileAlive(this.fetchRotationData(check.rotation));
-    await this.findContainerAgain(check.container, notOffered);
+    await this.findContainerAgain(check, 'load');
   }
 }

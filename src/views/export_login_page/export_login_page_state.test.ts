@@ -11,7 +11,7 @@ import {
   NOT_REGISTERED,
 } from './export_login_page_state';
 
-function loginScreen(result: boolean | undefined | typeof UNREACHED | Error) {
+function loginScreen(result: boolean | undefined | typeof UNREACHED | { retryAfterS: number } | Error) {
   const session = new SessionStore(new MemoryKeyValueStore());
   const calls: [string, string][] = [];
   const pushed: string[] = [];
@@ -93,6 +93,20 @@ describe('ExportLoginPageState', () => {
     expect(s.notices).toEqual([]);
     expect(s.pushed).toEqual([]);
     expect([s.state.userName.text, s.state.password.text]).toEqual(['operator', 'pw']);
+  });
+
+  it('says the terminal is busy in red with the wait of a 503, and keeps the inputs for the next press', async () => {
+    const s = loginScreen({ retryAfterS: 3 });
+    s.state.userName.text = 'operator';
+    s.state.password.text = 'pw';
+    await s.state._onLoginButtonPressed();
+    expect(s.notices.map((n) => [n.text, n.color])).toEqual([
+      ['The terminal is busy: please try again in 3 s.', 'red'],
+    ]);
+    s.notices[0]!.onDismiss?.();
+    expect([s.state.userName.text, s.state.password.text]).toEqual(['operator', 'pw']);
+    expect(s.session.has('isLoggedIn')).toBe(false);
+    expect(s.pushed).toEqual([]);
   });
 
   it('flips the masking with the eye button and keeps the text', () => {

@@ -11,6 +11,11 @@ export const EMPTY_CREDENTIALS = 'USERNAME or PASSWORD in not empty !';
 export const NOT_REGISTERED = 'User is not Registered, Please Contact with KVO ZEM';
 export { NETWORK_ERROR };
 
+/** A sign-in the terminal turned away as too busy (503): press again after the wait it named. */
+export function busyText(seconds: number): string {
+  return `The terminal is busy: please try again in ${seconds} s.`;
+}
+
 export interface LoginServices {
   session: SessionStore;
   navigator: NavigatorPort;
@@ -62,6 +67,11 @@ export class ExportLoginPageState extends ScreenState {
     }
     if (result === undefined) {
       log.write('sign-in: the backend answered with a status other than 200');
+      return;
+    }
+    if (typeof result === 'object') {
+      // Nothing was checked: the inputs stay, so that the operator only presses again.
+      notices.show(busyText(result.retryAfterS), 'red');
       return;
     }
     const admitted = result === true;

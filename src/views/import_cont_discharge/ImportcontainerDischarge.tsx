@@ -129,7 +129,7 @@ export const createImportcontainerDischarge: ScreenFactory = (services, params) 
   focus.containerNo.requestFocus();
   void state.onpageDischarge();
   const check = checkAgainOf(params);
-  if (check) void state.checkAgain(check, NO_IMPORT_CONTAINER);
+  if (check) void state.checkAgain(check);
   return {
     render: () => (
       <ImportcontainerDischarge

@@ -3,7 +3,13 @@ import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
 import { FakeBusy } from '../../../test/fakeBusy';
 import { fakeServices } from '../../../test/fakeServices';
 import type { NoticeColor } from '../../core/notices';
-import { CONTAINER_DATA_EMPTY, FACTS_FAILED, SIGN_IN_AGAIN } from '../../core/workNotices';
+import {
+  CONTAINER_DATA_EMPTY,
+  CRANE_UNCHECKED,
+  FACTS_FAILED,
+  SAVE_UNANSWERED,
+  SIGN_IN_AGAIN,
+} from '../../core/workNotices';
 import { ClientError, ConnectionError } from '../../platform/http';
 import { type LogSink, setLogSink } from '../../platform/log';
 import { setBaseUrl } from '../../utils/config';
@@ -476,7 +482,7 @@ describe('crane check', () => {
       };
       expect(await press()).toEqual([[TRAILER_OR_YARD_BLOCK, 'red', undefined]]);
       s.state.trailerPicked('TRL-101');
-      expect(await press()).toEqual([[FACTS_FAILED, 'red', undefined]]);
+      expect(await press()).toEqual([[CRANE_UNCHECKED, 'red', undefined]]);
       expect(s.backend.files()).not.toContain(SAVE);
 
       // Choosing the crane again checks it again; its answer decides.
@@ -839,5 +845,17 @@ describe('after the screen closed', () => {
       s.state.craneIdList,
       s.state.craneNameList,
     ]).toEqual(['', undefined, false, [], []]);
+  });
+
+  it('tells a save reply that arrives after release with its notice only, and closes no overlay', async () => {
+    const s = screen();
+    await ready(s);
+    s.backend.hold(SAVE);
+    void s.state.dischargePressed();
+    s.state.release();
+    s.backend.heldFor(SAVE)[0]!.answer(new ConnectionError('reset'));
+    await flush();
+    expect(s.events).toEqual(['busy show', `notice red: ${SAVE_UNANSWERED}`]);
+    expect(s.notices).toEqual([{ text: SAVE_UNANSWERED, color: 'red', onDismiss: undefined }]);
   });
 });

@@ -1,8 +1,8 @@
-import type { CheckAgain } from '../../core/checkAgain';
+import type { CheckAgain, FactsOutcome } from '../../core/checkAgain';
 import { FocusHandle, LatestLookup, TextHolder } from '../../core/screenState';
 import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
-import { CONTAINER_DATA_EMPTY, FACTS_FAILED } from '../../core/workNotices';
+import { CONTAINER_DATA_EMPTY, CRANE_UNCHECKED } from '../../core/workNotices';
 import { WorkScreenState } from '../../core/workScreenState';
 import { type HttpTransport, httpTransport } from '../../platform/http';
 import { log } from '../../platform/log';
@@ -99,8 +99,8 @@ export class ImportcontainerDischargeState extends WorkScreenState {
    * Loads the facts of the container with the given key, which Container No shows as `number`, and
    * accepts it when it is an import container.
    */
-  async fetchContainerdata(key: string, number: string = this.facts.containerNo.text): Promise<void> {
-    await this.work.lookupFacts(() => containerFacts(this.transport(), key), {
+  async fetchContainerdata(key: string, number: string = this.facts.containerNo.text): Promise<FactsOutcome> {
+    return this.work.lookupFacts(() => containerFacts(this.transport(), key), {
       refusal: (facts) => (facts.text('category') !== IMPORT_CATEGORY ? NOT_TO_DISCHARGE : undefined),
       show: (facts) => this.#showFacts(key, number, facts),
     });
@@ -174,7 +174,7 @@ export class ImportcontainerDischargeState extends WorkScreenState {
     const userId = this.saver([
       [this.vesselName.text === '' || containerNo === '' || !facts.holdsAccepted, CONTAINER_DATA_EMPTY],
       [facts.trailerNo.text === '' && this.yardBlock.text === '', TRAILER_OR_YARD_BLOCK],
-      [this.#craneUnchecked, FACTS_FAILED],
+      [this.#craneUnchecked, CRANE_UNCHECKED],
       [this.craneNotInVessel, craneNotInVesselText(this.craneId.text, this.craneIdList)],
     ]);
     if (userId === undefined) return;
@@ -217,14 +217,14 @@ export class ImportcontainerDischargeState extends WorkScreenState {
 
   // Screen events.
 
-  containerPicked(entry: ContainerEntry): Promise<void> {
+  containerPicked(entry: ContainerEntry): Promise<FactsOutcome> {
     const { key, number } = this.takeEntry(entry);
     return this.fetchContainerdata(key, number);
   }
 
   /** CHECK AGAIN of a discharge: the move's Container No as if scanned, so that the terminal's facts of the box show. */
-  checkAgain(check: CheckAgain, notOffered: string): Promise<void> {
-    return this.findContainerAgain(check.container, notOffered);
+  checkAgain(check: CheckAgain): Promise<void> {
+    return this.findContainerAgain(check, 'discharge');
   }
 
   /** The user's own edit of Container No. */

@@ -1,5 +1,5 @@
 import { useEffect } from 'preact/hooks';
-import type { MoveEntry, MoveJournal } from '../../core/moveJournal';
+import { likelyRecorded, type MoveEntry, type MoveJournal } from '../../core/moveJournal';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
 import { useSubscription } from '../../ui/useSubscription';
@@ -33,6 +33,12 @@ function detail(entry: MoveEntry): string | undefined {
 /** How a move names its vessel: a box is loaded on one and discharged from one. */
 const VESSEL_WORD: Record<MoveKind, string> = { load: ' on ', discharge: ' from ' };
 
+const CHECKED = {
+  'still listed': 'still listed',
+  'still listed, refused': 'still listed, refused',
+  'no longer listed': 'no longer listed (most likely recorded)',
+} as const;
+
 function Move({ entry, onCheckAgain }: { entry: MoveEntry; onCheckAgain: () => void }) {
   const what = detail(entry);
   return (
@@ -55,6 +61,11 @@ function Move({ entry, onCheckAgain }: { entry: MoveEntry; onCheckAgain: () => v
         <span class="move__outcome">{entry.outcome}</span>
       </div>
       {what && <p class="move__detail">{what}</p>}
+      {entry.outcome === 'not confirmed' && entry.checked && (
+        <p class={`move__checked move__checked--${likelyRecorded(entry) ? 'gone' : 'listed'}`}>
+          checked {moveTime(entry.checked.time)}: {CHECKED[entry.checked.verdict]}
+        </p>
+      )}
       {entry.outcome === 'not confirmed' && (
         <button type="button" class="button move__check" onClick={onCheckAgain}>
           CHECK AGAIN

@@ -142,9 +142,33 @@ describe('CHECK AGAIN', () => {
     s.state.checkAgain(newest!);
     s.state.checkAgain(older!);
     expect(s.pushed).toEqual([
-      ['importDischarge', { checkAgain: { rotation: 'R1', container: 'TLXU5001111' } }],
-      ['exportLoad', { checkAgain: { rotation: 'R1', container: 'ZEMU1001019' } }],
+      ['importDischarge', { checkAgain: { rotation: 'R1', container: 'TLXU5001111', sent: T + 1 } }],
+      ['exportLoad', { checkAgain: { rotation: 'R1', container: 'ZEMU1001019', sent: T } }],
     ]);
     expect(s.journal.entriesOf('op1').map((e) => e.outcome)).toEqual(['not confirmed', 'not confirmed']);
+  });
+
+  it('marks the entry checked with what the terminal showed; only "no longer listed" leaves the count', async () => {
+    const load = entry('op1', T, 'not confirmed', 'ZEMU1001019');
+    const again = entry('op1', T + 1, 'not confirmed', 'ZEMU1001019');
+    const s = screen('op1', [load, again]);
+    await s.state.pageload();
+    expect(s.state.notConfirmed).toBe(2);
+    const check = (sent: number) => ({ rotation: 'R1', container: 'ZEMU1001019', sent });
+    s.journal.checked(check(T), 'still listed');
+    expect(s.state.notConfirmed).toBe(2);
+    s.journal.checked(check(T), 'still listed, refused');
+    expect(s.state.notConfirmed).toBe(2);
+    s.journal.checked(check(T), 'no longer listed');
+    expect(s.state.notConfirmed).toBe(1);
+    // Of the two entries of the box, only the one checked; its outcome stays as it was.
+    expect(s.state.entries.map((e) => [e.outcome, e.checked?.verdict])).toEqual([
+      ['not confirmed', undefined],
+      ['not confirmed', 'no longer listed'],
+    ]);
+    // A check of no entry, or of another box, changes nothing.
+    s.journal.checked({ ...check(T + 1), container: 'OTHER' }, 'no longer listed');
+    s.journal.checked({ rotation: 'R1', container: 'ZEMU1001019' }, 'no longer listed');
+    expect(s.state.notConfirmed).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 import type { CheckAgain } from '../../core/checkAgain';
-import type { MoveEntry, MoveJournal } from '../../core/moveJournal';
+import { likelyRecorded, type MoveEntry, type MoveJournal } from '../../core/moveJournal';
 import { ScreenState } from '../../core/screenState';
 import { log } from '../../platform/log';
 import type { SessionStore } from '../../session/session_store';
@@ -91,8 +91,9 @@ export class RecentMovesState extends ScreenState {
     this.requestRedraw();
   }
 
+  /** Moves not confirmed, less those CHECK AGAIN found no longer offered: one most likely not recorded stays. */
   get notConfirmed(): number {
-    return this.entries.filter((entry) => entry.outcome === 'not confirmed').length;
+    return this.entries.filter((entry) => entry.outcome === 'not confirmed' && !likelyRecorded(entry)).length;
   }
 
   back(): void {
@@ -104,7 +105,7 @@ export class RecentMovesState extends ScreenState {
    * filled in as if typed, so that the terminal's facts of the box show. Back returns here.
    */
   checkAgain(entry: MoveEntry): void {
-    const checkAgain: CheckAgain = { rotation: entry.rotation, container: entry.container };
+    const checkAgain: CheckAgain = { rotation: entry.rotation, container: entry.container, sent: entry.time };
     this.#navigator.push(MOVE_SCREENS[entry.kind], { checkAgain });
   }
 
