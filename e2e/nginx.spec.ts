@@ -283,6 +283,10 @@ test('sends the headers the guide promises', async ({ request, behindNginx }) =>
   expect(reply.status()).toBe(200);
   expect(reply.headers()['cache-control']).toBe('no-store');
   expect(reply.headers()['content-type']).toBe('application/json; charset=utf-8');
+  // An API reply closes its connection, so that no save goes out on one kept from an earlier call; the
+  // app's files keep theirs.
+  expect(reply.headers().connection).toBe('close');
+  expect(hashed.headers().connection).toBe('keep-alive');
   for (const name of Object.keys(SECURITY_HEADERS)) {
     expect(
       reply.headersArray().filter((h) => h.name.toLowerCase() === name.toLowerCase()),
