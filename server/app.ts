@@ -16,7 +16,7 @@ import { checkpoint, DatabaseError, type Db, openDatabase, type SeedOptions } fr
 import { Store, type TerminalRecords } from './data/store.ts';
 import { type ClientRules, Clients } from './http/clients.ts';
 import { capConnectionsPerClient } from './http/connectionCap.ts';
-import { Origins } from './http/origins.ts';
+import { namedHost, Origins } from './http/origins.ts';
 import { originProblem, tlsPairProblem } from './http/rules.ts';
 import { appConfig, securityHeaderRecord, securityHeaders, staticFiles } from './http/web.ts';
 
@@ -174,7 +174,9 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   // Every path, not only app-config.js: a name this server was not given could be another site's name
   // pointed at this machine (DNS rebinding), whose pages would then read our replies as their own.
   app.use(async (c, next) => {
-    if (!origins.knownHost(c.req.header('host'))) return c.body(null, 421);
+    const named = namedHost(c.env?.incoming, c.req.header('host'));
+    if (named === undefined) return c.body(null, 400);
+    if (!origins.knownHost(named)) return c.body(null, 421);
     return next();
   });
 

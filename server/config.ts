@@ -212,12 +212,12 @@ const OPTIONS: Option[] = [
 ];
 
 export function usage(): string {
-  const lines = OPTIONS.map((o) => {
-    const arg =
-      o.kind.type === 'bool' ? '' : o.kind.type === 'int' ? ' N' : o.kind.type === 'url' ? ' URL' : ' VALUE';
-    const left = `  --${o.flag}${arg}`.padEnd(26);
-    return `${left}${o.help}${o.env ? ` [env ${o.env}]` : ''}`;
-  });
+  const argOf = (o: Option) =>
+    o.kind.type === 'bool' ? '' : o.kind.type === 'int' ? ' N' : o.kind.type === 'url' ? ' URL' : ' VALUE';
+  const lefts = OPTIONS.map((o) => `  --${o.flag}${argOf(o)}`);
+  // The help column starts two blanks after the longest option, so no option runs into its help.
+  const width = Math.max(...lefts.map((l) => l.length)) + 2;
+  const lines = OPTIONS.map((o, i) => `${lefts[i]!.padEnd(width)}${o.help}${o.env ? ` [env ${o.env}]` : ''}`);
   return ['Usage: npm start -- [options]', '', ...lines, ''].join('\n');
 }
 

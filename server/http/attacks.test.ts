@@ -95,6 +95,55 @@ describe('host names', () => {
   });
 });
 
+describe('requests that name two hosts', () => {
+  /** The bytes as written on a connection of their own; the reply's status line. */
+  async function statusOf(head: string): Promise<string> {
+    const { port } = new URL(server.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let reply = '';
+    socket.on('data', (chunk) => {
+      reply += chunk.toString('latin1');
+    });
+    socket.write(`${head}\r\nConnection: close\r\n\r\n`);
+    await new Promise((done) => socket.on('close', done));
+    return reply.split('\r\n')[0]!;
+  }
+
+  it.each([
+    [
+      'a second Host after ours',
+      (p: string) => `GET /app-config.js HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\nHost: evil.example`,
+      400,
+    ],
+    [
+      'a second Host before ours',
+      (p: string) =>
+        `GET /export/live/GetYardBlockList.php HTTP/1.1\r\nHost: evil.example\r\nHost: 127.0.0.1:${p}`,
+      400,
+    ],
+    [
+      'an absolute target of another site',
+      (p: string) => `GET http://evil.example/app-config.js HTTP/1.1\r\nHost: 127.0.0.1:${p}`,
+      421,
+    ],
+    [
+      'an absolute target of another site, to the API',
+      (p: string) =>
+        `GET http://evil.example/export/live/GetYardBlockList.php HTTP/1.1\r\nHost: 127.0.0.1:${p}`,
+      421,
+    ],
+    [
+      'an absolute target of ours',
+      (p: string) =>
+        `GET http://127.0.0.1:${p}/export/live/GetYardBlockList.php HTTP/1.1\r\nHost: 127.0.0.1:${p}`,
+      200,
+    ],
+  ])('%s', async (_, head, status) => {
+    const { port } = new URL(server.url);
+    expect(await statusOf(head(port))).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+  });
+});
+
 describe('writes from other sites', () => {
   const box = EXPORT.fclThisRotation2;
   const save = (headers: Record<string, string>) =>
@@ -463,9 +512,9 @@ describe('saves only for an operator signed in from that handheld', () => {
     try {
       for (let i = 0; i < 3; i++)
         await signInFrom('127.0.0.2', s.url, 'operator', 'demo1234', { 'X-Forwarded-For': '10.1.2.3' });
-      expect(warnings).toEqual([
-        expect.stringMatching(/X-Forwarded-For from 127\.0\.0\.2.*--trust-proxy 127\.0\.0\.2/),
-      ]);
+      expect(warnings).toEqual([expect.stringMatching(/X-Forwarded-For from 127\.0\.0\.2.*--trust-proxy/)]);
+      // The sender is not named as the proxy to trust: that would let it claim any address.
+      expect(warnings[0]).not.toMatch(/--trust-proxy 127/);
       expect(logged.filter((l) => l.includes('X-Forwarded-For'))).toHaveLength(1);
     } finally {
       await s.close();

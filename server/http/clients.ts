@@ -77,7 +77,7 @@ export class Clients {
     if (!this.trusted.has(peer)) {
       if (!this.warned) {
         this.warned = true;
-        const line = `X-Forwarded-For from ${peer}, which is not a trusted proxy: ignored, the client is taken to be ${peer}. If a proxy of yours is in front, start the server with --trust-proxy ${peer}.`;
+        const line = `X-Forwarded-For from ${peer}, which is not a trusted proxy: ignored, the client is taken to be ${peer}. If a proxy of yours is in front, name that proxy's own address with --trust-proxy; a peer that only sends the header is no proxy to trust.`;
         this.warn(`Warning: ${line}`);
         this.log(`${new Date().toISOString()} ${peer} ${line}`);
       }
