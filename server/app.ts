@@ -7,8 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import Database from 'better-sqlite3';
 import { type Context, Hono } from 'hono';
+import { compress } from 'hono/compress';
 import { envelopeReply, failed } from './api/envelope.ts';
-import { backendBase, forwarder } from './api/forward.ts';
+import { backendBase, COMPRESS_FROM_BYTES, forwarder } from './api/forward.ts';
 import { forwardedSignInTurn } from './api/forwardedSignIn.ts';
 import { API_PREFIX, catalogueGate, terminalApi } from './api/handlers.ts';
 import type { SignInLimits } from './api/signInGuard.ts';
@@ -236,6 +237,9 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       }),
     );
   } else if (store) {
+    // A yard list of 10,000 blocks is 214 KB of JSON and 26 KB gzipped: on the quay's slow Wi-Fi that is
+    // a second against a fifth of one. Short envelopes (under 1 KB) go as they are.
+    app.use(`${API_PREFIX}*`, compress({ encoding: 'gzip', threshold: COMPRESS_FROM_BYTES }));
     app.route('/', terminalApi(store, deps.clients));
   }
   app.get('*', deps.files);

@@ -1,7 +1,10 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import { createGzip, gzipSync } from 'node:zlib';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context } from 'hono';
+import { accepts } from 'hono/accepts';
+import { COMPRESSIBLE_CONTENT_TYPE_REGEX } from 'hono/compress';
 import { endpointByFile, SAVE_FILES } from '../../src/utils/endpoints.ts';
 import { failed } from './envelope.ts';
 import { BadRequest, readBody } from './form.ts';
@@ -34,6 +37,29 @@ export const MAX_SAVE_REPLY_BYTES = 1024 * 1024;
 
 /** The backend's whole answer, from sending the request on to the last byte of the reply. */
 export const BACKEND_TIMEOUT_MS = 20_000;
+
+/** Replies from this size on are gzipped for a client that takes it, as the embedded API's are. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Whether a plain reply of the backend is to be gzipped on its way: the client takes gzip, the backend
+ * did not encode it itself, it is text of a kind that shrinks, and not known to be short.
+ */
+function gzipOnTheWay(c: Context, reply: IncomingMessage, length?: number): boolean {
+  const { headers } = reply;
+  const declared = length ?? Number(headers['content-length'] ?? Number.POSITIVE_INFINITY);
+  return (
+    c.req.method !== 'HEAD' &&
+    ![204, 206, 304].includes(reply.statusCode ?? 0) &&
+    (headers['content-encoding'] ?? 'identity').toLowerCase() === 'identity' &&
+    COMPRESSIBLE_CONTENT_TYPE_REGEX.test(headers['content-type'] ?? '') &&
+    !/no-transform/i.test(headers['cache-control'] ?? '') &&
+    declared >= COMPRESS_FROM_BYTES &&
+    accepts(c, { header: 'Accept-Encoding', supports: ['gzip'], default: 'identity' }) === 'gzip'
+  );
+}
+
+const GZIPPED = ['Content-Encoding', 'gzip', 'Vary', 'Accept-Encoding'];
 
 /** Raw header pairs without hop-by-hop ones, nor those the Connection header names, nor the skipped. */
 function endToEnd(raw: string[], skip: ReadonlySet<string> = new Set()): string[] {
@@ -125,9 +151,11 @@ export function forwarder(base: URL, options: ForwarderOptions) {
     outgoing.end(body);
   };
 
-  const replyHeaders = (reply: IncomingMessage) => {
-    const headers = endToEnd(reply.rawHeaders, new Set([...NOT_RETURNED, ...ourNames]));
+  const replyHeaders = (reply: IncomingMessage, gzip = false) => {
+    const skip = new Set([...NOT_RETURNED, ...ourNames, ...(gzip ? ['content-encoding'] : [])]);
+    const headers = endToEnd(reply.rawHeaders, skip);
     for (const [name, value] of ours) headers.push(name, value);
+    if (gzip) headers.push(...GZIPPED);
     return headers;
   };
 
@@ -232,14 +260,16 @@ export function forwarder(base: URL, options: ForwarderOptions) {
         reply.on('error', fail);
         if (!validStatus(reply.statusCode) || !validReason(reply.statusMessage)) return fail();
         if (!save) {
-          outgoing.writeHead(reply.statusCode, reply.statusMessage, replyHeaders(reply));
+          const gzip = gzipOnTheWay(c, reply);
+          outgoing.writeHead(reply.statusCode, reply.statusMessage, replyHeaders(reply, gzip));
           reply.on(
             'close',
             guarded(() => {
               if (!reply.complete) fail();
             }),
           );
-          reply.pipe(outgoing);
+          if (gzip) reply.pipe(createGzip()).pipe(outgoing);
+          else reply.pipe(outgoing);
           return;
         }
         if (reply.statusCode >= 300 && reply.statusCode < 400) {
@@ -261,9 +291,11 @@ export function forwarder(base: URL, options: ForwarderOptions) {
           guarded(() => {
             if (settled) return;
             if (!reply.complete) return fail();
-            const whole = Buffer.concat(chunks);
+            const read = Buffer.concat(chunks);
+            const gzip = gzipOnTheWay(c, reply, read.length);
+            const whole = gzip ? gzipSync(read) : read;
             outgoing.writeHead(reply.statusCode!, reply.statusMessage, [
-              ...replyHeaders(reply),
+              ...replyHeaders(reply, gzip),
               'Content-Length',
               String(whole.length),
             ]);
