@@ -8,6 +8,7 @@ import { COMPRESSIBLE_CONTENT_TYPE_REGEX } from 'hono/compress';
 import { endpointByFile, SAVE_FILES } from '../../src/utils/endpoints.ts';
 import { failed } from './envelope.ts';
 import { BadRequest, readBody } from './form.ts';
+import type { SignInTurn } from './forwardedSignIn.ts';
 import { API_PREFIX } from './handlers.ts';
 import { SignInTurnedAway } from './signInGuard.ts';
 
@@ -60,6 +61,23 @@ function gzipOnTheWay(c: Context, reply: IncomingMessage, length?: number): bool
 }
 
 const GZIPPED = ['Content-Encoding', 'gzip', 'Vary', 'Accept-Encoding'];
+
+/** A sign-in's answer is an envelope of a few hundred bytes; more is not read for the guard. */
+const MAX_HEARD_BYTES = 64 * 1024;
+
+/** Reads a reply as it passes and ends the turn with its body once it came whole. */
+function hearOut(reply: IncomingMessage, turn: SignInTurn): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  reply.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size <= MAX_HEARD_BYTES) chunks.push(chunk);
+  });
+  reply.on('end', () => {
+    if (size <= MAX_HEARD_BYTES)
+      turn.end({ body: Buffer.concat(chunks), encoding: reply.headers['content-encoding']?.toLowerCase() });
+  });
+}
 
 /** Raw header pairs without hop-by-hop ones, nor those the Connection header names, nor the skipped. */
 function endToEnd(raw: string[], skip: ReadonlySet<string> = new Set()): string[] {
@@ -123,8 +141,11 @@ export interface ForwarderOptions {
   /** Headers every answer carries, whatever the backend sent. */
   securityHeaders: Record<string, string>;
   timeoutMs?: number;
-  /** Waits a request's turn before it is passed on (the sign-in guard); what it gives back ends the turn. */
-  admit?: (file: string, body: Buffer, incoming: IncomingMessage) => Promise<(() => void) | undefined>;
+  /**
+   * Waits a request's turn before it is passed on (the sign-in guard); the turn it gives back is ended
+   * with the reply's body once that came whole, or without it when the request ends otherwise.
+   */
+  admit?: (file: string, body: Buffer, incoming: IncomingMessage) => Promise<SignInTurn | undefined>;
 }
 
 /**
@@ -176,9 +197,10 @@ export function forwarder(base: URL, options: ForwarderOptions) {
       envelope(outgoing, err.status, err.message);
       return RESPONSE_ALREADY_SENT;
     }
+    let turn: SignInTurn | undefined;
     try {
-      const endTurn = await options.admit?.(target.file, body, incoming);
-      if (endTurn) outgoing.once('close', endTurn);
+      turn = await options.admit?.(target.file, body, incoming);
+      if (turn) outgoing.once('close', () => turn?.end());
     } catch (err) {
       if (!(err instanceof SignInTurnedAway)) throw err;
       outgoing.setHeader('Retry-After', String(err.retryAfterS));
@@ -268,6 +290,7 @@ export function forwarder(base: URL, options: ForwarderOptions) {
               if (!reply.complete) fail();
             }),
           );
+          if (turn) hearOut(reply, turn);
           if (gzip) reply.pipe(createGzip()).pipe(outgoing);
           else reply.pipe(outgoing);
           return;

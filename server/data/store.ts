@@ -178,7 +178,6 @@ export class Store implements TerminalRecords {
       port: p<{ pod: string }>(
         'SELECT pod FROM rotation_pods WHERE pod = ?1 UNION SELECT pod FROM containers WHERE pod = ?1 LIMIT 1',
       ),
-      sampleHash: p<{ password_hash: string }>('SELECT password_hash FROM users ORDER BY login_id LIMIT 1'),
       ping: p<{ one: number }>('SELECT 1 AS one'),
       moves: p<MoveRow>('SELECT * FROM moves ORDER BY id'),
       movesOf: p<MoveRow>('SELECT * FROM moves WHERE container_no = ? ORDER BY id'),
@@ -255,11 +254,6 @@ export class Store implements TerminalRecords {
   /** A port some rotation calls at or some container is bound for. */
   portKnown(pod: string): boolean {
     return this.q.port.get(pod) !== undefined;
-  }
-
-  /** A stored password hash, whose cost an unknown user name's check copies. */
-  sampleHash(): string | undefined {
-    return this.q.sampleHash.get()?.password_hash;
   }
 
   /** Throws when the database cannot be read. */
