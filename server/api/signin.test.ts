@@ -1,8 +1,10 @@
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseSettings } from '../config.ts';
 import { USERS } from '../data/demo.ts';
+import { Clients } from '../http/clients.ts';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
 import { SignInGuard, SignInTurnedAway } from './signInGuard.ts';
 
@@ -233,6 +235,28 @@ describe('the sign-in guard', () => {
     expect(guard.delayFor('operator2')).toBe(0);
     now += 60_000;
     expect(guard.delayFor('operator')).toBe(0);
+  });
+});
+
+describe('an address that may stand for one handheld', () => {
+  const clients = new Clients(
+    { trustProxy: ['127.0.0.9'] },
+    undefined,
+    () => {},
+    () => {},
+  );
+  it.each([
+    ['a client straight to the server', '127.0.0.2', undefined, '127.0.0.2', false],
+    ['a proxy the server does not trust', '127.0.0.2', '10.1.2.3', '127.0.0.2', true],
+    ['a client behind the trusted proxy', '127.0.0.9', '10.1.2.3', '10.1.2.3', false],
+    ['the trusted proxy itself', '127.0.0.9', undefined, '127.0.0.9', true],
+    ['the trusted proxy naming no address', '127.0.0.9', 'unknown', '127.0.0.9', true],
+  ])('%s', (_, peer, forwarded, address, shared) => {
+    const incoming = {
+      socket: { remoteAddress: peer },
+      headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+    } as unknown as IncomingMessage;
+    expect(clients.clientOf(incoming)).toEqual({ address, shared });
   });
 });
 
