@@ -16,7 +16,7 @@ import type { SignInLimits } from './api/signInGuard.ts';
 import { checkpoint, DatabaseError, type Db, openDatabase, type SeedOptions } from './data/db.ts';
 import { Store, type TerminalRecords } from './data/store.ts';
 import { type ClientRules, Clients } from './http/clients.ts';
-import { capConnectionsPerClient } from './http/connectionCap.ts';
+import { shareConnections } from './http/connectionCap.ts';
 import { namedHost, Origins } from './http/origins.ts';
 import { originProblem, tlsPairProblem } from './http/rules.ts';
 import { appConfig, securityHeaderRecord, securityHeaders, staticFiles } from './http/web.ts';
@@ -33,7 +33,7 @@ export interface HttpLimits {
   headersTimeoutMs: number;
   /** The whole request, body included. */
   requestTimeoutMs: number;
-  /** Open connections at once; more are closed as they come. */
+  /** Open connections at once; near it, idle ones of the addresses holding the most are closed first. */
   maxConnections: number;
   /** The real backend's whole answer, in forwarding mode. */
   backendTimeoutMs: number;
@@ -310,9 +310,12 @@ export async function serve(
   server.maxConnections = limits.maxConnections;
   if (options.clients) {
     const { clients } = options;
-    capConnectionsPerClient(server, clients.rules.connectionsPerClient, (peer) =>
-      clients.isTrustedProxy(peer),
-    );
+    shareConnections(server, {
+      perClient: clients.rules.connectionsPerClient,
+      total: limits.maxConnections,
+      exempt: (peer) => clients.isTrustedProxy(peer),
+      headersTimeoutMs: limits.headersTimeoutMs,
+    });
   }
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     // As Node's own handler does, but with our headers: a reply only when none is under way.
