@@ -1,16 +1,23 @@
-// Load test of the terminal backend: many handhelds at once, each running search, facts and save cycles
-// on containers of its own, then a check that every move is on record exactly once.
+// Load test of the terminal backend: many handhelds at once, each signing in and then running search,
+// facts and save cycles on containers of its own, with a search by owner code (four letters, which match
+// a fifth of the yard) in every cycle, then a check that every move is on record exactly once. Then the
+// cost of a search by yard size: the handler timed per request on databases of 240, 24,000 and 100,000
+// containers a side.
 //
-//   npm run bench -- [--clients 200] [--duration 10] [--containers 20000] [--new-connections]
+//   npm run bench:load -- [--clients 200] [--duration 10] [--containers 20000] [--new-connections]
+//     [--scales 240,24000,100000]
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { DEFAULT_DEMO_PASSWORD, ROTATIONS, USERS } from '../server/data/demo.ts';
+import { Fields } from '../server/api/form.ts';
+import { search } from '../server/api/lookups.ts';
+import { openDatabase } from '../server/data/db.ts';
+import { DEFAULT_DEMO_PASSWORD, type Movement, ROTATIONS, USERS } from '../server/data/demo.ts';
 import { type ContainerRow, Store } from '../server/data/store.ts';
 import { boxOfRow, exportForm, importForm, workable } from '../server/testing/saveForms.ts';
 
@@ -19,6 +26,7 @@ interface Options {
   durationS: number;
   containers: number;
   newConnections: boolean;
+  scales: number[];
 }
 
 function parseOptions(argv: string[]): Options {
@@ -31,11 +39,12 @@ function parseOptions(argv: string[]): Options {
         duration: { type: 'string', default: '10' },
         containers: { type: 'string', default: '20000' },
         'new-connections': { type: 'boolean', default: false },
+        scales: { type: 'string', default: '240,24000,100000' },
       },
     }));
   } catch (err) {
     console.error(
-      `${(err as Error).message}\nOptions: --clients N, --duration SECONDS, --containers N, --new-connections`,
+      `${(err as Error).message}\nOptions: --clients N, --duration SECONDS, --containers N, --new-connections, --scales N,N`,
     );
     process.exit(2);
   }
@@ -52,6 +61,10 @@ function parseOptions(argv: string[]): Options {
     durationS: number('duration', 1, 600),
     containers: number('containers', 100, 500_000),
     newConnections: values['new-connections'] === true,
+    scales: String(values.scales)
+      .split(',')
+      .map(Number)
+      .filter((n) => Number.isInteger(n) && n >= 0),
   };
 }
 
@@ -101,10 +114,13 @@ function post(
 }
 
 const ENDPOINTS = [
+  'userAuthontications.php',
   'GetContainerNo.php',
+  'GetContainerNo.php (owner code)',
   'GetExportDataByContainer.php',
   'SaveExportLoading.php',
   'GetImprtContainerNo.php',
+  'GetImprtContainerNo.php (owner code)',
   'GetImprtDataByContainerNo.php',
   'SaveImportDischarge.php',
 ] as const;
@@ -195,7 +211,7 @@ async function main() {
       const t0 = performance.now();
       try {
         const reply = await post(
-          new URL(`/export/live/${endpoint}`, url),
+          new URL(`/export/live/${endpoint.split(' ')[0]}`, url),
           agents[client]!,
           fields,
           handheldAddress(client),
@@ -214,20 +230,6 @@ async function main() {
       }
     };
 
-    // Each handheld's operator signs in before the clock starts, two at a time as the server checks them.
-    let nextSignIn = 0;
-    const signIns = async () => {
-      for (let i = nextSignIn++; i < options.clients; i = nextSignIn++) {
-        const reply = await post(
-          new URL('/export/live/userAuthontications.php', url),
-          false,
-          { username: operatorOf(i).username, password: DEFAULT_DEMO_PASSWORD },
-          handheldAddress(i),
-        );
-        if (reply.body.success !== '1') throw new Error(`handheld ${i} could not sign in: ${reply.status}`);
-      }
-    };
-    await Promise.all([signIns(), signIns()]);
     // Then each client's connection is opened, so the figures are of steady work.
     await Promise.all(
       agents.map((agent, i) =>
@@ -242,6 +244,14 @@ async function main() {
     const deadline = performance.now() + options.durationS * 1000;
     const runStart = performance.now();
     const client = async (id: number) => {
+      // Every handheld signs in inside the window, all at once, as at the start of a shift.
+      const signedIn = await call(
+        id,
+        'userAuthontications.php',
+        { username: operatorOf(id).username, password: DEFAULT_DEMO_PASSWORD },
+        (r) => r.body.message === 'Login successful',
+      );
+      if (!signedIn) return;
       for (let turn = 0; performance.now() < deadline; turn++) {
         const exportTurn = (id + turn) % 2 === 0;
         const c = exportTurn ? exports[nextExport++] : imports[nextImport++];
@@ -254,6 +264,13 @@ async function main() {
         const search = exportTurn ? 'GetContainerNo.php' : 'GetImprtContainerNo.php';
         const facts = exportTurn ? 'GetExportDataByContainer.php' : 'GetImprtDataByContainerNo.php';
         const save = exportTurn ? 'SaveExportLoading.php' : 'SaveImportDischarge.php';
+        // The owner code first, as an operator who starts typing does: the most boxes of any search.
+        await call(
+          id,
+          `${search} (owner code)`,
+          { cont: c.container_no.slice(0, 4).toLowerCase() },
+          (r) => (r.body.data ?? []).length > 0,
+        );
         const found = await call(id, search, { cont: c.container_no.slice(1, 9).toLowerCase() }, (r) =>
           (r.body.data ?? []).some((o) => o.gkey === gkey),
         );
@@ -312,7 +329,7 @@ async function main() {
     const line = (cells: string[]) =>
       `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`;
     console.log(
-      `\n${options.clients} clients, ${elapsedS.toFixed(1)} s, ${options.newConnections ? 'a new connection per request' : 'keep-alive connections'}:\n`,
+      `\n${options.clients} clients, ${elapsedS.toFixed(1)} s, ${options.newConnections ? 'a new connection per request' : 'keep-alive connections'}, ${availableParallelism()} cores, each client signing in inside the window:\n`,
     );
     console.log(line(head));
     console.log(
@@ -324,6 +341,8 @@ async function main() {
       console.log(
         'Note: the clients ran out of containers before the time was up; seed more with --containers.',
       );
+
+    await searchAtScale(options.scales);
 
     if (failures.length > 0 || recordProblems.length > 0) {
       console.error(
@@ -338,6 +357,76 @@ async function main() {
     await stopServer();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** What a handheld types: owner codes, one and two characters, digits, whole numbers and no match. */
+function searchTexts(sample: string[]): string[] {
+  const owners = ['zemu', 'kvou', 'qmtu', 'hrbu', 'tlxu', 'ndsu', 'pqlu', 'wbxu'];
+  const picked = sample.flatMap((no) => [no.slice(0, 6), no.slice(4, 10), no, no.slice(-3)]);
+  return [...owners, 'z', 'u', '7', 'kv', '12', '0000', 'xyzq', ...picked];
+}
+
+/**
+ * The search handler timed per request, in this process, on a database of each size: the owner codes'
+ * median, and the p99 of every kind of search the handheld sends.
+ */
+async function searchAtScale(scales: number[]) {
+  if (scales.length === 0) return;
+  const results: { size: number; owner: number; p99: number; max: number; searches: number }[] = [];
+  for (const size of scales) {
+    const { db } = await openDatabase(':memory:', { seed: { containers: size, scryptCost: 12 } });
+    const store = new Store(db);
+    const sample = store
+      .pending('load', 400)
+      .filter((_, i) => i % 8 === 0)
+      .map((c) => c.container_no);
+    const texts = searchTexts(sample);
+    const owner: number[] = [];
+    const all: number[] = [];
+    for (let round = 0; round < 40; round++) {
+      for (const text of texts) {
+        for (const movement of ['load', 'discharge'] as Movement[]) {
+          const fields = new Fields([['cont', text]]);
+          const t0 = performance.now();
+          search(store, movement, fields);
+          const took = performance.now() - t0;
+          if (round < 5) continue; // warming up
+          all.push(took);
+          if (text.length === 4 && /^[a-z]{4}$/.test(text)) owner.push(took);
+        }
+      }
+    }
+    db.close();
+    owner.sort((a, b) => a - b);
+    all.sort((a, b) => a - b);
+    results.push({
+      size,
+      owner: percentile(owner, 0.5),
+      p99: percentile(all, 0.99),
+      max: all.at(-1) ?? Number.NaN,
+      searches: all.length,
+    });
+  }
+  console.log('\nThe search handler timed per request, by containers a side (in the bench process):\n');
+  console.log('| containers a side | searches | owner code median ms | all searches p99 ms | max ms |');
+  console.log('|---|---:|---:|---:|---:|');
+  for (const r of results)
+    console.log(
+      `| ${r.size} | ${r.searches} | ${r.owner.toFixed(3)} | ${r.p99.toFixed(3)} | ${r.max.toFixed(3)} |`,
+    );
+  const small = results.find((r) => r.size === 240);
+  const mid = results.find((r) => r.size === 24_000);
+  const big = results.find((r) => r.size === 100_000);
+  if (small && mid) {
+    const ratio = mid.owner / small.owner;
+    console.log(
+      `\nHeadline: - Search by owner code at 24,000 containers a side: ${ratio.toFixed(2)}x its cost at 240 (goal 1.5x: ${ratio <= 1.5 ? 'met' : 'NOT met'}).`,
+    );
+  }
+  if (big)
+    console.log(
+      `Headline: - Every kind of search at 100,000 containers a side: p99 ${big.p99.toFixed(2)} ms per request (goal 5 ms: ${big.p99 <= 5 ? 'met' : 'NOT met'}).`,
+    );
 }
 
 main().catch((err) => {
