@@ -443,7 +443,7 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
         await pause(1_000);
         loadFigures.push({ failed: loads.failed, p95: at(loads.times, 0.95) });
         loadRows.push([
-          `${count} addresses x 64 ${trickle ? 'trickling' : 'idle'} sockets (${opened} opened, ${held} open at the end)`,
+          `${count} addresses x 64 ${trickle ? 'trickling' : 'idle'} sockets (${opened} opened, ${held} connected at the end, as the attacker sees them)`,
           `${loads.failed} of 500`,
           ms(at(loads.times, 0.5)),
           ms(at(loads.times, 0.95)),
