@@ -671,20 +671,23 @@ describe('sign-in guesses for one name from many addresses', () => {
 });
 
 describe('connections per client', () => {
+  /** Page loads at once from 127.0.0.2: each one's status, or how it failed. */
+  const pageLoads = (url: string, count: number) =>
+    Promise.all(
+      Array.from({ length: count }, () =>
+        from('127.0.0.2', url, 'GET', '/').then(
+          (r) => r.status,
+          (err: Error) => err.message,
+        ),
+      ),
+    );
+
   it('keeps 64 of 2,100 idle sockets from one host while another host loads every page', async () => {
     const s = await startTestServer({ distDir: dist, seed: { containers: 0 } });
     const hog = await openIdleSockets(s.url, '127.0.0.1', 2_100);
     try {
       expect(hog.kept()).toBe(64);
-      const pages = await Promise.all(
-        Array.from({ length: 100 }, () =>
-          from('127.0.0.2', s.url, 'GET', '/').then(
-            (r) => r.status,
-            (err: Error) => err.message,
-          ),
-        ),
-      );
-      expect(pages).toEqual(Array(100).fill(200));
+      expect(await pageLoads(s.url, 100)).toEqual(Array(100).fill(200));
     } finally {
       hog.destroy();
       await s.close();
@@ -715,15 +718,7 @@ describe('connections per client', () => {
         for (const socket of trickling) if (!socket.destroyed) socket.write('X-A: b\r\n');
       }, 300);
       try {
-        const pages = await Promise.all(
-          Array.from({ length: 50 }, () =>
-            from('127.0.0.2', s.url, 'GET', '/').then(
-              (r) => r.status,
-              (err: Error) => err.message,
-            ),
-          ),
-        );
-        expect(pages).toEqual(Array(50).fill(200));
+        expect(await pageLoads(s.url, 50)).toEqual(Array(50).fill(200));
         expect(hogs.reduce((n, h) => n + h.kept(), 0)).toBeLessThanOrEqual(100);
         // Half full or more, a request has 2 s for its headers, not 10: the trickling ones are gone by 3.5 s.
         await new Promise((r) => setTimeout(r, 3_500));
