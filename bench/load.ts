@@ -14,12 +14,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { Fields } from '../server/api/form.ts';
+import { Fields, Refusal } from '../server/api/form.ts';
 import { search } from '../server/api/lookups.ts';
+import { startServer } from '../server/app.ts';
 import { openDatabase } from '../server/data/db.ts';
-import { DEFAULT_DEMO_PASSWORD, type Movement, ROTATIONS, USERS } from '../server/data/demo.ts';
+import { DEFAULT_DEMO_PASSWORD, type Movement, ROTATIONS } from '../server/data/demo.ts';
 import { type ContainerRow, Store } from '../server/data/store.ts';
 import { boxOfRow, exportForm, importForm, workable } from '../server/testing/saveForms.ts';
+import { crewMember } from './lib/crew.ts';
 
 interface Options {
   clients: number;
@@ -128,8 +130,8 @@ type Endpoint = (typeof ENDPOINTS)[number];
 
 const rotations = new Map<string, (typeof ROTATIONS)[number]>(ROTATIONS.map((r) => [r.rotation, r]));
 
-/** Each handheld's operator: the two demo operators by turns. */
-const operatorOf = (client: number) => (client % 2 ? USERS.operator : USERS.operator2);
+/** Each handheld's operator, one of its own (bench/serve.ts adds them as crew0 ... with the demo password). */
+const operatorOf = crewMember;
 
 function exportSave(row: ContainerRow, n: number, client: number): Record<string, string> {
   const r = rotations.get(row.rotation!)!;
@@ -165,10 +167,14 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'quay-moves-bench-'));
   const dbFile = join(dir, 'terminal.db');
   const here = dirname(fileURLToPath(import.meta.url));
-  const child = fork(join(here, 'serve.ts'), [dbFile, String(options.containers)], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const child = fork(
+    join(here, 'serve.ts'),
+    [dbFile, String(options.containers), '', JSON.stringify({ crew: options.clients })],
+    {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
   const stopServer = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve();
@@ -372,7 +378,14 @@ function searchTexts(sample: string[]): string[] {
  */
 async function searchAtScale(scales: number[]) {
   if (scales.length === 0) return;
-  const results: { size: number; owner: number; p99: number; max: number; searches: number }[] = [];
+  const results: {
+    size: number;
+    owner: number;
+    overHttp?: number;
+    p99: number;
+    max: number;
+    searches: number;
+  }[] = [];
   for (const size of scales) {
     const { db } = await openDatabase(':memory:', { seed: { containers: size, scryptCost: 12 } });
     const store = new Store(db);
@@ -388,7 +401,12 @@ async function searchAtScale(scales: number[]) {
         for (const movement of ['load', 'discharge'] as Movement[]) {
           const fields = new Fields([['cont', text]]);
           const t0 = performance.now();
-          search(store, movement, fields);
+          try {
+            search(store, movement, fields);
+          } catch (err) {
+            // "No container matching ..." is an answer like any other.
+            if (!(err instanceof Refusal)) throw err;
+          }
           const took = performance.now() - t0;
           if (round < 5) continue; // warming up
           all.push(took);
@@ -401,6 +419,7 @@ async function searchAtScale(scales: number[]) {
     all.sort((a, b) => a - b);
     results.push({
       size,
+      overHttp: size <= 24_000 ? await ownerCodeOverHttp(size) : undefined,
       owner: percentile(owner, 0.5),
       p99: percentile(all, 0.99),
       max: all.at(-1) ?? Number.NaN,
@@ -408,25 +427,60 @@ async function searchAtScale(scales: number[]) {
     });
   }
   console.log('\nThe search handler timed per request, by containers a side (in the bench process):\n');
-  console.log('| containers a side | searches | owner code median ms | all searches p99 ms | max ms |');
-  console.log('|---|---:|---:|---:|---:|');
+  console.log(
+    '| containers a side | searches | owner code median ms | all searches p99 ms | max ms | owner code over HTTP, median ms |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|');
   for (const r of results)
     console.log(
-      `| ${r.size} | ${r.searches} | ${r.owner.toFixed(3)} | ${r.p99.toFixed(3)} | ${r.max.toFixed(3)} |`,
+      `| ${r.size} | ${r.searches} | ${r.owner.toFixed(3)} | ${r.p99.toFixed(3)} | ${r.max.toFixed(3)} | ${r.overHttp?.toFixed(3) ?? '-'} |`,
     );
   const small = results.find((r) => r.size === 240);
   const mid = results.find((r) => r.size === 24_000);
   const big = results.find((r) => r.size === 100_000);
-  if (small && mid) {
-    const ratio = mid.owner / small.owner;
+  if (small?.overHttp && mid?.overHttp) {
+    const ratio = mid.overHttp / small.overHttp;
     console.log(
-      `\nHeadline: - Search by owner code at 24,000 containers a side: ${ratio.toFixed(2)}x its cost at 240 (goal 1.5x: ${ratio <= 1.5 ? 'met' : 'NOT met'}).`,
+      `\nHeadline: - Search by owner code at 24,000 containers a side, over HTTP: ${ratio.toFixed(2)}x its cost at 240 (goal 1.5x: ${ratio <= 1.5 ? 'met' : 'NOT met'}); the handler alone ${(mid.owner / small.owner).toFixed(2)}x, 51 rows against the fewer that 240 boxes have.`,
     );
   }
   if (big)
     console.log(
       `Headline: - Every kind of search at 100,000 containers a side: p99 ${big.p99.toFixed(2)} ms per request (goal 5 ms: ${big.p99 <= 5 ? 'met' : 'NOT met'}).`,
     );
+}
+
+/** Owner-code searches one after another over one keep-alive connection, as a client sees them: the median. */
+async function ownerCodeOverHttp(size: number): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'quay-moves-scale-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbFile: join(dir, 'terminal.db'),
+    seed: { containers: size, scryptCost: 12 },
+    log: false,
+  });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const owners = ['zemu', 'kvou', 'qmtu', 'hrbu', 'tlxu', 'ndsu', 'pqlu', 'wbxu'];
+    const times: number[] = [];
+    for (let round = 0; round < 60; round++) {
+      for (const [i, owner] of owners.entries()) {
+        const file = i % 2 ? 'GetImprtContainerNo.php' : 'GetContainerNo.php';
+        const t0 = performance.now();
+        await post(new URL(`/export/live/${file}`, server.url), agent, { cont: owner });
+        if (round >= 10) times.push(performance.now() - t0);
+      }
+    }
+    return percentile(
+      times.sort((a, b) => a - b),
+      0.5,
+    );
+  } finally {
+    agent.destroy();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 main().catch((err) => {

@@ -6,6 +6,7 @@ import { type ServerOptions, startServer } from '../server/app.ts';
 import { openDatabase } from '../server/data/db.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../server/data/demo.ts';
 import { hashPassword } from '../server/data/passwords.ts';
+import { crewMember } from './lib/crew.ts';
 
 // A fourth argument, JSON, adds server options (e.g. {"clients":{"connectionsPerClient":1000}}), and
 // "crew": N operators crew0 ... crew(N-1) with the demo password, for a shift that signs in at once.
@@ -25,7 +26,10 @@ if (crew > 0) {
     "INSERT INTO users (login_id, username, full_name, role, password_hash) VALUES (?, ?, ?, '30', ?)",
   );
   db.transaction(() => {
-    for (let i = 0; i < crew; i++) add.run(String(50_000 + i), `crew${i}`, `Crew ${i}`, hash);
+    for (let i = 0; i < crew; i++) {
+      const member = crewMember(i);
+      add.run(member.loginId, member.username, `Crew ${i}`, hash);
+    }
   })();
   db.close();
 }

@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { ServerOptions } from '../server/app.ts';
 import { DEFAULT_DEMO_PASSWORD, USERS } from '../server/data/demo.ts';
+import { crewMember } from './lib/crew.ts';
 import { type Section, table, verdict } from './lib/report.ts';
 
 type BenchServerOptions = ServerOptions & { crew?: number };
@@ -149,7 +150,7 @@ async function shift(url: string, count: number) {
   const started = performance.now();
   const answers = await Promise.all(
     Array.from({ length: count }, (_, i) =>
-      request(url, handheld(i), 'POST', SIGN_IN, signInForm(`crew${i}`)),
+      request(url, handheld(i), 'POST', SIGN_IN, signInForm(crewMember(i).username)),
     ),
   );
   const admitted = answers.filter((a) => a.status === 200 && a.body.includes('Login successful'));
