@@ -55,8 +55,10 @@ async function measureLoad(args: string[]): Promise<Section> {
     ],
     body: `
 \`bench/load.ts\` (${args.length > 0 ? `run with \`${args.join(' ')}\`` : 'default settings'}): many simulated handhelds
-at once, each running container search, facts and save cycles on containers of its own against the
-embedded backend over loopback, then a check that every move is on record exactly once. Its output:
+at once, each signing in as an operator of its own inside the timed window (all at once, as a shift
+starts), then running cycles of a search by owner code, a search by part of the number, the facts and
+the save on containers of its own against the embedded backend over loopback; then a check that every
+move is on record exactly once, and the search handler timed per request by yard size. Its output:
 
 ${said.map((l) => `> ${l}`).join('\n>\n')}
 
