@@ -21,6 +21,7 @@ import { openDatabase } from '../server/data/db.ts';
 import { DEFAULT_DEMO_PASSWORD, type Movement, ROTATIONS } from '../server/data/demo.ts';
 import { type ContainerRow, Store } from '../server/data/store.ts';
 import { boxOfRow, exportForm, importForm, workable } from '../server/testing/saveForms.ts';
+import { launch, phoneContext, throttleCpu } from './lib/browser.ts';
 import { crewMember } from './lib/crew.ts';
 
 interface Options {
@@ -349,6 +350,7 @@ async function main() {
       );
 
     await searchAtScale(options.scales);
+    await yardListOnSlowLink();
 
     if (failures.length > 0 || recordProblems.length > 0) {
       console.error(
@@ -448,6 +450,65 @@ async function searchAtScale(scales: number[]) {
     console.log(
       `Headline: - Every kind of search at 100,000 containers a side: p99 ${big.p99.toFixed(2)} ms per request (goal 5 ms: ${big.p99 <= 5 ? 'met' : 'NOT met'}).`,
     );
+}
+
+/**
+ * The longest list the handheld asks for, 10,000 yard blocks, fetched by Chromium over a slow link (150 ms,
+ * 1.6 Mbit/s) with its CPU 4x slower: the time from asking to the whole body, median of five.
+ */
+async function yardListOnSlowLink() {
+  const dir = mkdtempSync(join(tmpdir(), 'quay-moves-yard-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbFile: join(dir, 'terminal.db'),
+    seed: { containers: 0, yardBlocks: 10_000, scryptCost: 12 },
+    log: false,
+  });
+  const browser = await launch();
+  try {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(`${server.url}/healthz`);
+    await throttleCpu(page, 4);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1600 * 1000) / 8,
+      uploadThroughput: (750 * 1000) / 8,
+    });
+    const runs: { ms: number; encoding: string | null; entries: number }[] = [];
+    for (let i = 0; i < 5; i++) {
+      runs.push(
+        await page.evaluate(async () => {
+          const t0 = performance.now();
+          const res = await fetch('/export/live/GetYardBlockList.php', { credentials: 'omit' });
+          const list = (await res.json()) as { data: unknown[] };
+          return {
+            ms: performance.now() - t0,
+            encoding: res.headers.get('content-encoding'),
+            entries: list.data.length,
+          };
+        }),
+      );
+    }
+    const median = percentile(
+      runs.map((r) => r.ms).sort((a, b) => a - b),
+      0.5,
+    );
+    console.log(
+      `\nThe ${runs[0]!.entries} yard blocks in Chromium over 150 ms and 1.6 Mbit/s, CPU 4x slower, sent ${runs[0]!.encoding ?? 'plain'}: ${runs.map((r) => r.ms.toFixed(0)).join(', ')} ms.`,
+    );
+    console.log(
+      `Headline: - The 10,000-entry yard list over a 1.6 Mbit/s link (150 ms), CPU 4x slower: ${median.toFixed(0)} ms to the whole list (goal 400 ms: ${median <= 400 ? 'met' : 'NOT met'}).`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Owner-code searches one after another over one keep-alive connection, as a client sees them: the median. */
