@@ -101,6 +101,8 @@ interface Composition {
   pageObjects: number;
   code: number;
   browser: number;
+  /** The compiled code's sizes by the name of each entry (a function's, or the kind of code). */
+  codeByName: Map<string, number>;
 }
 
 const PAGE_TYPES = new Set([
@@ -125,18 +127,23 @@ async function composition(cdp: CDPSession): Promise<Composition> {
   const snapshot = JSON.parse(chunks.join('')) as {
     snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
     nodes: number[];
+    strings: string[];
   };
   const fields = snapshot.snapshot.meta.node_fields;
   const types = snapshot.snapshot.meta.node_types[0];
   const typeAt = fields.indexOf('type');
   const sizeAt = fields.indexOf('self_size');
-  const out: Composition = { pageObjects: 0, code: 0, browser: 0 };
+  const nameAt = fields.indexOf('name');
+  const out: Composition = { pageObjects: 0, code: 0, browser: 0, codeByName: new Map() };
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
     const type = types[snapshot.nodes[i + typeAt]!]!;
     const size = snapshot.nodes[i + sizeAt]!;
     if (PAGE_TYPES.has(type)) out.pageObjects += size;
-    else if (type === 'code') out.code += size;
-    else out.browser += size;
+    else if (type === 'code') {
+      out.code += size;
+      const name = snapshot.strings[snapshot.nodes[i + nameAt]!]!.slice(0, 80);
+      out.codeByName.set(name, (out.codeByName.get(name) ?? 0) + size);
+    } else out.browser += size;
   }
   return out;
 }
@@ -240,8 +247,9 @@ export async function measureMemory(): Promise<Section> {
     const last = samples.at(-1)!;
     const growth = last.heapUsed - first.heapUsed;
     const perCycle = growth / (last.cycles - first.cycles);
-    const grew = (key: keyof Composition) => endComposition[key] - warmComposition![key];
-    const perLaterCycle = (key: keyof Composition) => grew(key) / Math.max(1, CYCLES - warm);
+    type Kind = Exclude<keyof Composition, 'codeByName'>;
+    const grew = (key: Kind) => endComposition[key] - warmComposition![key];
+    const perLaterCycle = (key: Kind) => grew(key) / Math.max(1, CYCLES - warm);
     // What a closed screen could hold is the page's own objects: at most GOAL more of them, and the DOM
     // back to its size on the dashboard.
     const pageGrowth = grew('pageObjects');
@@ -253,6 +261,15 @@ export async function measureMemory(): Promise<Section> {
     const heapShare = heapGrowth / warmSample.heapUsed;
     const heapPercent = `${heapShare >= 0 ? '+' : ''}${(heapShare * 100).toFixed(1)} %`;
     const met = heapShare <= GOAL && last.nodes <= first.nodes;
+    // What of the compiled code grew most, by name: where its growth comes from.
+    const codeGrowth = [...endComposition.codeByName]
+      .map(([name, size]) => [name, size - (warmComposition!.codeByName.get(name) ?? 0)] as const)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8);
+    const codeGrowthRows = codeGrowth.map(([name, size]) => [
+      name === '' ? '(no name)' : name,
+      `+${kb(size)}`,
+    ]);
     const compositionRows = (
       [
         ['JS objects of the page (objects, closures, arrays, strings)', 'pageObjects'],
@@ -304,6 +321,10 @@ journal for one of the cycles' own (and every path has run many times), and afte
 after the same collections, self sizes summed by the kind of each entry:
 
 ${table(['kind', `after cycle ${warm}`, `after cycle ${CYCLES}`, 'grew', 'a cycle'], compositionRows)}
+
+The compiled code that grew most from cycle ${warm} to cycle ${CYCLES}, by the name of its entries:
+
+${table(['compiled code', 'grew'], codeGrowthRows)}
 
 The page's own objects are what a screen that was closed could hold on to: its state, its lists and
 texts, its suggestion fields, the replies. From cycle ${warm} to cycle ${CYCLES} they grew by
