@@ -1,24 +1,35 @@
-// Load test of the terminal backend: many handhelds at once, each running search, facts and save cycles
-// on containers of its own, then a check that every move is on record exactly once.
+// Load test of the terminal backend: many handhelds at once, each signing in and then running search,
+// facts and save cycles on containers of its own, with a search by owner code (four letters, which match
+// a fifth of the yard) in every cycle, then a check that every move is on record exactly once. Then the
+// cost of a search by yard size: the handler timed per request on databases of 240, 24,000 and 100,000
+// containers a side.
 //
-//   npm run bench -- [--clients 200] [--duration 10] [--containers 20000] [--new-connections]
+//   npm run bench:load -- [--clients 200] [--duration 10] [--containers 20000] [--new-connections]
+//     [--scales 240,24000,100000]
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { DEFAULT_DEMO_PASSWORD, ROTATIONS, USERS } from '../server/data/demo.ts';
+import { Fields, Refusal } from '../server/api/form.ts';
+import { search } from '../server/api/lookups.ts';
+import { startServer } from '../server/app.ts';
+import { openDatabase } from '../server/data/db.ts';
+import { DEFAULT_DEMO_PASSWORD, type Movement, ROTATIONS } from '../server/data/demo.ts';
 import { type ContainerRow, Store } from '../server/data/store.ts';
 import { boxOfRow, exportForm, importForm, workable } from '../server/testing/saveForms.ts';
+import { launch, phoneContext, throttleCpu } from './lib/browser.ts';
+import { crewMember } from './lib/crew.ts';
 
 interface Options {
   clients: number;
   durationS: number;
   containers: number;
   newConnections: boolean;
+  scales: number[];
 }
 
 function parseOptions(argv: string[]): Options {
@@ -31,11 +42,12 @@ function parseOptions(argv: string[]): Options {
         duration: { type: 'string', default: '10' },
         containers: { type: 'string', default: '20000' },
         'new-connections': { type: 'boolean', default: false },
+        scales: { type: 'string', default: '240,24000,100000' },
       },
     }));
   } catch (err) {
     console.error(
-      `${(err as Error).message}\nOptions: --clients N, --duration SECONDS, --containers N, --new-connections`,
+      `${(err as Error).message}\nOptions: --clients N, --duration SECONDS, --containers N, --new-connections, --scales N,N`,
     );
     process.exit(2);
   }
@@ -52,6 +64,10 @@ function parseOptions(argv: string[]): Options {
     durationS: number('duration', 1, 600),
     containers: number('containers', 100, 500_000),
     newConnections: values['new-connections'] === true,
+    scales: String(values.scales)
+      .split(',')
+      .map(Number)
+      .filter((n) => Number.isInteger(n) && n >= 0),
   };
 }
 
@@ -101,10 +117,13 @@ function post(
 }
 
 const ENDPOINTS = [
+  'userAuthontications.php',
   'GetContainerNo.php',
+  'GetContainerNo.php (owner code)',
   'GetExportDataByContainer.php',
   'SaveExportLoading.php',
   'GetImprtContainerNo.php',
+  'GetImprtContainerNo.php (owner code)',
   'GetImprtDataByContainerNo.php',
   'SaveImportDischarge.php',
 ] as const;
@@ -112,8 +131,8 @@ type Endpoint = (typeof ENDPOINTS)[number];
 
 const rotations = new Map<string, (typeof ROTATIONS)[number]>(ROTATIONS.map((r) => [r.rotation, r]));
 
-/** Each handheld's operator: the two demo operators by turns. */
-const operatorOf = (client: number) => (client % 2 ? USERS.operator : USERS.operator2);
+/** Each handheld's operator, one of its own (bench/serve.ts adds them as crew0 ... with the demo password). */
+const operatorOf = crewMember;
 
 function exportSave(row: ContainerRow, n: number, client: number): Record<string, string> {
   const r = rotations.get(row.rotation!)!;
@@ -149,10 +168,14 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'quay-moves-bench-'));
   const dbFile = join(dir, 'terminal.db');
   const here = dirname(fileURLToPath(import.meta.url));
-  const child = fork(join(here, 'serve.ts'), [dbFile, String(options.containers)], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const child = fork(
+    join(here, 'serve.ts'),
+    [dbFile, String(options.containers), '', JSON.stringify({ crew: options.clients })],
+    {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
   const stopServer = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve();
@@ -195,7 +218,7 @@ async function main() {
       const t0 = performance.now();
       try {
         const reply = await post(
-          new URL(`/export/live/${endpoint}`, url),
+          new URL(`/export/live/${endpoint.split(' ')[0]}`, url),
           agents[client]!,
           fields,
           handheldAddress(client),
@@ -214,20 +237,6 @@ async function main() {
       }
     };
 
-    // Each handheld's operator signs in before the clock starts, two at a time as the server checks them.
-    let nextSignIn = 0;
-    const signIns = async () => {
-      for (let i = nextSignIn++; i < options.clients; i = nextSignIn++) {
-        const reply = await post(
-          new URL('/export/live/userAuthontications.php', url),
-          false,
-          { username: operatorOf(i).username, password: DEFAULT_DEMO_PASSWORD },
-          handheldAddress(i),
-        );
-        if (reply.body.success !== '1') throw new Error(`handheld ${i} could not sign in: ${reply.status}`);
-      }
-    };
-    await Promise.all([signIns(), signIns()]);
     // Then each client's connection is opened, so the figures are of steady work.
     await Promise.all(
       agents.map((agent, i) =>
@@ -242,6 +251,14 @@ async function main() {
     const deadline = performance.now() + options.durationS * 1000;
     const runStart = performance.now();
     const client = async (id: number) => {
+      // Every handheld signs in inside the window, all at once, as at the start of a shift.
+      const signedIn = await call(
+        id,
+        'userAuthontications.php',
+        { username: operatorOf(id).username, password: DEFAULT_DEMO_PASSWORD },
+        (r) => r.body.message === 'Login successful',
+      );
+      if (!signedIn) return;
       for (let turn = 0; performance.now() < deadline; turn++) {
         const exportTurn = (id + turn) % 2 === 0;
         const c = exportTurn ? exports[nextExport++] : imports[nextImport++];
@@ -254,6 +271,13 @@ async function main() {
         const search = exportTurn ? 'GetContainerNo.php' : 'GetImprtContainerNo.php';
         const facts = exportTurn ? 'GetExportDataByContainer.php' : 'GetImprtDataByContainerNo.php';
         const save = exportTurn ? 'SaveExportLoading.php' : 'SaveImportDischarge.php';
+        // The owner code first, as an operator who starts typing does: the most boxes of any search.
+        await call(
+          id,
+          `${search} (owner code)`,
+          { cont: c.container_no.slice(0, 4).toLowerCase() },
+          (r) => (r.body.data ?? []).length > 0,
+        );
         const found = await call(id, search, { cont: c.container_no.slice(1, 9).toLowerCase() }, (r) =>
           (r.body.data ?? []).some((o) => o.gkey === gkey),
         );
@@ -312,7 +336,7 @@ async function main() {
     const line = (cells: string[]) =>
       `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`;
     console.log(
-      `\n${options.clients} clients, ${elapsedS.toFixed(1)} s, ${options.newConnections ? 'a new connection per request' : 'keep-alive connections'}:\n`,
+      `\n${options.clients} clients, ${elapsedS.toFixed(1)} s, ${options.newConnections ? 'a new connection per request' : 'keep-alive connections'}, ${availableParallelism()} cores, each client signing in inside the window:\n`,
     );
     console.log(line(head));
     console.log(
@@ -325,6 +349,9 @@ async function main() {
         'Note: the clients ran out of containers before the time was up; seed more with --containers.',
       );
 
+    await searchAtScale(options.scales);
+    await yardListOnSlowLink();
+
     if (failures.length > 0 || recordProblems.length > 0) {
       console.error(
         `\nFAILED: ${failures.length} failed requests, ${recordProblems.length} record problems.`,
@@ -336,6 +363,183 @@ async function main() {
     }
   } finally {
     await stopServer();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** What a handheld types: owner codes, one and two characters, digits, whole numbers and no match. */
+function searchTexts(sample: string[]): string[] {
+  const owners = ['zemu', 'kvou', 'qmtu', 'hrbu', 'tlxu', 'ndsu', 'pqlu', 'wbxu'];
+  const picked = sample.flatMap((no) => [no.slice(0, 6), no.slice(4, 10), no, no.slice(-3)]);
+  return [...owners, 'z', 'u', '7', 'kv', '12', '0000', 'xyzq', ...picked];
+}
+
+/**
+ * The search handler timed per request, in this process, on a database of each size: the owner codes'
+ * median, and the p99 of every kind of search the handheld sends.
+ */
+async function searchAtScale(scales: number[]) {
+  if (scales.length === 0) return;
+  const results: {
+    size: number;
+    owner: number;
+    overHttp?: number;
+    p99: number;
+    max: number;
+    searches: number;
+  }[] = [];
+  for (const size of scales) {
+    const { db } = await openDatabase(':memory:', { seed: { containers: size, scryptCost: 12 } });
+    const store = new Store(db);
+    const sample = store
+      .pending('load', 400)
+      .filter((_, i) => i % 8 === 0)
+      .map((c) => c.container_no);
+    const texts = searchTexts(sample);
+    const owner: number[] = [];
+    const all: number[] = [];
+    for (let round = 0; round < 40; round++) {
+      for (const text of texts) {
+        for (const movement of ['load', 'discharge'] as Movement[]) {
+          const fields = new Fields([['cont', text]]);
+          const t0 = performance.now();
+          try {
+            search(store, movement, fields);
+          } catch (err) {
+            // "No container matching ..." is an answer like any other.
+            if (!(err instanceof Refusal)) throw err;
+          }
+          const took = performance.now() - t0;
+          if (round < 5) continue; // warming up
+          all.push(took);
+          if (text.length === 4 && /^[a-z]{4}$/.test(text)) owner.push(took);
+        }
+      }
+    }
+    db.close();
+    owner.sort((a, b) => a - b);
+    all.sort((a, b) => a - b);
+    results.push({
+      size,
+      overHttp: size <= 24_000 ? await ownerCodeOverHttp(size) : undefined,
+      owner: percentile(owner, 0.5),
+      p99: percentile(all, 0.99),
+      max: all.at(-1) ?? Number.NaN,
+      searches: all.length,
+    });
+  }
+  console.log('\nThe search handler timed per request, by containers a side (in the bench process):\n');
+  console.log(
+    '| containers a side | searches | owner code median ms | all searches p99 ms | max ms | owner code over HTTP, median ms |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|');
+  for (const r of results)
+    console.log(
+      `| ${r.size} | ${r.searches} | ${r.owner.toFixed(3)} | ${r.p99.toFixed(3)} | ${r.max.toFixed(3)} | ${r.overHttp?.toFixed(3) ?? '-'} |`,
+    );
+  const small = results.find((r) => r.size === 240);
+  const mid = results.find((r) => r.size === 24_000);
+  const big = results.find((r) => r.size === 100_000);
+  if (small?.overHttp && mid?.overHttp) {
+    const ratio = mid.overHttp / small.overHttp;
+    console.log(
+      `\nHeadline: - Search by owner code at 24,000 containers a side, over HTTP: ${ratio.toFixed(2)}x its cost at 240 (goal 1.5x: ${ratio <= 1.5 ? 'met' : 'NOT met'}); the handler alone ${(mid.owner / small.owner).toFixed(2)}x, 51 rows against the fewer that 240 boxes have.`,
+    );
+  }
+  if (big)
+    console.log(
+      `Headline: - Every kind of search at 100,000 containers a side: p99 ${big.p99.toFixed(2)} ms per request (goal 5 ms: ${big.p99 <= 5 ? 'met' : 'NOT met'}).`,
+    );
+}
+
+/**
+ * The longest list the handheld asks for, 10,000 yard blocks, fetched by Chromium over a slow link (150 ms,
+ * 1.6 Mbit/s) with its CPU 4x slower: the time from asking to the whole body, median of five.
+ */
+async function yardListOnSlowLink() {
+  const dir = mkdtempSync(join(tmpdir(), 'quay-moves-yard-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbFile: join(dir, 'terminal.db'),
+    seed: { containers: 0, yardBlocks: 10_000, scryptCost: 12 },
+    log: false,
+  });
+  const browser = await launch();
+  try {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(`${server.url}/healthz`);
+    await throttleCpu(page, 4);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1600 * 1000) / 8,
+      uploadThroughput: (750 * 1000) / 8,
+    });
+    const runs: { ms: number; encoding: string | null; entries: number }[] = [];
+    for (let i = 0; i < 5; i++) {
+      runs.push(
+        await page.evaluate(async () => {
+          const t0 = performance.now();
+          const res = await fetch('/export/live/GetYardBlockList.php', { credentials: 'omit' });
+          const list = (await res.json()) as { data: unknown[] };
+          return {
+            ms: performance.now() - t0,
+            encoding: res.headers.get('content-encoding'),
+            entries: list.data.length,
+          };
+        }),
+      );
+    }
+    const median = percentile(
+      runs.map((r) => r.ms).sort((a, b) => a - b),
+      0.5,
+    );
+    console.log(
+      `\nThe ${runs[0]!.entries} yard blocks in Chromium over 150 ms and 1.6 Mbit/s, CPU 4x slower, sent ${runs[0]!.encoding ?? 'plain'}: ${runs.map((r) => r.ms.toFixed(0)).join(', ')} ms.`,
+    );
+    console.log(
+      `Headline: - The 10,000-entry yard list over a 1.6 Mbit/s link (150 ms), CPU 4x slower: ${median.toFixed(0)} ms to the whole list (goal 400 ms: ${median <= 400 ? 'met' : 'NOT met'}).`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Owner-code searches one after another over one keep-alive connection, as a client sees them: the median. */
+async function ownerCodeOverHttp(size: number): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'quay-moves-scale-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbFile: join(dir, 'terminal.db'),
+    seed: { containers: size, scryptCost: 12 },
+    log: false,
+  });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const owners = ['zemu', 'kvou', 'qmtu', 'hrbu', 'tlxu', 'ndsu', 'pqlu', 'wbxu'];
+    const times: number[] = [];
+    for (let round = 0; round < 60; round++) {
+      for (const [i, owner] of owners.entries()) {
+        const file = i % 2 ? 'GetImprtContainerNo.php' : 'GetContainerNo.php';
+        const t0 = performance.now();
+        await post(new URL(`/export/live/${file}`, server.url), agent, { cont: owner });
+        if (round >= 10) times.push(performance.now() - t0);
+      }
+    }
+    return percentile(
+      times.sort((a, b) => a - b),
+      0.5,
+    );
+  } finally {
+    agent.destroy();
+    await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

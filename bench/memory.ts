@@ -1,6 +1,6 @@
 // Memory over a shift: the JS heap and the page's DOM after 1 and after many full cycles in one session,
 // each cycle an export load and an import discharge through the screens, with real saves. Goal: the
-// page's own objects grow at most 2 % from the cycle where the journal has turned over to the last (at
+// whole used heap grows at most 2 % from the cycle where the journal has turned over to the last (at
 // least 600); a screen that was closed holds nothing.
 import { expect } from '@playwright/test';
 import type { CDPSession, Page } from 'playwright';
@@ -21,7 +21,7 @@ import { kb, type Section, table, verdict } from './lib/report.ts';
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 600);
 /** Two saves a cycle: by this cycle every seeded move has left the journal for one of the cycles' own. */
 const TURNED_OVER = JOURNAL_LIMIT / 2;
-/** The page's own objects may grow this much from TURNED_OVER to the last cycle. */
+/** The used heap may grow this much from TURNED_OVER to the last cycle. */
 const GOAL = 0.02;
 const CHECKPOINTS = [1, 10, 50, 100, 200, TURNED_OVER, 300, 400, 500, 600, 800].filter((n) => n <= CYCLES);
 if (!CHECKPOINTS.includes(CYCLES)) CHECKPOINTS.push(CYCLES);
@@ -101,6 +101,8 @@ interface Composition {
   pageObjects: number;
   code: number;
   browser: number;
+  /** The compiled code's sizes by the name of each entry (a function's, or the kind of code). */
+  codeByName: Map<string, number>;
 }
 
 const PAGE_TYPES = new Set([
@@ -125,18 +127,23 @@ async function composition(cdp: CDPSession): Promise<Composition> {
   const snapshot = JSON.parse(chunks.join('')) as {
     snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
     nodes: number[];
+    strings: string[];
   };
   const fields = snapshot.snapshot.meta.node_fields;
   const types = snapshot.snapshot.meta.node_types[0];
   const typeAt = fields.indexOf('type');
   const sizeAt = fields.indexOf('self_size');
-  const out: Composition = { pageObjects: 0, code: 0, browser: 0 };
+  const nameAt = fields.indexOf('name');
+  const out: Composition = { pageObjects: 0, code: 0, browser: 0, codeByName: new Map() };
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
     const type = types[snapshot.nodes[i + typeAt]!]!;
     const size = snapshot.nodes[i + sizeAt]!;
     if (PAGE_TYPES.has(type)) out.pageObjects += size;
-    else if (type === 'code') out.code += size;
-    else out.browser += size;
+    else if (type === 'code') {
+      out.code += size;
+      const name = snapshot.strings[snapshot.nodes[i + nameAt]!]!.slice(0, 80);
+      out.codeByName.set(name, (out.codeByName.get(name) ?? 0) + size);
+    } else out.browser += size;
   }
   return out;
 }
@@ -240,14 +247,29 @@ export async function measureMemory(): Promise<Section> {
     const last = samples.at(-1)!;
     const growth = last.heapUsed - first.heapUsed;
     const perCycle = growth / (last.cycles - first.cycles);
-    const grew = (key: keyof Composition) => endComposition[key] - warmComposition![key];
-    const perLaterCycle = (key: keyof Composition) => grew(key) / Math.max(1, CYCLES - warm);
+    type Kind = Exclude<keyof Composition, 'codeByName'>;
+    const grew = (key: Kind) => endComposition[key] - warmComposition![key];
+    const perLaterCycle = (key: Kind) => grew(key) / Math.max(1, CYCLES - warm);
     // What a closed screen could hold is the page's own objects: at most GOAL more of them, and the DOM
     // back to its size on the dashboard.
     const pageGrowth = grew('pageObjects');
     const pageShare = pageGrowth / warmComposition!.pageObjects;
     const percent = `${pageShare >= 0 ? '+' : ''}${(pageShare * 100).toFixed(1)} %`;
-    const met = pageShare <= GOAL && last.nodes <= first.nodes;
+    // The headline is the whole used heap, what the handheld pays for, from the turned-over cycle on.
+    const warmSample = samples.find((x) => x.cycles === warm) ?? first;
+    const heapGrowth = last.heapUsed - warmSample.heapUsed;
+    const heapShare = heapGrowth / warmSample.heapUsed;
+    const heapPercent = `${heapShare >= 0 ? '+' : ''}${(heapShare * 100).toFixed(1)} %`;
+    const met = heapShare <= GOAL && last.nodes <= first.nodes;
+    // What of the compiled code grew most, by name: where its growth comes from.
+    const codeGrowth = [...endComposition.codeByName]
+      .map(([name, size]) => [name, size - (warmComposition!.codeByName.get(name) ?? 0)] as const)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8);
+    const codeGrowthRows = codeGrowth.map(([name, size]) => [
+      name === '' ? '(no name)' : name,
+      `+${kb(size)}`,
+    ]);
     const compositionRows = (
       [
         ['JS objects of the page (objects, closures, arrays, strings)', 'pageObjects'],
@@ -300,10 +322,15 @@ after the same collections, self sizes summed by the kind of each entry:
 
 ${table(['kind', `after cycle ${warm}`, `after cycle ${CYCLES}`, 'grew', 'a cycle'], compositionRows)}
 
+The compiled code that grew most from cycle ${warm} to cycle ${CYCLES}, by the name of its entries:
+
+${table(['compiled code', 'grew'], codeGrowthRows)}
+
 The page's own objects are what a screen that was closed could hold on to: its state, its lists and
 texts, its suggestion fields, the replies. From cycle ${warm} to cycle ${CYCLES} they grew by
-**${pageGrowth >= 0 ? '+' : ''}${kb(pageGrowth)}** (${percent}, ${(perLaterCycle('pageObjects') / 1024).toFixed(2)} KB a cycle). Goal: at most ${GOAL * 100} % from cycle ${warm} to
-the last, and the DOM back to its size: ${verdict(met)}. Two causes of earlier growth are gone: each
+${pageGrowth >= 0 ? '+' : ''}${kb(pageGrowth)} (${percent}, ${(perLaterCycle('pageObjects') / 1024).toFixed(2)} KB a cycle). Goal: at most ${GOAL * 100} % from cycle ${warm} to
+the last for the whole used heap (${kb(warmSample.heapUsed)} to ${kb(last.heapUsed)}, **${heapPercent}**), and the DOM
+back to its size: ${verdict(met)}. Two causes of earlier growth are gone: each
 journal key was a template literal's result, which V8 kept as a chain of its pieces (~120 B a key against
 ~20 B flat) for as long as the move lived, so the heap rose until every seeded move (flat keys) had been
 replaced; and the es2020 build kept the classes' private fields in weak maps, whose tables stepped up
@@ -318,7 +345,7 @@ figure (\`Runtime.discardConsoleEntries\`), since a handheld without a debugger 
       id: 'memory',
       title: 'Memory over a shift',
       headline: [
-        `- JS heap on the dashboard after 1 full load-and-discharge cycle **${kb(first.heapUsed)}**, after ${last.cycles} cycles (${2 * last.cycles} saves) **${kb(last.heapUsed)}**: engine code and browser records; the page's own objects from cycle ${warm} to ${last.cycles} **${pageGrowth >= 0 ? '+' : ''}${kb(pageGrowth)} (${percent})**, DOM ${first.nodes} / ${last.nodes} nodes (goal: at most ${GOAL * 100} %: ${verdict(met)}).`,
+        `- Whole used JS heap on the dashboard from cycle ${warm} to ${last.cycles} (${2 * last.cycles} saves): ${kb(warmSample.heapUsed)} to ${kb(last.heapUsed)}, **${heapPercent}** (goal: at most ${GOAL * 100} %: ${verdict(met)}); after 1 cycle ${kb(first.heapUsed)}; the page's own objects ${pageGrowth >= 0 ? '+' : ''}${kb(pageGrowth)} (${percent}), DOM ${first.nodes} / ${last.nodes} nodes.`,
       ],
       body,
     };

@@ -28,12 +28,18 @@ async function measureLoad(args: string[]): Promise<Section> {
   });
   const code = await new Promise<number>((resolve) => child.on('close', (c) => resolve(c ?? 1)));
   const lines = out.split('\n');
-  const tableLines = lines.filter((l) => l.startsWith('|'));
+  // The first table is the load's; a second one (the search by yard size) follows it as text.
+  const tableEnd = lines.findIndex((l, i) => i > 0 && !l.startsWith('|') && lines[i - 1]!.startsWith('|'));
+  const tableLines = lines.slice(0, tableEnd === -1 ? undefined : tableEnd).filter((l) => l.startsWith('|'));
+  const rest = tableEnd === -1 ? [] : lines.slice(tableEnd);
+  const headlines = lines.filter((l) => l.startsWith('Headline: ')).map((l) => l.slice('Headline: '.length));
   // The port changes from run to run and says nothing.
   const said = lines
+    .slice(0, tableEnd === -1 ? undefined : tableEnd)
     .filter((l) => l.trim() !== '' && !l.startsWith('|'))
     .map((l) => l.replace(/http:\/\/127\.0\.0\.1:\d+/, 'a loopback port'));
-  const verdictLine = said.find((l) => l.startsWith('OK') || l.startsWith('FAILED')) ?? `exited with ${code}`;
+  const verdictLine =
+    lines.find((l) => l.startsWith('OK') || l.startsWith('FAILED')) ?? `exited with ${code}`;
   const all = tableLines
     .find((l) => l.startsWith('| all'))
     ?.split('|')
@@ -41,19 +47,25 @@ async function measureLoad(args: string[]): Promise<Section> {
   return {
     id: 'load',
     title: 'The embedded backend under load',
-    headline: all
-      ? [
-          `- Embedded backend, many handhelds at once: ${all[3]} requests/s, p95 ${all[5]} ms, p99 ${all[6]} ms; ${verdictLine}`,
-        ]
-      : [`- Embedded backend load test: ${verdictLine}`],
+    headline: [
+      all
+        ? `- Embedded backend, many handhelds at once: ${all[3]} requests/s, p95 ${all[5]} ms, p99 ${all[6]} ms; ${verdictLine}`
+        : `- Embedded backend load test: ${verdictLine}`,
+      ...headlines,
+    ],
     body: `
 \`bench/load.ts\` (${args.length > 0 ? `run with \`${args.join(' ')}\`` : 'default settings'}): many simulated handhelds
-at once, each running container search, facts and save cycles on containers of its own against the
-embedded backend over loopback, then a check that every move is on record exactly once. Its output:
+at once, each signing in as an operator of its own inside the timed window (all at once, as a shift
+starts), then running cycles of a search by owner code, a search by part of the number, the facts and
+the save on containers of its own against the embedded backend over loopback; then a check that every
+move is on record exactly once, and the search handler timed per request by yard size. Its output:
 
 ${said.map((l) => `> ${l}`).join('\n>\n')}
 
 ${tableLines.join('\n')}
+${rest
+  .filter((l) => !l.startsWith('Headline: ') && !l.startsWith('OK') && !l.startsWith('FAILED'))
+  .join('\n')}
 `,
   };
 }

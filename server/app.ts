@@ -7,16 +7,17 @@ import { fileURLToPath } from 'node:url';
 import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import Database from 'better-sqlite3';
 import { type Context, Hono } from 'hono';
+import { compress } from 'hono/compress';
 import { envelopeReply, failed } from './api/envelope.ts';
-import { BACKEND_TIMEOUT_MS, backendBase, forwarder } from './api/forward.ts';
+import { BACKEND_TIMEOUT_MS, backendBase, COMPRESS_FROM_BYTES, forwarder } from './api/forward.ts';
 import { forwardedSignInTurn } from './api/forwardedSignIn.ts';
 import { API_PREFIX, catalogueGate, terminalApi } from './api/handlers.ts';
 import type { SignInLimits } from './api/signInGuard.ts';
 import { checkpoint, DatabaseError, type Db, openDatabase, type SeedOptions } from './data/db.ts';
 import { Store, type TerminalRecords } from './data/store.ts';
 import { type ClientRules, Clients } from './http/clients.ts';
-import { capConnectionsPerClient } from './http/connectionCap.ts';
-import { Origins } from './http/origins.ts';
+import { shareConnections } from './http/connectionCap.ts';
+import { namedHost, Origins } from './http/origins.ts';
 import { originProblem, tlsPairProblem } from './http/rules.ts';
 import { appConfig, securityHeaderRecord, securityHeaders, staticFiles } from './http/web.ts';
 
@@ -32,7 +33,7 @@ export interface HttpLimits {
   headersTimeoutMs: number;
   /** The whole request, body included. */
   requestTimeoutMs: number;
-  /** Open connections at once; more are closed as they come. */
+  /** Open connections at once; near it, idle ones of the addresses holding the most are closed first. */
   maxConnections: number;
   /** The real backend's whole answer, in forwarding mode. */
   backendTimeoutMs: number;
@@ -174,7 +175,9 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   // Every path, not only app-config.js: a name this server was not given could be another site's name
   // pointed at this machine (DNS rebinding), whose pages would then read our replies as their own.
   app.use(async (c, next) => {
-    if (!origins.knownHost(c.req.header('host'))) return c.body(null, 421);
+    const named = namedHost(c.env?.incoming, c.req.header('host'));
+    if (named === undefined) return c.body(null, 400);
+    if (!origins.knownHost(named)) return c.body(null, 421);
     return next();
   });
 
@@ -234,6 +237,9 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
       }),
     );
   } else if (store) {
+    // A yard list of 10,000 blocks is 214 KB of JSON and 26 KB gzipped: on the quay's slow Wi-Fi that is
+    // a second against a fifth of one. Short envelopes (under 1 KB) go as they are.
+    app.use(`${API_PREFIX}*`, compress({ encoding: 'gzip', threshold: COMPRESS_FROM_BYTES }));
     app.route('/', terminalApi(store, deps.clients));
   }
   app.get('*', deps.files);
@@ -304,9 +310,12 @@ export async function serve(
   server.maxConnections = limits.maxConnections;
   if (options.clients) {
     const { clients } = options;
-    capConnectionsPerClient(server, clients.rules.connectionsPerClient, (peer) =>
-      clients.isTrustedProxy(peer),
-    );
+    shareConnections(server, {
+      perClient: clients.rules.connectionsPerClient,
+      total: limits.maxConnections,
+      exempt: (peer) => clients.isTrustedProxy(peer),
+      headersTimeoutMs: limits.headersTimeoutMs,
+    });
   }
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     // As Node's own handler does, but with our headers: a reply only when none is under way.

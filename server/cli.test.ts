@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './app.ts';
 import { buildReason } from './build.ts';
-import { parseSettings } from './config.ts';
+import { parseSettings, usage } from './config.ts';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -80,6 +80,15 @@ describe('settings', () => {
     [['--demo-password', ''], /--demo-password must not be empty/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseSettings(argv, {})).toThrow(message);
+  });
+
+  it('prints every option of --help apart from its help, in one column', () => {
+    const options = usage()
+      .split('\n')
+      .filter((l) => l.startsWith('  --'));
+    expect(options.length).toBeGreaterThan(20);
+    const columns = options.map((l) => /^ {2}--[a-z-]+(?: [A-Z]+)? {2,}\S/.exec(l)?.[0].length);
+    expect(columns.every((c) => c !== undefined && c === columns[0])).toBe(true);
   });
 
   it('names the environment variable that is wrong', () => {

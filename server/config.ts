@@ -31,7 +31,7 @@ export interface Settings {
   trustProxy: string[];
   signInHours: number;
   connectionsPerClient: number;
-  signInQueue: number;
+  signInWaitS: number;
   signInsPerName: number;
   signInsPerClient: number;
   /** Seed settings given by flag or environment rather than defaulted. */
@@ -188,18 +188,18 @@ const OPTIONS: Option[] = [
     help: 'open connections one client address may hold (default 64; the trusted proxy is exempt)',
   },
   {
-    flag: 'sign-in-queue',
-    env: 'SIGN_IN_QUEUE',
-    kind: { type: 'int', min: 1, max: 100000 },
-    key: 'signInQueue',
-    help: 'sign-ins waiting for their password check; more are answered 503 (default 64)',
+    flag: 'sign-in-wait',
+    env: 'SIGN_IN_WAIT',
+    kind: { type: 'int', min: 1, max: 600 },
+    key: 'signInWaitS',
+    help: `seconds a sign-in may wait for its password check; more are answered 503 (default ${SIGN_IN_LIMITS.maxWaitMs / 1000})`,
   },
   {
     flag: 'sign-ins-per-name',
     env: 'SIGN_INS_PER_NAME',
     kind: { type: 'int', min: 1, max: 1000 },
     key: 'signInsPerName',
-    help: 'password checks of one user name at once; more wait (default 2)',
+    help: `sign-ins of one user name from new addresses waiting, checked one at a time; more are answered 503 (default ${SIGN_IN_LIMITS.nameQueue})`,
   },
   {
     flag: 'sign-ins-per-client',
@@ -212,12 +212,12 @@ const OPTIONS: Option[] = [
 ];
 
 export function usage(): string {
-  const lines = OPTIONS.map((o) => {
-    const arg =
-      o.kind.type === 'bool' ? '' : o.kind.type === 'int' ? ' N' : o.kind.type === 'url' ? ' URL' : ' VALUE';
-    const left = `  --${o.flag}${arg}`.padEnd(26);
-    return `${left}${o.help}${o.env ? ` [env ${o.env}]` : ''}`;
-  });
+  const argOf = (o: Option) =>
+    o.kind.type === 'bool' ? '' : o.kind.type === 'int' ? ' N' : o.kind.type === 'url' ? ' URL' : ' VALUE';
+  const lefts = OPTIONS.map((o) => `  --${o.flag}${argOf(o)}`);
+  // The help column starts two blanks after the longest option, so no option runs into its help.
+  const width = Math.max(...lefts.map((l) => l.length)) + 2;
+  const lines = OPTIONS.map((o, i) => `${lefts[i]!.padEnd(width)}${o.help}${o.env ? ` [env ${o.env}]` : ''}`);
   return ['Usage: npm start -- [options]', '', ...lines, ''].join('\n');
 }
 
@@ -333,8 +333,8 @@ export function parseSettings(
     trustProxy: list(value('trustProxy', '')),
     signInHours: value('signInHours', CLIENT_RULES.signInWindowMs / HOUR_MS),
     connectionsPerClient: value('connectionsPerClient', CLIENT_RULES.connectionsPerClient),
-    signInQueue: value('signInQueue', SIGN_IN_LIMITS.queue),
-    signInsPerName: value('signInsPerName', SIGN_IN_LIMITS.perName),
+    signInWaitS: value('signInWaitS', SIGN_IN_LIMITS.maxWaitMs / 1000),
+    signInsPerName: value('signInsPerName', SIGN_IN_LIMITS.nameQueue),
     signInsPerClient: value('signInsPerClient', SIGN_IN_LIMITS.perClient),
     givenSeedSettings: OPTIONS.filter((o) => o.seed && given.has(o.key)).map((o) => `--${o.flag}`),
   };

@@ -1,4 +1,5 @@
 // Command line of the terminal backend: npm start -- [options]; npm run db:reset.
+import './threadPool.ts';
 import { networkInterfaces } from 'node:os';
 import { relative } from 'node:path';
 import { DEFAULT_DIST_DIR, openTerminalDatabase, PROJECT_ROOT, StartupError, startServer } from './app.ts';
@@ -79,8 +80,8 @@ async function run(): Promise<void> {
       connectionsPerClient: settings.connectionsPerClient,
     },
     signInLimits: {
-      queue: settings.signInQueue,
-      perName: settings.signInsPerName,
+      maxWaitMs: settings.signInWaitS * 1000,
+      nameQueue: settings.signInsPerName,
       perClient: settings.signInsPerClient,
     },
   });

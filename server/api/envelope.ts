@@ -25,8 +25,11 @@ export function plural(n: number, word: string): string {
 
 /** An envelope as the reply: JSON, never cached. */
 export function envelopeReply(c: Context, body: Envelope, status: ContentfulStatusCode = 200): Response {
-  return c.json(body, status, {
+  const text = JSON.stringify(body);
+  // The length lets the compression leave a short envelope as it is.
+  return c.body(text, status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
+    'Content-Length': String(Buffer.byteLength(text)),
   });
 }

@@ -217,7 +217,7 @@ describe('forwarding, probed', () => {
       '/terminal/export/live/GetCraneList.php?rotation=a%2Fb&x=1',
     ],
     [
-      'http://elsewhere.example/export/live/GetYardBlockList.php?v=2',
+      'http://localhost/export/live/GetYardBlockList.php?v=2',
       '/terminal/export/live/GetYardBlockList.php?v=2',
     ],
     ['/export/live/Get%2F..%2Fadmin.php', undefined],
@@ -228,7 +228,7 @@ describe('forwarding, probed', () => {
     ['/export/live/GetCraneList.PHP.bak', undefined],
     ['/export/live/%47etCraneList.php', undefined],
     ['/export/live/', undefined],
-    ['http://elsewhere.example/etc/x.php', undefined],
+    ['http://localhost/etc/x.php', undefined],
   ])('%s reaches the backend as %s', async (target, forwarded) => {
     const up = await backend(ok);
     cleanup.push(up.close);

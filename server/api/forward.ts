@@ -1,11 +1,15 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import { createGzip, gzipSync } from 'node:zlib';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import type { Context } from 'hono';
+import { accepts } from 'hono/accepts';
+import { COMPRESSIBLE_CONTENT_TYPE_REGEX } from 'hono/compress';
 import { endpointByFile, SAVE_FILES } from '../../src/utils/endpoints.ts';
 import { failed } from './envelope.ts';
 import { BadRequest, readBody } from './form.ts';
 import { forwardedRepeats } from './forwardedRepeats.ts';
+import type { SignInTurn } from './forwardedSignIn.ts';
 import { API_PREFIX } from './handlers.ts';
 import { SignInTurnedAway } from './signInGuard.ts';
 
@@ -35,6 +39,46 @@ export const MAX_SAVE_REPLY_BYTES = 1024 * 1024;
 
 /** The backend's whole answer, from sending the request on to the last byte of the reply. */
 export const BACKEND_TIMEOUT_MS = 17_000;
+
+/** Replies from this size on are gzipped for a client that takes it, as the embedded API's are. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Whether a plain reply of the backend is to be gzipped on its way: the client takes gzip, the backend
+ * did not encode it itself, it is text of a kind that shrinks, and not known to be short.
+ */
+function gzipOnTheWay(c: Context, reply: IncomingMessage, length?: number): boolean {
+  const { headers } = reply;
+  const declared = length ?? Number(headers['content-length'] ?? Number.POSITIVE_INFINITY);
+  return (
+    c.req.method !== 'HEAD' &&
+    ![204, 206, 304].includes(reply.statusCode ?? 0) &&
+    (headers['content-encoding'] ?? 'identity').toLowerCase() === 'identity' &&
+    COMPRESSIBLE_CONTENT_TYPE_REGEX.test(headers['content-type'] ?? '') &&
+    !/no-transform/i.test(headers['cache-control'] ?? '') &&
+    declared >= COMPRESS_FROM_BYTES &&
+    accepts(c, { header: 'Accept-Encoding', supports: ['gzip'], default: 'identity' }) === 'gzip'
+  );
+}
+
+const GZIPPED = ['Content-Encoding', 'gzip', 'Vary', 'Accept-Encoding'];
+
+/** A sign-in's answer is an envelope of a few hundred bytes; more is not read for the guard. */
+const MAX_HEARD_BYTES = 64 * 1024;
+
+/** Reads a reply as it passes and ends the turn with its body once it came whole. */
+function hearOut(reply: IncomingMessage, turn: SignInTurn): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  reply.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size <= MAX_HEARD_BYTES) chunks.push(chunk);
+  });
+  reply.on('end', () => {
+    if (size <= MAX_HEARD_BYTES)
+      turn.end({ body: Buffer.concat(chunks), encoding: reply.headers['content-encoding']?.toLowerCase() });
+  });
+}
 
 /** Raw header pairs without hop-by-hop ones, nor those the Connection header names, nor the skipped. */
 function endToEnd(raw: string[], skip: ReadonlySet<string> = new Set()): string[] {
@@ -98,8 +142,11 @@ export interface ForwarderOptions {
   /** Headers every answer carries, whatever the backend sent. */
   securityHeaders: Record<string, string>;
   timeoutMs?: number;
-  /** Waits a request's turn before it is passed on (the sign-in guard); what it gives back ends the turn. */
-  admit?: (file: string, body: Buffer, incoming: IncomingMessage) => Promise<(() => void) | undefined>;
+  /**
+   * Waits a request's turn before it is passed on (the sign-in guard); the turn it gives back is ended
+   * with the reply's body once that came whole, or without it when the request ends otherwise.
+   */
+  admit?: (file: string, body: Buffer, incoming: IncomingMessage) => Promise<SignInTurn | undefined>;
   /** The saves sent again that are answered here (a memory of its own per forwarder by default). */
   repeats?: ReturnType<typeof forwardedRepeats>;
 }
@@ -129,9 +176,11 @@ export function forwarder(base: URL, options: ForwarderOptions) {
     outgoing.end(body);
   };
 
-  const replyHeaders = (reply: IncomingMessage) => {
-    const headers = endToEnd(reply.rawHeaders, new Set([...NOT_RETURNED, ...ourNames]));
+  const replyHeaders = (reply: IncomingMessage, gzip = false) => {
+    const skip = new Set([...NOT_RETURNED, ...ourNames, ...(gzip ? ['content-encoding'] : [])]);
+    const headers = endToEnd(reply.rawHeaders, skip);
     for (const [name, value] of ours) headers.push(name, value);
+    if (gzip) headers.push(...GZIPPED);
     return headers;
   };
 
@@ -152,9 +201,10 @@ export function forwarder(base: URL, options: ForwarderOptions) {
       envelope(outgoing, err.status, err.message);
       return RESPONSE_ALREADY_SENT;
     }
+    let turn: SignInTurn | undefined;
     try {
-      const endTurn = await options.admit?.(target.file, body, incoming);
-      if (endTurn) outgoing.once('close', endTurn);
+      turn = await options.admit?.(target.file, body, incoming);
+      if (turn) outgoing.once('close', () => turn?.end());
     } catch (err) {
       if (!(err instanceof SignInTurnedAway)) throw err;
       outgoing.setHeader('Retry-After', String(err.retryAfterS));
@@ -247,14 +297,17 @@ export function forwarder(base: URL, options: ForwarderOptions) {
         reply.on('error', fail);
         if (!validStatus(reply.statusCode) || !validReason(reply.statusMessage)) return fail();
         if (!save) {
-          outgoing.writeHead(reply.statusCode, reply.statusMessage, replyHeaders(reply));
+          const gzip = gzipOnTheWay(c, reply);
+          outgoing.writeHead(reply.statusCode, reply.statusMessage, replyHeaders(reply, gzip));
           reply.on(
             'close',
             guarded(() => {
               if (!reply.complete) fail();
             }),
           );
-          reply.pipe(outgoing);
+          if (turn) hearOut(reply, turn);
+          if (gzip) reply.pipe(createGzip()).pipe(outgoing);
+          else reply.pipe(outgoing);
           return;
         }
         if (reply.statusCode >= 300 && reply.statusCode < 400) {
@@ -276,8 +329,10 @@ export function forwarder(base: URL, options: ForwarderOptions) {
           guarded(() => {
             if (settled) return;
             if (!reply.complete) return fail();
-            const whole = Buffer.concat(chunks);
-            const held = [...replyHeaders(reply), 'Content-Length', String(whole.length)];
+            const read = Buffer.concat(chunks);
+            const gzip = gzipOnTheWay(c, reply, read.length);
+            const whole = gzip ? gzipSync(read) : read;
+            const held = [...replyHeaders(reply, gzip), 'Content-Length', String(whole.length)];
             outgoing.writeHead(reply.statusCode!, reply.statusMessage, held);
             settled = true;
             outgoing.end(whole);

@@ -2,7 +2,7 @@
 
 import { whenFree } from '../data/db.ts';
 import type { Movement } from '../data/demo.ts';
-import { decoyHash, verifyPassword } from '../data/passwords.ts';
+import { verifyPassword } from '../data/passwords.ts';
 import type { ContainerRow, RotationRow, Store } from '../data/store.ts';
 import type { Caller } from '../http/clients.ts';
 import { type Envelope, ok, plural, refuse } from './envelope.ts';
@@ -52,8 +52,18 @@ export async function signIn(store: Store, fields: Fields, caller: Caller): Prom
   const password = fields.text('password');
   if (username === '' || password === '') return refuse('Enter your user name and password');
   const user = store.user(username);
-  const stored = user?.password_hash ?? (await decoyHash(store.sampleHash()));
-  const valid = await caller.signIns.check(username, caller.address, () => verifyPassword(password, stored));
+  const guard = caller.signIns;
+  // An address this operator signed in from lately has a lane of its own, past a flood of guesses.
+  const known =
+    user !== undefined &&
+    !caller.sharedAddress &&
+    store.signedInSince(user.login_id, caller.address, Date.now() - caller.signInWindowMs);
+  // A name nobody has costs no check: a timer answers it after as long as a check takes.
+  const valid = user
+    ? await guard.check(username, caller.address, () => verifyPassword(password, user.password_hash), {
+        known,
+      })
+    : await guard.check(username, caller.address, () => guard.noCheck(), { threadless: true });
   if (!user || !valid) return refuse('Invalid user name or password');
   await whenFree(() => store.noteSignIn(user.login_id, caller.address, caller.signInWindowMs), {
     maxWaitMs: caller.busyWaitMs,

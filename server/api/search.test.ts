@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../data/db.ts';
 import { EXPORT, IMPORT, type Movement } from '../data/demo.ts';
+import { SEARCH_SQL, Store } from '../data/store.ts';
 import { startTestApp, type TestApp } from '../testing/harness.ts';
 
 let server: TestApp;
@@ -80,5 +85,43 @@ describe('container search', () => {
   it('refuses an empty or missing search text', async () => {
     expect((await server.post('GetContainerNo.php', { cont: '' })).success).toBe('0');
     expect((await server.post('GetImprtContainerNo.php', {})).success).toBe('0');
+  });
+});
+
+describe('search at terminal scale', () => {
+  it('reads the boxes of one piece of the number in key order from the index, sorting none of them', async () => {
+    const { db } = await openDatabase(':memory:', { seed: { containers: 50, scryptCost: 10 } });
+    try {
+      const plan = db
+        .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${SEARCH_SQL}`)
+        .all('load', 'zem', 'zemu', 51)
+        .map((r) => r.detail)
+        .join('\n');
+      expect(plan).toMatch(/SEARCH g USING PRIMARY KEY \(movement=\? AND gram=\?\)/);
+      expect(plan).not.toMatch(/TEMP B-TREE|SCAN c/);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('indexes a database made before the search index at its next start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quay-moves-grams-'));
+    const file = join(dir, 'terminal.db');
+    try {
+      const first = await openDatabase(file, { seed: { containers: 20, scryptCost: 10 } });
+      const before = new Store(first.db).search('discharge', 'tlxu', 51);
+      first.db.exec('DROP TABLE container_grams');
+      first.db.close();
+      const again = await openDatabase(file);
+      try {
+        expect(again.seeded).toBe(false);
+        expect(new Store(again.db).search('discharge', 'tlxu', 51)).toEqual(before);
+        expect(before.length).toBeGreaterThan(0);
+      } finally {
+        again.db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,14 +1,15 @@
-// Sign-in that cannot starve the server: password checks take two of the four threads at most, one client
-// address or one user name cannot take them all, and a user name that keeps failing is answered ever more
-// slowly, so guessing is slow while nobody is locked out.
+// Sign-in that cannot starve the server nor be guessed quickly: password checks take four of the eight
+// threads at most; a user name is checked once at a time for new addresses, with its delay between
+// checks, however many addresses ask; an address its operator signed in from before has a lane of its
+// own; and the sign-ins let in are those whose check can come within a few seconds.
 
 export interface SignInLimits {
   /** Password checks running at once; the rest wait their turn. */
   concurrent: number;
-  /** Sign-ins waiting for their check (their delay included); one more is turned away. */
-  queue: number;
-  /** Checks of one user name at once (running or next in line); more of that name wait behind them. */
-  perName: number;
+  /** A sign-in is let in while its check is expected to start within this time; later ones get 503. */
+  maxWaitMs: number;
+  /** Sign-ins of one user name from new addresses waiting their turn; one more is turned away. */
+  nameQueue: number;
   /** Sign-ins of one client address at once, from arrival to answer; one more is turned away. */
   perClient: number;
   /** Attempts of one user name within the window that are answered without delay. */
@@ -17,29 +18,38 @@ export interface SignInLimits {
   /** The delay after the first attempt beyond the free ones; it doubles with each further one. */
   firstDelayMs: number;
   maxDelayMs: number;
+  /** What a check is taken to cost until checks have been timed. */
+  checkMs: number;
 }
 
 export const SIGN_IN_LIMITS: SignInLimits = {
-  concurrent: 2,
-  queue: 64,
-  perName: 2,
+  concurrent: 4,
+  maxWaitMs: 8_000,
+  nameQueue: 4,
   perClient: 2,
   freeFailures: 5,
   windowMs: 60_000,
   firstDelayMs: 250,
-  // The owner of a name under attack waits this, and one check, for a sign-in: well within 5 s.
   maxDelayMs: 3_000,
+  checkMs: 100,
 };
-
-/** Seconds a turned-away client is told to wait: about one delayed check. */
-export const TURNED_AWAY_RETRY_S = 2;
 
 /** A sign-in over the bounds: answered 503 at once, its password never checked. */
 export class SignInTurnedAway extends Error {
-  readonly retryAfterS = TURNED_AWAY_RETRY_S;
-  constructor() {
+  /** About the wait it would have had, in whole seconds. */
+  readonly retryAfterS: number;
+  constructor(waitMs: number) {
     super('Too many sign-ins at once; try again in a moment');
+    this.retryAfterS = Math.max(1, Math.ceil(waitMs / 1000));
   }
+}
+
+/** How one sign-in takes its turn. */
+export interface CheckOptions {
+  /** The address signed in successfully as this name before: a lane of its own, no name delay. */
+  known?: boolean;
+  /** The check needs no thread (a name nobody has: a timer stands in for it). */
+  threadless?: boolean;
 }
 
 // User names with recent attempts we keep track of; beyond this the oldest are forgotten first.
@@ -47,36 +57,41 @@ const MAX_NAMES = 10_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** At most `size` holders at once; the rest wait in order of arrival. */
+/** One at a time, or `size` at a time; the rest wait in order of arrival, the first line before the second. */
 class Slots {
   active = 0;
-  readonly line: (() => void)[] = [];
+  readonly lines: [(() => void)[], (() => void)[]] = [[], []];
   constructor(private readonly size: () => number) {}
-  async take(): Promise<void> {
-    if (this.active >= this.size()) await new Promise<void>((go) => this.line.push(go));
+  async take(first = false): Promise<void> {
+    if (this.active >= this.size()) await new Promise<void>((go) => this.lines[first ? 0 : 1].push(go));
     else this.active++;
   }
   /** Hands the slot to the next in line, if any. */
   give(): void {
-    const next = this.line.shift();
+    const next = this.lines[0].shift() ?? this.lines[1].shift();
     if (next) next();
     else this.active--;
   }
+  get waiting(): number {
+    return this.lines[0].length + this.lines[1].length;
+  }
   get idle(): boolean {
-    return this.active === 0 && this.line.length === 0;
+    return this.active === 0 && this.waiting === 0;
   }
 }
 
 export class SignInGuard {
   readonly limits: SignInLimits;
   private readonly checks: Slots;
-  /** Sign-ins between admission and answer, and of those, the ones whose check is running. */
-  private admitted = 0;
-  private running = 0;
   private readonly clients = new Map<string, number>();
-  private readonly names = new Map<string, Slots>();
+  /** One lane per user name for new addresses, one per name and known address. */
+  private readonly lanes = new Map<string, Slots>();
   /** Start times of each name's recent attempts, those that succeeded taken out again. */
   private readonly attempts = new Map<string, number[]>();
+  /** What a check takes, as lately timed. */
+  private checkMs: number;
+  /** Sign-ins let in that need a thread, from admission to the end of their check. */
+  private inLine = 0;
 
   constructor(
     limits: Partial<SignInLimits> = {},
@@ -84,6 +99,7 @@ export class SignInGuard {
   ) {
     this.limits = { ...SIGN_IN_LIMITS, ...limits };
     this.checks = new Slots(() => this.limits.concurrent);
+    this.checkMs = this.limits.checkMs;
   }
 
   /** How long the next attempt for this user name waits before its password is checked. */
@@ -93,55 +109,77 @@ export class SignInGuard {
     return Math.min(this.limits.maxDelayMs, this.limits.firstDelayMs * 2 ** excess);
   }
 
+  /** Takes as long as a check is taking lately, and says no: the answer for a name nobody has. */
+  async noCheck(): Promise<boolean> {
+    await sleep(this.checkMs);
+    return false;
+  }
+
   /**
-   * Runs the check of one attempt: turned away (SignInTurnedAway) when its client has enough under way or
-   * the queue is full; otherwise counted at once, then after the name's delay, in turn with the name's and
-   * everyone's other checks. True when the check said the password is right.
+   * Runs the check of one attempt: turned away (SignInTurnedAway) when its client has enough under way,
+   * its name's queue is full, or its check could not start within the wait; otherwise counted at once,
+   * then after the name's delay, in turn with the name's and everyone's other checks. True when the check
+   * said the password is right.
    */
-  async check(username: string, client: string, verify: () => Promise<boolean>): Promise<boolean> {
+  async check(
+    username: string,
+    client: string,
+    verify: () => Promise<boolean>,
+    options: CheckOptions = {},
+  ): Promise<boolean> {
+    const { known = false, threadless = false } = options;
+    const laneKey = known ? `${username}\n${client}` : username;
+    const lane = this.lanes.get(laneKey);
+    const delay = known ? 0 : this.delayFor(username);
+    // The wait it would have had: its name's delay before each check ahead of it and its own, and a thread.
+    const ahead = lane ? lane.active + lane.waiting : 0;
+    const waitMs = () => (ahead + 1) * delay + ahead * this.checkMs + this.threadWaitMs();
     const ofClient = this.clients.get(client) ?? 0;
-    if (ofClient >= this.limits.perClient || this.admitted - this.running >= this.limits.queue)
-      throw new SignInTurnedAway();
+    if (ofClient >= this.limits.perClient) throw new SignInTurnedAway(waitMs());
+    if (!known && lane && lane.waiting >= this.limits.nameQueue) throw new SignInTurnedAway(waitMs());
+    // A known address goes before the line; everyone else is let in while the line is short enough.
+    if (!known && !threadless && this.threadWaitMs() > this.limits.maxWaitMs)
+      throw new SignInTurnedAway(this.threadWaitMs());
     this.clients.set(client, ofClient + 1);
-    this.admitted++;
+    if (!threadless) this.inLine++;
     try {
-      const delay = this.delayFor(username);
       // Counted before it is checked: guesses sent side by side meet the delays of guesses sent in a row.
       const started = this.count(username);
-      if (delay > 0) await sleep(delay);
-      const name = this.nameSlots(username);
-      await name.take();
+      const slots = lane ?? new Slots(() => 1);
+      this.lanes.set(laneKey, slots);
+      await slots.take();
       let valid = false;
       try {
-        await this.checks.take();
-        this.running++;
-        try {
-          valid = await verify();
-        } finally {
-          this.running--;
-          this.checks.give();
-        }
+        if (delay > 0) await sleep(delay);
+        valid = threadless ? await verify() : await this.timed(verify, known);
       } finally {
-        name.give();
-        if (name.idle) this.names.delete(username);
+        slots.give();
+        if (slots.idle) this.lanes.delete(laneKey);
       }
       if (valid) this.uncount(username, started);
       return valid;
     } finally {
-      this.admitted--;
+      if (!threadless) this.inLine--;
       const left = (this.clients.get(client) ?? 1) - 1;
       if (left === 0) this.clients.delete(client);
       else this.clients.set(client, left);
     }
   }
 
-  private nameSlots(username: string): Slots {
-    let slots = this.names.get(username);
-    if (!slots) {
-      slots = new Slots(() => this.limits.perName);
-      this.names.set(username, slots);
+  /** The expected wait for a thread, from the sign-ins let in before and what a check takes. */
+  private threadWaitMs(): number {
+    return (this.inLine * this.checkMs) / this.limits.concurrent;
+  }
+
+  private async timed(verify: () => Promise<boolean>, first: boolean): Promise<boolean> {
+    await this.checks.take(first);
+    const started = performance.now();
+    try {
+      return await verify();
+    } finally {
+      this.checkMs = 0.8 * this.checkMs + 0.2 * (performance.now() - started);
+      this.checks.give();
     }
-    return slots;
   }
 
   private recent(username: string): number[] {

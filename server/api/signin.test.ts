@@ -1,8 +1,10 @@
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseSettings } from '../config.ts';
 import { USERS } from '../data/demo.ts';
+import { Clients } from '../http/clients.ts';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
 import { SignInGuard, SignInTurnedAway } from './signInGuard.ts';
 
@@ -95,7 +97,7 @@ describe('the sign-in guard', () => {
   }
   const settle = () => new Promise((r) => setTimeout(r, 10));
 
-  it('runs two password checks at a time and every one of the rest in turn', async () => {
+  it('runs four password checks at a time and every one of the rest in turn', async () => {
     const guard = new SignInGuard();
     let running = 0;
     let most = 0;
@@ -106,19 +108,21 @@ describe('the sign-in guard', () => {
         running--;
         return true;
       });
-    expect(await Promise.all(Array.from({ length: 7 }, check))).toEqual(Array(7).fill(true));
-    expect(most).toBe(2);
+    expect(await Promise.all(Array.from({ length: 9 }, check))).toEqual(Array(9).fill(true));
+    expect(most).toBe(4);
   });
 
-  it('turns a client away beyond its share, and any client once the queue is full, checking nothing', async () => {
-    const guard = new SignInGuard({ concurrent: 1, queue: 2, perClient: 2, perName: 10 });
+  it('turns a client away beyond its share, and anyone whose check could not start within the wait, checking nothing', async () => {
+    const guard = new SignInGuard({ concurrent: 1, checkMs: 100, maxWaitMs: 250, perClient: 2 });
     const held = heldChecks();
     const a1 = guard.check('a', '10.0.0.1', held.verify('a'));
     const a2 = guard.check('b', '10.0.0.1', held.verify('b'));
     await expect(guard.check('c', '10.0.0.1', held.verify('c'))).rejects.toBeInstanceOf(SignInTurnedAway);
-    // One check runs, one waits; a second waiting one fills the queue of two.
+    // One check runs and one waits: 200 ms to a thread; a third waiting makes it 300, over the 250.
     const b1 = guard.check('d', '10.0.0.2', held.verify('d'));
-    await expect(guard.check('e', '10.0.0.3', held.verify('e'))).rejects.toBeInstanceOf(SignInTurnedAway);
+    const late = guard.check('e', '10.0.0.3', held.verify('e'));
+    await expect(late).rejects.toBeInstanceOf(SignInTurnedAway);
+    await expect(late).rejects.toMatchObject({ retryAfterS: 1 });
     await settle();
     expect(held.running.map((r) => r.name)).toEqual(['a']);
     for (let i = 0; i < 3; i++) {
@@ -134,21 +138,64 @@ describe('the sign-in guard', () => {
     expect(await again).toBe(true);
   });
 
-  it('checks one name at most twice at once, whatever the addresses, and other names meanwhile', async () => {
-    const guard = new SignInGuard({ concurrent: 4, perName: 2 });
+  it('checks a name once at a time from new addresses, its delay between checks, and turns the rest away with the wait', async () => {
+    const limits = { nameQueue: 2, freeFailures: 0, firstDelayMs: 60, maxDelayMs: 60, checkMs: 40 };
+    const guard = new SignInGuard(limits);
+    const starts: number[] = [];
+    let running = 0;
+    let most = 0;
+    const guess = async () => {
+      starts.push(performance.now());
+      most = Math.max(most, ++running);
+      await new Promise((r) => setTimeout(r, 20));
+      running--;
+      return false;
+    };
+    const attempts = Array.from({ length: 6 }, (_, i) => guard.check('operator', `10.0.1.${i}`, guess));
+    const other = guard.check('operator2', '10.0.2.1', async () => true);
+    const settled = await Promise.allSettled(attempts);
+    // One under way and two in its queue; the other three hear how long the three ahead would take.
+    const away = settled.flatMap((r) => (r.status === 'rejected' ? [r.reason as SignInTurnedAway] : []));
+    expect(away).toHaveLength(3);
+    for (const r of away) expect(r.retryAfterS).toBe(1);
+    expect(most).toBe(1);
+    expect(starts).toHaveLength(3);
+    for (let i = 1; i < starts.length; i++)
+      expect(starts[i]! - starts[i - 1]!).toBeGreaterThanOrEqual(limits.firstDelayMs - 5);
+    expect(await other).toBe(true);
+  });
+
+  it('gives an address known for the name a lane of its own: no delay, before the line, one check at a time', async () => {
+    const guard = new SignInGuard({ concurrent: 1, freeFailures: 1, firstDelayMs: 400, maxDelayMs: 400 });
     const held = heldChecks();
-    const attacks = Array.from({ length: 5 }, (_, i) =>
-      guard.check('operator', `10.0.1.${i}`, held.verify('operator')),
-    );
-    const other = guard.check('operator2', '10.0.2.1', held.verify('operator2'));
-    await settle();
-    expect(held.running.map((r) => r.name).sort()).toEqual(['operator', 'operator', 'operator2']);
-    while (held.running.length > 0) {
-      held.finish();
+    // The first guess holds the one thread; the second waits its name's 400 ms, the other operator a thread.
+    const flood = [0, 1].map((i) => guard.check('operator', `10.0.1.${i}`, held.verify('flood')));
+    const other = guard.check('operator2', '10.0.2.1', held.verify('other'));
+    // Two sign-ins from the operator's own handheld: the first goes before the line, the second after it.
+    const own = [0, 1].map(() => guard.check('operator', '10.0.3.1', held.verify('own'), { known: true }));
+    const order: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await vi.waitFor(() => expect(held.running).toHaveLength(1), { timeout: 1_000 });
+      order.push(held.running[0]!.name);
+      held.finish(order.at(-1) !== 'flood');
       await settle();
     }
-    await Promise.all([...attacks, other]);
-    expect(held.most()).toBe(3);
+    expect(order).toEqual(['flood', 'own', 'other', 'own', 'flood']);
+    expect(await Promise.all([other, ...own, ...flood])).toEqual([true, true, true, false, false]);
+    expect(held.most()).toBe(1);
+  });
+
+  it("answers a name nobody has after about a check's time, without a thread", async () => {
+    const guard = new SignInGuard({ concurrent: 1, checkMs: 50 });
+    const held = heldChecks();
+    const busy = guard.check('operator', '10.0.0.1', held.verify('operator'));
+    await settle();
+    const started = performance.now();
+    expect(await guard.check('nobody', '10.0.0.2', () => guard.noCheck(), { threadless: true })).toBe(false);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(45);
+    expect(held.running).toHaveLength(1);
+    held.finish(true);
+    expect(await busy).toBe(true);
   });
 
   it('counts a guess when it starts: guesses sent side by side wait as those sent in a row do', async () => {
@@ -191,14 +238,36 @@ describe('the sign-in guard', () => {
   });
 });
 
+describe('an address that may stand for one handheld', () => {
+  const clients = new Clients(
+    { trustProxy: ['127.0.0.9'] },
+    undefined,
+    () => {},
+    () => {},
+  );
+  it.each([
+    ['a client straight to the server', '127.0.0.2', undefined, '127.0.0.2', false],
+    ['a proxy the server does not trust', '127.0.0.2', '10.1.2.3', '127.0.0.2', true],
+    ['a client behind the trusted proxy', '127.0.0.9', '10.1.2.3', '10.1.2.3', false],
+    ['the trusted proxy itself', '127.0.0.9', undefined, '127.0.0.9', true],
+    ['the trusted proxy naming no address', '127.0.0.9', 'unknown', '127.0.0.9', true],
+  ])('%s', (_, peer, forwarded, address, shared) => {
+    const incoming = {
+      socket: { remoteAddress: peer },
+      headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+    } as unknown as IncomingMessage;
+    expect(clients.clientOf(incoming)).toEqual({ address, shared });
+  });
+});
+
 describe('the settings of the sign-in rule and its guard', () => {
-  it('default to 12 h, 64 connections and 2 sign-ins per name and per client, and take flags and the environment', () => {
+  it('default to 12 h, 64 connections, an 8 s wait, 4 sign-ins waiting per name and 2 per client, and take flags and the environment', () => {
     expect(parseSettings([], {})).toMatchObject({
       trustProxy: [],
       signInHours: 12,
       connectionsPerClient: 64,
-      signInQueue: 64,
-      signInsPerName: 2,
+      signInWaitS: 8,
+      signInsPerName: 4,
       signInsPerClient: 2,
     });
     const given = parseSettings(['--trust-proxy', '127.0.0.1, ::1', '--sign-in-hours', '8'], {

@@ -74,13 +74,6 @@ CREATE TABLE containers (
   mlo TEXT, seal TEXT, pod TEXT, lastslot TEXT, tailer_no TEXT
 );
 CREATE INDEX containers_movement ON containers (movement, gkey);
--- Every tail of every container number, in lower case: a substring of a number is the start of one of
--- its tails, so a case-insensitive substring search becomes an index range.
-CREATE TABLE container_tails (
-  tail TEXT NOT NULL,
-  gkey INTEGER NOT NULL REFERENCES containers(gkey),
-  PRIMARY KEY (tail, gkey)
-) WITHOUT ROWID;
 -- One row per container ever moved: the UNIQUE key is what makes a box load or discharge only once,
 -- even when two handhelds save it at the same moment.
 CREATE TABLE moves (
@@ -105,6 +98,8 @@ CREATE TABLE moves (
 const TABLES = [
   'sign_ins',
   'moves',
+  'container_gram_counts',
+  'container_grams',
   'container_tails',
   'containers',
   'yard_blocks',
@@ -159,6 +154,55 @@ CREATE TABLE IF NOT EXISTS sign_ins (
   PRIMARY KEY (login_id, address)
 ) WITHOUT ROWID;
 `;
+
+// Every piece of one, two and three characters of every container number, in lower case, per side and
+// in key order: a search reads the boxes of one such piece in the order the handheld lists them and stops
+// at the cap, so its cost follows the answer, not the size of the yard. Added beside the schema, so a
+// database made before it is indexed at its next start.
+const CONTAINER_GRAMS = `
+CREATE TABLE IF NOT EXISTS container_grams (
+  movement TEXT NOT NULL,
+  gram TEXT NOT NULL,
+  gkey INTEGER NOT NULL REFERENCES containers(gkey),
+  PRIMARY KEY (movement, gram, gkey)
+) WITHOUT ROWID;
+-- How many boxes each piece has, so that a search reads the rarest piece of its text.
+CREATE TABLE IF NOT EXISTS container_gram_counts (
+  movement TEXT NOT NULL,
+  gram TEXT NOT NULL,
+  boxes INTEGER NOT NULL,
+  PRIMARY KEY (movement, gram)
+) WITHOUT ROWID;
+`;
+
+/** The longest piece of a number kept in the search index. */
+export const GRAM_LENGTH = 3;
+
+/** The distinct pieces of up to GRAM_LENGTH characters of a container number, in lower case. */
+export function gramsOf(containerNo: string): Set<string> {
+  const lower = containerNo.toLowerCase();
+  const grams = new Set<string>();
+  for (let i = 0; i < lower.length; i++) {
+    for (let n = 1; n <= GRAM_LENGTH && i + n <= lower.length; n++) grams.add(lower.slice(i, i + n));
+  }
+  return grams;
+}
+
+/** Builds the search index when the database has none yet (a new one, or one made before it). */
+function indexContainers(db: Db): void {
+  db.exec(CONTAINER_GRAMS);
+  if (db.prepare('SELECT 1 FROM container_grams LIMIT 1').get()) return;
+  const add = db.prepare('INSERT INTO container_grams (movement, gram, gkey) VALUES (?, ?, ?)');
+  const boxes = db.prepare('SELECT gkey, container_no, movement FROM containers ORDER BY gkey');
+  db.transaction(() => {
+    for (const box of boxes.all() as { gkey: number; container_no: string; movement: string }[]) {
+      for (const gram of gramsOf(box.container_no)) add.run(box.movement, gram, box.gkey);
+    }
+    db.exec(`DELETE FROM container_gram_counts;
+      INSERT INTO container_gram_counts (movement, gram, boxes)
+        SELECT movement, gram, count(*) FROM container_grams GROUP BY movement, gram`);
+  })();
+}
 
 /** The client of a write has gone: the write is not tried again. */
 export class ClientGone extends Error {}
@@ -248,7 +292,10 @@ export async function openDatabase(
       );
     }
     let seeded = false;
-    if (!empty && !options.reset) db.exec(SIGN_INS);
+    if (!empty && !options.reset) {
+      db.exec(SIGN_INS);
+      indexContainers(db);
+    }
     if (empty || options.reset) {
       const users = await Promise.all(
         Object.values(USERS).map(async (u) => ({
@@ -263,6 +310,7 @@ export async function openDatabase(
         db.exec(SCHEMA);
         db.exec(SIGN_INS);
         fill(db, seed, users);
+        indexContainers(db);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
       db.pragma('foreign_keys = ON');
@@ -338,12 +386,7 @@ function fill(
     ...Object.values(IMPORT),
     ...generateContainers(seed.containers),
   ];
-  const tail = db.prepare('INSERT OR IGNORE INTO container_tails (tail, gkey) VALUES (?, ?)');
-  for (const c of all) {
-    container.run({ ...c, gkey: Number(c.gkey) });
-    const lower = c.containerNo.toLowerCase();
-    for (let i = 0; i < lower.length; i++) tail.run(lower.slice(i), Number(c.gkey));
-  }
+  for (const c of all) container.run({ ...c, gkey: Number(c.gkey) });
 
   const move = db.prepare(
     `INSERT INTO moves (gkey, movement, container_no, rotation, visit_id, vvd_gkey, pod, crane_id, user_id, slot,

@@ -55,17 +55,3 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, salt, params.n, params.r, params.p, expected.length);
   return timingSafeEqual(key, expected);
 }
-
-// Compared against when the user name is unknown, made with the cost of a stored hash, so that a wrong
-// name costs as long as a wrong password.
-const decoys = new Map<string, Promise<string>>();
-export function decoyHash(like: string | undefined): Promise<string> {
-  const { n, r, p } = (like && parameters(like)) || { n: 2 ** DEFAULT_SCRYPT_COST, r: R, p: P };
-  const key = `${n}:${r}:${p}`;
-  let decoy = decoys.get(key);
-  if (!decoy) {
-    decoy = hashWith(randomBytes(12).toString('base64'), n, r, p);
-    decoys.set(key, decoy);
-  }
-  return decoy;
-}

@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import { type Db, GRAM_LENGTH } from './db.ts';
 import type { Movement } from './demo.ts';
 
 export interface UserRow {
@@ -103,6 +103,12 @@ export interface TerminalRecords {
   pending(movement: Movement, limit?: number): ContainerRow[];
 }
 
+/** Waiting boxes of one side with one piece of the number (movement, piece, text, limit). */
+export const SEARCH_SQL = `SELECT c.gkey, c.container_no FROM container_grams g CROSS JOIN containers c ON c.gkey = g.gkey
+  WHERE g.movement = ? AND g.gram = ? AND instr(lower(c.container_no), ?) > 0
+    AND NOT EXISTS (SELECT 1 FROM moves m WHERE m.gkey = c.gkey)
+  ORDER BY g.gkey LIMIT ?`;
+
 function toRecord(row: MoveRow): MoveRecord {
   return {
     movement: row.movement,
@@ -156,19 +162,11 @@ export class Store implements TerminalRecords {
       serves: p<{ crane_id: string }>(
         'SELECT crane_id FROM rotation_cranes WHERE rotation = ? AND crane_id = ?',
       ),
-      // CROSS JOIN keeps the tails outermost: the range is small, the whole side is not.
-      search: p<{ gkey: number; container_no: string }>(
-        `SELECT DISTINCT c.gkey, c.container_no FROM container_tails t CROSS JOIN containers c ON c.gkey = t.gkey
-         WHERE t.tail >= ? AND t.tail < ? AND c.movement = ?
-           AND NOT EXISTS (SELECT 1 FROM moves m WHERE m.gkey = c.gkey)
-         ORDER BY c.gkey LIMIT ?`,
-      ),
-      // One or two characters match most boxes; a scan in key order stops at the cap soonest.
-      searchShort: p<{ gkey: number; container_no: string }>(
-        `SELECT c.gkey, c.container_no FROM containers c
-         WHERE c.movement = ? AND instr(lower(c.container_no), ?) > 0
-           AND NOT EXISTS (SELECT 1 FROM moves m WHERE m.gkey = c.gkey)
-         ORDER BY c.gkey LIMIT ?`,
+      // The boxes of one piece of the number, in key order straight from the index: the scan stops at the
+      // cap, with no sort of all the matches. CROSS JOIN keeps the index outermost.
+      search: p<{ gkey: number; container_no: string }>(SEARCH_SQL),
+      gramCount: p<{ boxes: number }>(
+        'SELECT boxes FROM container_gram_counts WHERE movement = ? AND gram = ?',
       ),
       container: p<ContainerRow>('SELECT * FROM containers WHERE gkey = ? AND movement = ?'),
       containerByNo: p<ContainerRow>('SELECT * FROM containers WHERE container_no = ?'),
@@ -180,7 +178,6 @@ export class Store implements TerminalRecords {
       port: p<{ pod: string }>(
         'SELECT pod FROM rotation_pods WHERE pod = ?1 UNION SELECT pod FROM containers WHERE pod = ?1 LIMIT 1',
       ),
-      sampleHash: p<{ password_hash: string }>('SELECT password_hash FROM users ORDER BY login_id LIMIT 1'),
       ping: p<{ one: number }>('SELECT 1 AS one'),
       moves: p<MoveRow>('SELECT * FROM moves ORDER BY id'),
       movesOf: p<MoveRow>('SELECT * FROM moves WHERE container_no = ? ORDER BY id'),
@@ -259,11 +256,6 @@ export class Store implements TerminalRecords {
     return this.q.port.get(pod) !== undefined;
   }
 
-  /** A stored password hash, whose cost an unknown user name's check copies. */
-  sampleHash(): string | undefined {
-    return this.q.sampleHash.get()?.password_hash;
-  }
-
   /** Throws when the database cannot be read. */
   ping(): void {
     this.q.ping.get();
@@ -295,9 +287,22 @@ export class Store implements TerminalRecords {
 
   /** Containers of one side not moved yet whose number contains the text, any case. */
   search(movement: Movement, text: string, limit: number): { gkey: number; container_no: string }[] {
-    const from = text.toLowerCase();
-    if (from.length < 3) return this.q.searchShort.all(movement, from, limit);
-    return this.q.search.all(from, `${from}\uffff`, movement, limit);
+    const lower = text.toLowerCase();
+    return this.q.search.all(movement, this.rarestGram(movement, lower), lower, limit);
+  }
+
+  /** The piece of the text with the fewest boxes on that side: the fewest rows the search reads. */
+  private rarestGram(movement: Movement, lower: string): string {
+    if (lower.length <= GRAM_LENGTH) return lower;
+    let best = lower.slice(0, GRAM_LENGTH);
+    let fewest = Number.POSITIVE_INFINITY;
+    for (let i = 0; i + GRAM_LENGTH <= lower.length; i++) {
+      const gram = lower.slice(i, i + GRAM_LENGTH);
+      const n = this.q.gramCount.get(movement, gram)?.boxes ?? 0;
+      if (n < fewest) [best, fewest] = [gram, n];
+      if (n === 0) break;
+    }
+    return best;
   }
 
   containerByKey(movement: Movement, gkey: number): ContainerRow | undefined {

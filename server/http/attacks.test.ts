@@ -95,6 +95,55 @@ describe('host names', () => {
   });
 });
 
+describe('requests that name two hosts', () => {
+  /** The bytes as written on a connection of their own; the reply's status line. */
+  async function statusOf(head: string): Promise<string> {
+    const { port } = new URL(server.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let reply = '';
+    socket.on('data', (chunk) => {
+      reply += chunk.toString('latin1');
+    });
+    socket.write(`${head}\r\nConnection: close\r\n\r\n`);
+    await new Promise((done) => socket.on('close', done));
+    return reply.split('\r\n')[0]!;
+  }
+
+  it.each([
+    [
+      'a second Host after ours',
+      (p: string) => `GET /app-config.js HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\nHost: evil.example`,
+      400,
+    ],
+    [
+      'a second Host before ours',
+      (p: string) =>
+        `GET /export/live/GetYardBlockList.php HTTP/1.1\r\nHost: evil.example\r\nHost: 127.0.0.1:${p}`,
+      400,
+    ],
+    [
+      'an absolute target of another site',
+      (p: string) => `GET http://evil.example/app-config.js HTTP/1.1\r\nHost: 127.0.0.1:${p}`,
+      421,
+    ],
+    [
+      'an absolute target of another site, to the API',
+      (p: string) =>
+        `GET http://evil.example/export/live/GetYardBlockList.php HTTP/1.1\r\nHost: 127.0.0.1:${p}`,
+      421,
+    ],
+    [
+      'an absolute target of ours',
+      (p: string) =>
+        `GET http://127.0.0.1:${p}/export/live/GetYardBlockList.php HTTP/1.1\r\nHost: 127.0.0.1:${p}`,
+      200,
+    ],
+  ])('%s', async (_, head, status) => {
+    const { port } = new URL(server.url);
+    expect(await statusOf(head(port))).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+  });
+});
+
 describe('writes from other sites', () => {
   const box = EXPORT.fclThisRotation2;
   const save = (headers: Record<string, string>) =>
@@ -463,9 +512,9 @@ describe('saves only for an operator signed in from that handheld', () => {
     try {
       for (let i = 0; i < 3; i++)
         await signInFrom('127.0.0.2', s.url, 'operator', 'demo1234', { 'X-Forwarded-For': '10.1.2.3' });
-      expect(warnings).toEqual([
-        expect.stringMatching(/X-Forwarded-For from 127\.0\.0\.2.*--trust-proxy 127\.0\.0\.2/),
-      ]);
+      expect(warnings).toEqual([expect.stringMatching(/X-Forwarded-For from 127\.0\.0\.2.*--trust-proxy/)]);
+      // The sender is not named as the proxy to trust: that would let it claim any address.
+      expect(warnings[0]).not.toMatch(/--trust-proxy 127/);
       expect(logged.filter((l) => l.includes('X-Forwarded-For'))).toHaveLength(1);
     } finally {
       await s.close();
@@ -557,23 +606,129 @@ describe('sign-in under a flood', () => {
   });
 });
 
+describe('sign-in guesses for one name from many addresses', () => {
+  // Every guess waits 0.8 s before its check: a sign-in let through without that wait is plain to see.
+  const slow = { freeFailures: 0, firstDelayMs: 800, maxDelayMs: 800, nameQueue: 2 };
+  const OWN = '127.0.0.5';
+
+  /** A stand-in for the real backend: the demo operators with the demo password, nobody else. */
+  async function operatorsBackend() {
+    const backend = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const fields = new URLSearchParams(Buffer.concat(chunks).toString());
+        const right = fields.get('username') === 'operator' && fields.get('password') === 'demo1234';
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(
+          right
+            ? '{"success":"1","message":"Login successful","data":[],"login_id":"1001","user_role":"30"}'
+            : '{"success":"0","message":"Invalid user name or password","data":[]}',
+        );
+      });
+    });
+    await new Promise<void>((r) => backend.listen(0, '127.0.0.1', r));
+    return {
+      url: `http://127.0.0.1:${(backend.address() as net.AddressInfo).port}/export/live/`,
+      close: () => new Promise((r) => backend.close(r)),
+    };
+  }
+
+  it.each(['embedded', 'forwarding'])(
+    '%s: lets the operator in at once from the handheld it signed in on before, and tells a new address the wait',
+    async (mode) => {
+      const backend = mode === 'forwarding' ? await operatorsBackend() : undefined;
+      const s = await startTestServer({
+        distDir: dist,
+        seed: { containers: 0 },
+        backendUrl: backend?.url,
+        signInLimits: slow,
+      });
+      try {
+        expect(envelopeOf((await signInFrom(OWN, s.url, 'operator')).body).message).toBe('Login successful');
+        const guesses = Array.from({ length: 20 }, (_, i) =>
+          signInFrom(`127.0.1.${i + 1}`, s.url, 'operator', 'guess'),
+        );
+        await new Promise((r) => setTimeout(r, 100));
+        const started = performance.now();
+        const own = await signInFrom(OWN, s.url, 'operator');
+        expect(envelopeOf(own.body).message).toBe('Login successful');
+        expect(performance.now() - started).toBeLessThan(slow.firstDelayMs);
+
+        const stranger = await signInFrom('127.0.0.6', s.url, 'operator');
+        expect(stranger.status).toBe(503);
+        // Three guesses ahead of it (one under way, two queued), each after 0.8 s: it would have waited 3.2 s.
+        expect(Number(stranger.headers['retry-after'])).toBeGreaterThanOrEqual(3);
+        const replies = await Promise.all(guesses);
+        expect(replies.filter((r) => r.status === 200)).toHaveLength(3);
+      } finally {
+        await s.close();
+        await backend?.close();
+      }
+    },
+    15_000,
+  );
+});
+
 describe('connections per client', () => {
+  /** Page loads at once from 127.0.0.2: each one's status, or how it failed. */
+  const pageLoads = (url: string, count: number) =>
+    Promise.all(
+      Array.from({ length: count }, () =>
+        from('127.0.0.2', url, 'GET', '/').then(
+          (r) => r.status,
+          (err: Error) => err.message,
+        ),
+      ),
+    );
+
   it('keeps 64 of 2,100 idle sockets from one host while another host loads every page', async () => {
     const s = await startTestServer({ distDir: dist, seed: { containers: 0 } });
     const hog = await openIdleSockets(s.url, '127.0.0.1', 2_100);
     try {
       expect(hog.kept()).toBe(64);
-      const pages = await Promise.all(
-        Array.from({ length: 100 }, () =>
-          from('127.0.0.2', s.url, 'GET', '/').then(
-            (r) => r.status,
-            (err: Error) => err.message,
-          ),
-        ),
-      );
-      expect(pages).toEqual(Array(100).fill(200));
+      expect(await pageLoads(s.url, 100)).toEqual(Array(100).fill(200));
     } finally {
       hog.destroy();
+      await s.close();
+    }
+  }, 30_000);
+
+  it('when many hosts together fill the table, closes their idle and slow sockets so that another host is served', async () => {
+    // A table of 100: six hosts hold 40 idle sockets each, four more trickle a request's headers.
+    const s = await startTestServer({
+      distDir: dist,
+      seed: { containers: 0 },
+      limits: { maxConnections: 100 },
+    });
+    const hogs: { kept(): number; destroy(): void }[] = [];
+    const trickling: net.Socket[] = [];
+    const { port } = new URL(s.url);
+    try {
+      for (let i = 1; i <= 6; i++) hogs.push(await openIdleSockets(s.url, `127.0.2.${i}`, 40));
+      for (let i = 1; i <= 4; i++) {
+        for (let j = 0; j < 10; j++) {
+          const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: `127.0.3.${i}` });
+          socket.on('error', () => {});
+          socket.on('connect', () => socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+          trickling.push(socket);
+        }
+      }
+      const drip = setInterval(() => {
+        for (const socket of trickling) if (!socket.destroyed) socket.write('X-A: b\r\n');
+      }, 300);
+      try {
+        expect(await pageLoads(s.url, 50)).toEqual(Array(50).fill(200));
+        expect(hogs.reduce((n, h) => n + h.kept(), 0)).toBeLessThanOrEqual(100);
+        // Half full or more, a request has 2 s for its headers, not 10: the trickling ones are gone by 3.5 s.
+        await new Promise((r) => setTimeout(r, 3_500));
+        expect(trickling.filter((socket) => !socket.destroyed)).toEqual([]);
+      } finally {
+        clearInterval(drip);
+      }
+    } finally {
+      for (const h of hogs) h.destroy();
+      for (const socket of trickling) socket.destroy();
       await s.close();
     }
   }, 30_000);

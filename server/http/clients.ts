@@ -35,6 +35,8 @@ export function plainAddress(address: string | undefined): string {
 /** What an endpoint knows of the client of one request. */
 export interface Caller {
   address: string;
+  /** The address is a proxy's, shared by any number of clients: it never counts as an operator's own. */
+  sharedAddress: boolean;
   signIns: SignInGuard;
   signInWindowMs: number;
   busyWaitMs: number;
@@ -71,21 +73,32 @@ export class Clients {
    * before it are whatever the client wrote and prove nothing.
    */
   addressOf(incoming: IncomingMessage | undefined): string {
+    return this.clientOf(incoming).address;
+  }
+
+  /**
+   * The client address, and whether it may stand for one handheld: not when the request came through a
+   * proxy this server does not trust (X-Forwarded-For from another peer), nor when it is the trusted
+   * proxy's own address. Behind such an address are any number of clients.
+   */
+  clientOf(incoming: IncomingMessage | undefined): { address: string; shared: boolean } {
     const peer = plainAddress(incoming?.socket.remoteAddress);
     const forwarded = incoming?.headers['x-forwarded-for'];
-    if (forwarded === undefined) return peer;
+    if (forwarded === undefined) return { address: peer, shared: this.trusted.has(peer) };
     if (!this.trusted.has(peer)) {
       if (!this.warned) {
         this.warned = true;
-        const line = `X-Forwarded-For from ${peer}, which is not a trusted proxy: ignored, the client is taken to be ${peer}. If a proxy of yours is in front, start the server with --trust-proxy ${peer}.`;
+        const line = `X-Forwarded-For from ${peer}, which is not a trusted proxy: ignored, the client is taken to be ${peer}. If a proxy of yours is in front, name that proxy's own address with --trust-proxy; a peer that only sends the header is no proxy to trust.`;
         this.warn(`Warning: ${line}`);
         this.log(`${new Date().toISOString()} ${peer} ${line}`);
       }
-      return peer;
+      return { address: peer, shared: true };
     }
     const hops = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',');
     const last = hops[hops.length - 1]!.trim();
-    return isIP(last) === 0 ? peer : plainAddress(last);
+    return isIP(last) === 0
+      ? { address: peer, shared: true }
+      : { address: plainAddress(last), shared: false };
   }
 
   /** A request without a Node connection (a test calling the app directly) is a client of address "-". */
@@ -94,8 +107,10 @@ export class Clients {
     outgoing?.once('close', () => {
       if (!outgoing.writableFinished) gone = true;
     });
+    const { address, shared } = this.clientOf(incoming);
     return {
-      address: this.addressOf(incoming),
+      address,
+      sharedAddress: shared,
       signIns: this.signIns,
       signInWindowMs: this.rules.signInWindowMs,
       busyWaitMs: this.rules.busyWaitMs,

@@ -1,5 +1,6 @@
 // Which names this server answers to, and which origins are its own: the handheld's pages come from
 // here, so a write whose Origin is another site's was made by someone else's page.
+import type { IncomingMessage } from 'node:http';
 import { networkInterfaces } from 'node:os';
 
 const LOCAL_NAMES = ['localhost', '127.0.0.1', '::1'];
@@ -11,6 +12,25 @@ export function hostName(host: string): string {
     return lower.slice(1, lower.indexOf(']') === -1 ? undefined : lower.indexOf(']'));
   const colon = lower.lastIndexOf(':');
   return colon === -1 ? lower : lower.slice(0, colon);
+}
+
+/**
+ * The one name a request is for: its Host header, or the authority of an absolute-form target
+ * ("GET http://name/path"), which then takes the place of Host. Undefined when the request names more
+ * than one Host header: a check of one and a reader of another would disagree on whom it is for.
+ */
+export function namedHost(
+  incoming: IncomingMessage | undefined,
+  host: string | undefined,
+): string | undefined {
+  const raw = incoming?.rawHeaders ?? [];
+  let hosts = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === 'host') hosts++;
+  // Joined by a reader of the headers, two Host values come as one with a comma, which no name holds.
+  if (hosts > 1 || host?.includes(',')) return undefined;
+  const target = incoming?.url ?? '';
+  if (/^https?:\/\//i.test(target)) return URL.canParse(target) ? new URL(target).host : undefined;
+  return host ?? '';
 }
 
 function machineAddresses(): string[] {
