@@ -321,7 +321,7 @@ async function shootWhatBecameOfMoves(
     await input(page, 'PASSWORD').fill('demo1234');
     await page.getByRole('button', { name: 'LOG IN' }).click();
     await page.locator('[data-color="red"]').waitFor();
-    await shoot(page, '24-login-busy');
+    await shoot(page, '27-login-busy');
     await dismiss(page);
     await page.getByRole('button', { name: 'LOG IN' }).click();
     await page.getByRole('heading', { name: 'Control Panel' }).waitFor();
@@ -334,7 +334,7 @@ async function shootWhatBecameOfMoves(
     await expect(input(page, 'Vessel Name')).toHaveValue(ROTATIONS[0].vesselName);
     await pick(page, 'Container No', box.containerNo.slice(0, 8), box.containerNo);
     await page.locator('[data-color="red"]').waitFor();
-    await shoot(page, '25-export-load-ports-unread');
+    await shoot(page, '28-export-load-ports-unread');
     await dismiss(page);
 
     // A load the terminal records whose reply is lost, then CHECK AGAIN: no longer listed.
@@ -374,15 +374,15 @@ async function shootWhatBecameOfMoves(
     const entries = page.getByRole('list', { name: 'Moves' }).getByRole('listitem');
     await entries.nth(1).getByRole('button', { name: 'CHECK AGAIN' }).click();
     await page.locator('[data-color="blue"]').waitFor();
-    await shoot(page, '26-check-again-no-longer-listed');
+    await shoot(page, '29-check-again-no-longer-listed');
     await page.goBack();
     await entries.first().getByRole('button', { name: 'CHECK AGAIN' }).click();
     await page.locator('[data-color="blue"]').waitFor();
-    await shoot(page, '27-check-again-still-listed');
+    await shoot(page, '30-check-again-still-listed');
     await page.goBack();
     await page.getByText('1 not confirmed', { exact: true }).waitFor();
     await expectTouchSized(page);
-    await shoot(page, '28-recent-moves-checked');
+    await shoot(page, '31-recent-moves-checked');
     await page.goBack();
 
     // A crane check lost: the notice names the step that works.
@@ -394,7 +394,7 @@ async function shootWhatBecameOfMoves(
     await pick(page, 'Yard Block', 'a0', 'A01');
     await page.getByRole('button', { name: 'Discharge' }).click();
     await page.locator('[data-color="red"]').waitFor();
-    await shoot(page, '29-import-discharge-crane-unchecked');
+    await shoot(page, '32-import-discharge-crane-unchecked');
     await dismiss(page);
 
     // A save's answer after the operator went back to the dashboard: told there.
@@ -418,7 +418,7 @@ async function shootWhatBecameOfMoves(
     await page.getByRole('heading', { name: 'Control Panel' }).waitFor();
     answer();
     await page.locator('[data-color="green"]').waitFor();
-    await shoot(page, '30-late-answer-on-dashboard');
+    await shoot(page, '33-late-answer-on-dashboard');
   } finally {
     await context.close();
   }
