@@ -8,7 +8,7 @@ import { COMPRESSIBLE_CONTENT_TYPE_REGEX } from 'hono/compress';
 import { endpointByFile, SAVE_FILES } from '../../src/utils/endpoints.ts';
 import { failed } from './envelope.ts';
 import { BadRequest, readBody } from './form.ts';
-import { forwardedRepeats } from './forwardedRepeats.ts';
+import { forwardedRepeats, type HeldReply } from './forwardedRepeats.ts';
 import type { SignInTurn } from './forwardedSignIn.ts';
 import { API_PREFIX } from './handlers.ts';
 import { SignInTurnedAway } from './signInGuard.ts';
@@ -222,7 +222,13 @@ export function forwarder(base: URL, options: ForwarderOptions) {
       outgoing.end(held);
       return RESPONSE_ALREADY_SENT;
     }
-    if (repeat) outgoing.once('close', () => repeat.finish());
+    let repeatOpen = repeat !== undefined;
+    /** Ends this save's turn in the repeat memory, once: with the reply passed back, or with none. */
+    const endRepeat = (reply?: HeldReply) => {
+      if (!repeatOpen || !repeat || !('finish' in repeat)) return;
+      repeatOpen = false;
+      repeat.finish(reply);
+    };
     const headers = allowed(incoming.rawHeaders);
     headers.push('Host', base.host, 'X-Forwarded-For', incoming.socket.remoteAddress ?? '');
     if (body.length > 0 || !['GET', 'HEAD'].includes(incoming.method ?? '')) {
@@ -250,12 +256,14 @@ export function forwarder(base: URL, options: ForwarderOptions) {
     let settled = false;
     const drop = () => {
       settled = true;
+      endRepeat();
       upstream.destroy();
       outgoing.destroy();
       incoming.socket?.destroy();
     };
     const answer = (status: number, message: string) => {
       settled = true;
+      endRepeat();
       upstream.destroy();
       try {
         envelope(outgoing, status, message);
@@ -281,8 +289,13 @@ export function forwarder(base: URL, options: ForwarderOptions) {
       };
     const timer = setTimeout(fail, timeoutMs);
     outgoing.on('close', () => {
+      if (outgoing.writableFinished) return clearTimeout(timer);
+      // A save the backend may have read goes on when its handheld's connection drops: the browser sends
+      // it again at once, and that repeat waits for this answer rather than reaching the backend twice.
+      if (save && sent && repeatOpen && !settled) return;
       clearTimeout(timer);
-      if (!outgoing.writableFinished) upstream.destroy();
+      endRepeat();
+      upstream.destroy();
     });
 
     upstream.on('error', fail);
@@ -333,16 +346,17 @@ export function forwarder(base: URL, options: ForwarderOptions) {
             const gzip = gzipOnTheWay(c, reply, read.length);
             const whole = gzip ? gzipSync(read) : read;
             const held = [...replyHeaders(reply, gzip), 'Content-Length', String(whole.length)];
-            outgoing.writeHead(reply.statusCode!, reply.statusMessage, held);
             settled = true;
+            clearTimeout(timer);
+            endRepeat({
+              status: reply.statusCode!,
+              reason: reply.statusMessage ?? '',
+              headers: held,
+              body: whole,
+            });
+            if (outgoing.destroyed) return;
+            outgoing.writeHead(reply.statusCode!, reply.statusMessage, held);
             outgoing.end(whole);
-            if (repeat && 'finish' in repeat)
-              repeat.finish({
-                status: reply.statusCode!,
-                reason: reply.statusMessage ?? '',
-                headers: held,
-                body: whole,
-              });
           }),
         );
       }),

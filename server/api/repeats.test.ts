@@ -147,7 +147,12 @@ describe('the forwarder', () => {
     const up = await backend(answer);
     const server = await startTestServer({ backendUrl: up.base });
     cleanup.push(() => server.close());
-    const save = (file: string, body: string, localAddress = '127.0.0.1') =>
+    const save = (
+      file: string,
+      body: string,
+      localAddress = '127.0.0.1',
+      sent?: (req: http.ClientRequest) => void,
+    ) =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
         const { port } = new URL(server.url);
         const req = http.request(
@@ -168,6 +173,7 @@ describe('the forwarder', () => {
         );
         req.on('error', reject);
         req.end(body);
+        sent?.(req);
       });
     return { up, save };
   }
@@ -246,6 +252,26 @@ describe('the forwarder', () => {
     release();
     expect((await second).body).toBe(JSON.stringify(LOADED));
     expect((await first).body).toBe(JSON.stringify(LOADED));
+    expect(up.posts).toBe(1);
+  });
+
+  it('keeps a save under way when its handheld drops the connection, and answers the resend from it', async () => {
+    let release!: () => void;
+    const { up, save } = await forwarding((req, res) => {
+      release = () => json(LOADED)(req, res);
+    });
+    let dropped!: http.ClientRequest;
+    const first = save('SaveExportLoading.php', 'container=ZEMU1001019', '127.0.0.1', (req) => {
+      dropped = req;
+    });
+    await expect.poll(() => up.posts).toBe(1);
+    // The handheld's connection dies before the reply: the browser sends the same save again.
+    dropped.destroy();
+    await expect(first).rejects.toThrow();
+    const second = save('SaveExportLoading.php', 'container=ZEMU1001019');
+    await new Promise((r) => setTimeout(r, 100));
+    release();
+    expect((await second).body).toBe(JSON.stringify(LOADED));
     expect(up.posts).toBe(1);
   });
 
