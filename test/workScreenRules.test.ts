@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   FACTS_FAILED,
   FACTS_NOT_FOUND,
@@ -8,26 +8,14 @@ import {
 } from '../src/core/workNotices';
 import type { WorkScreenState } from '../src/core/workScreenState';
 import { ClientError, ConnectionError } from '../src/platform/http';
-import { type LogSink, setLogSink } from '../src/platform/log';
-import { setBaseUrl } from '../src/utils/config';
 import type { FakeAnswer } from './fakeBackend';
-import { ok, refused, settle, WORK_SCREENS, type WorkCase, workScreen } from './workScreens';
+import { logOfEachTest, ok, refused, settle, WORK_SCREENS, type WorkCase, workScreen } from './workScreens';
 
 // The rules every work screen shares through its WorkScreen: the facts lookup under the busy overlay, the
 // notices that end a wait, the save under the overlay and what its observer hears, the signed-in user,
 // and the replies that come after the screen left. Each screen's own test keeps only its own rules.
 
-let logLines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  logLines = [];
-  previousSink = setLogSink((line) => logLines.push(line));
-  setBaseUrl('http://backend.test/export/live/');
-});
-afterEach(() => {
-  setLogSink(previousSink);
-  setBaseUrl(undefined);
-});
+const logLines = logOfEachTest();
 
 /** What the screen shows of its container: Container No, the nine facts and the screen's own. */
 const showing = (state: WorkScreenState, work: WorkCase) => [

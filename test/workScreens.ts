@@ -1,10 +1,13 @@
 // Every work screen, as the tests of the rules they share drive it: one case per kind of move, so that a
 // new kind of move does not type-check until its screen is here, and one setup that records every effect
 // at the screen's edges in one timeline.
+import { afterEach, beforeEach } from 'vitest';
 import { NoticeCenter } from '../src/core/notices';
 import type { ScreenServices } from '../src/core/services';
 import type { WorkScreenState } from '../src/core/workScreenState';
 import type { HttpTransport } from '../src/platform/http';
+import { type LogSink, setLogSink } from '../src/platform/log';
+import { setBaseUrl } from '../src/utils/config';
 import type { MoveKind } from '../src/utils/endpoints';
 import { MOVE_SCREENS, type RouteName } from '../src/utils/routes';
 import { ExportcontainerloadState } from '../src/views/export_cont_load/export_cont_load_state';
@@ -132,4 +135,23 @@ export function workScreen(work: WorkCase, stored: Record<string, string> = { us
     select: () => events.push('select Container No'),
   });
   return { state, backend, busy, notices: center, events, observed };
+}
+
+/**
+ * For every test of the file that calls it: the diagnostic log's lines of that test alone, and the
+ * backend's base URL set.
+ */
+export function logOfEachTest(): readonly string[] {
+  const lines: string[] = [];
+  let previousSink: LogSink;
+  beforeEach(() => {
+    lines.length = 0;
+    previousSink = setLogSink((line) => lines.push(line));
+    setBaseUrl('http://backend.test/export/live/');
+  });
+  afterEach(() => {
+    setLogSink(previousSink);
+    setBaseUrl(undefined);
+  });
+  return lines;
 }

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
 import { FakeBusy } from '../../../test/fakeBusy';
 import { fakeServices } from '../../../test/fakeServices';
+import { logOfEachTest } from '../../../test/workScreens';
 import type { NoticeColor } from '../../core/notices';
 import {
   CONTAINER_DATA_EMPTY,
@@ -11,8 +12,6 @@ import {
   SIGN_IN_AGAIN,
 } from '../../core/workNotices';
 import { ClientError, ConnectionError } from '../../platform/http';
-import { type LogSink, setLogSink } from '../../platform/log';
-import { setBaseUrl } from '../../utils/config';
 import {
   ImportcontainerDischargeState,
   NOT_TO_DISCHARGE,
@@ -52,17 +51,7 @@ const FACTS_A = {
 const ENTRY_A = '4711|ABCU1234567';
 const cranes = (...ids: string[]) => ok(ids.map((craneId) => ({ craneId })));
 
-let logLines: string[];
-let previousSink: LogSink;
-beforeEach(() => {
-  logLines = [];
-  previousSink = setLogSink((line) => logLines.push(line));
-  setBaseUrl('http://backend.test/export/live/');
-});
-afterEach(() => {
-  setLogSink(previousSink);
-  setBaseUrl(undefined);
-});
+const logLines = logOfEachTest();
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
