@@ -212,7 +212,7 @@ describe('move journal', () => {
     session.clearAll();
     await flush();
     expect([...storage.keys()]).toEqual([expect.stringMatching(/^quaymoves-journal\.\d+\.\w+\.0$/)]);
-    const again = moveJournal(browserKeyValueStore(local, JOURNAL_PREFIX));
+    const again = moveJournal(browserKeyValueStore(local, JOURNAL_PREFIX), () => NOW);
     await again.load();
     expect(again.entriesOf('op7')).toHaveLength(1);
   });
