@@ -29,26 +29,29 @@ async function expectSelected(field: Locator, text: string): Promise<void> {
  * 56 px tall, clear of the notice bar when one shows, and a tap on its middle reaches it.
  */
 async function expectActionInReach(page: Page, name: string): Promise<void> {
-  const action = page.getByRole('button', { name, exact: true });
-  const box = await boxOf(action);
-  const view = await page.evaluate(() => {
-    const visible = window.visualViewport!;
-    return { top: visible.offsetTop, bottom: visible.offsetTop + visible.height, width: visible.width };
-  });
-  expect(box.y).toBeGreaterThanOrEqual(view.top);
-  expect(box.y + box.height, `${name} ends inside the visible window`).toBeLessThanOrEqual(view.bottom);
-  expect(box.height).toBeGreaterThanOrEqual(56);
-  expect(box.width).toBeCloseTo(view.width / 3, 0);
-  expect(Math.abs(box.x + box.width / 2 - view.width / 2)).toBeLessThanOrEqual(1);
-  if ((await noticeBar(page).count()) > 0) {
-    const bar = await boxOf(noticeBar(page));
-    expect(bar.y + bar.height, 'the notice ends above the action').toBeLessThanOrEqual(box.y);
-  }
-  const hit = await action.evaluate((element) => {
-    const { left, top, width, height } = element.getBoundingClientRect();
-    return element.contains(document.elementFromPoint(left + width / 2, top + height / 2));
-  });
-  expect(hit, `a tap on ${name} reaches it`).toBe(true);
+  // Waits for it: the band follows the window's resize a frame later.
+  await expect(async () => {
+    const action = page.getByRole('button', { name, exact: true });
+    const box = await boxOf(action);
+    const view = await page.evaluate(() => {
+      const visible = window.visualViewport!;
+      return { top: visible.offsetTop, bottom: visible.offsetTop + visible.height, width: visible.width };
+    });
+    expect(box.y).toBeGreaterThanOrEqual(view.top);
+    expect(box.y + box.height, `${name} ends inside the visible window`).toBeLessThanOrEqual(view.bottom);
+    expect(box.height).toBeGreaterThanOrEqual(56);
+    expect(box.width).toBeCloseTo(view.width / 3, 0);
+    expect(Math.abs(box.x + box.width / 2 - view.width / 2)).toBeLessThanOrEqual(1);
+    if ((await noticeBar(page).count()) > 0) {
+      const bar = await boxOf(noticeBar(page));
+      expect(bar.y + bar.height, 'the notice ends above the action').toBeLessThanOrEqual(box.y);
+    }
+    const hit = await action.evaluate((element) => {
+      const { left, top, width, height } = element.getBoundingClientRect();
+      return element.contains(document.elementFromPoint(left + width / 2, top + height / 2));
+    });
+    expect(hit, `a tap on ${name} reaches it`).toBe(true);
+  }).toPass({ timeout: 5_000 });
 }
 
 async function keyboardUp(page: Page, size: { width: number; height: number }): Promise<void> {

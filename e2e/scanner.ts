@@ -5,7 +5,10 @@ import { boxOf } from './workScreens';
 /** What the on-screen keyboard takes of the window while it is up. */
 export const KEYBOARD_PX = 300;
 
-/** A barcode scanner: a burst of one key every 5 ms into whatever has the focus, then Enter. */
+/**
+ * A barcode scanner: a burst of one key every 5 ms into whatever has the focus, then Enter (10-15 ms apart
+ * as the page sees them at CPU 6x, up to 59 ms beside CPU hogs: under the app's burst gap).
+ */
 export async function scan(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code, { delay: 5 });
   await page.keyboard.press('Enter');
@@ -16,20 +19,25 @@ export function selection(field: Locator): Promise<[number | null, number | null
   return field.evaluate((element: HTMLInputElement) => [element.selectionStart, element.selectionEnd]);
 }
 
-/** Wholly inside the visible part of the window, and a tap on its middle reaches it. */
+/**
+ * Wholly inside the visible part of the window, and a tap on its middle reaches it: waits for it, as the
+ * screen scrolls it there after the keyboard's resize.
+ */
 export async function expectInView(page: Page, locator: Locator, what: string): Promise<void> {
-  const box = await boxOf(locator);
-  const view = await page.evaluate(() => {
-    const visible = window.visualViewport!;
-    return { top: visible.offsetTop, bottom: visible.offsetTop + visible.height };
-  });
-  expect(box.y, `${what} starts in view`).toBeGreaterThanOrEqual(view.top);
-  expect(box.y + box.height, `${what} ends in view`).toBeLessThanOrEqual(view.bottom);
-  const hit = await locator.evaluate((element) => {
-    const { left, top, width, height } = element.getBoundingClientRect();
-    return element.contains(document.elementFromPoint(left + width / 2, top + height / 2));
-  });
-  expect(hit, `a tap on ${what} reaches it`).toBe(true);
+  await expect(async () => {
+    const box = await boxOf(locator);
+    const view = await page.evaluate(() => {
+      const visible = window.visualViewport!;
+      return { top: visible.offsetTop, bottom: visible.offsetTop + visible.height };
+    });
+    expect(box.y, `${what} starts in view`).toBeGreaterThanOrEqual(view.top);
+    expect(box.y + box.height, `${what} ends in view`).toBeLessThanOrEqual(view.bottom);
+    const hit = await locator.evaluate((element) => {
+      const { left, top, width, height } = element.getBoundingClientRect();
+      return element.contains(document.elementFromPoint(left + width / 2, top + height / 2));
+    });
+    expect(hit, `a tap on ${what} reaches it`).toBe(true);
+  }).toPass({ timeout: 5_000 });
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { LayerFactory, LayerKind } from '../core/navigator';
 import type { ScreenServices } from '../core/services';
 import { BusyOverlay } from '../ui/BusyOverlay';
+import { holdKeysUntilDrawn } from '../ui/scanCatcher';
 import type { ScreenContent, ScreenFactory } from '../ui/screen';
 import { type RouteName, Routes } from '../utils/routes';
 import { createAccountMenu } from '../views/dashboard/AccountMenu';
@@ -22,6 +23,24 @@ const importDischarge = lazyScreen('IMPORT CONTAINER DISCHARGED', () =>
     (m) => m.createImportcontainerDischarge,
   ),
 );
+
+/**
+ * A work screen keeps every key from the press that opens it: a scan made as it opens reaches its
+ * Container No whole once the screen is drawn, not the page while its code loads and its inputs are made.
+ */
+function keepingKeys(create: ScreenFactory): ScreenFactory {
+  return (services, params) => {
+    const stop = holdKeysUntilDrawn();
+    const content = create(services, params);
+    return {
+      ...content,
+      release: () => {
+        stop();
+        content.release?.();
+      },
+    };
+  };
+}
 
 // The move journal and its screen likewise; the journal must be there before the first save.
 const recentMoves = lazyScreen('RECENT MOVES', () => loadLater().then((later) => later.recentMoves));
@@ -66,8 +85,8 @@ const registry: Record<RouteName, { kind: LayerKind; create: ScreenFactory }> = 
   [Routes.splash]: { kind: 'screen', create: splash },
   [Routes.login]: { kind: 'screen', create: login },
   [Routes.dashboard]: { kind: 'screen', create: dashboard },
-  [Routes.exportLoad]: { kind: 'screen', create: exportLoad.create },
-  [Routes.importDischarge]: { kind: 'screen', create: importDischarge.create },
+  [Routes.exportLoad]: { kind: 'screen', create: keepingKeys(exportLoad.create) },
+  [Routes.importDischarge]: { kind: 'screen', create: keepingKeys(importDischarge.create) },
   [Routes.recentMoves]: { kind: 'screen', create: recentMoves.create },
   [Routes.accountMenu]: { kind: 'modal', create: createAccountMenu },
   [Routes.busy]: { kind: 'modal', create: busyOverlay },

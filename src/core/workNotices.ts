@@ -4,6 +4,8 @@ export const NETWORK_ERROR = 'NETWORK ERROR !! Please Check Your Internet Connec
 export const FACTS_FAILED = 'Something went wrong. Please try again';
 export const FACTS_NOT_FOUND = 'Container Infomation Not Found. Please check Container no and  try again';
 export const CONTAINER_DATA_EMPTY = 'Container data not be empty';
+/** Container No no longer names the box whose facts are shown (typed over, or a scan not looked up). */
+export const CONTAINER_CHANGED = 'Container No is not the container shown: pick or scan it again.';
 /** A save that found no signed-in user to send. */
 export const SIGN_IN_AGAIN = 'Please sign in again';
 /**

@@ -3,16 +3,21 @@ import type { Focusable, FocusHandle, FocusRequest } from '../core/screenState';
 /**
  * Hands a state's focus requests to an input one task later: a request made as the busy overlay closes
  * would otherwise reach an input that is still inert under it, and be lost. What one request asks (the
- * focus, the selection, the scroll kept, the keyboard held down) is handed on as one.
+ * focus, the selection, the scroll kept, the keyboard held down) is handed on as one. A focus the operator
+ * moved meanwhile (a tap, a keypad's Tab) stays where they put it: the request is dropped.
  */
-export function deferredFocus(handle: FocusHandle): Focusable {
+export function deferredFocus(handle: FocusHandle, given?: () => void): Focusable {
   let pending: FocusRequest | undefined;
   const later = (part: FocusRequest) => {
     if (pending === undefined) {
+      const from = document.activeElement;
       setTimeout(() => {
         const request = pending ?? {};
         pending = undefined;
+        const now = document.activeElement;
+        if (now !== from && now !== null && now !== document.body) return;
         handle.requestFocus(request);
+        given?.();
       }, 0);
     }
     pending = { ...pending, ...part };
@@ -24,6 +29,14 @@ export function deferredFocus(handle: FocusHandle): Focusable {
   };
 }
 
+/** Scrolls the screen's body, and only it, just far enough to show `box`. */
+function showInBody(box: HTMLElement | null): void {
+  const scroller = box?.closest<HTMLElement>('.screen__body');
+  if (!box || !scroller) return;
+  const below = box.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+  if (below > 0) scroller.scrollTop += Math.ceil(below);
+}
+
 /**
  * As `deferredFocus`, and a focus that holds the keyboard down also scrolls the screen just far enough to
  * show `box`: what the operator taps next, in view without a scroll while the keyboard is down.
@@ -32,12 +45,16 @@ export function deferredFocusShowing(
   handle: FocusHandle,
   box: { readonly current: HTMLElement | null },
 ): Focusable {
-  const later = deferredFocus(handle);
+  let show = false;
+  const later = deferredFocus(handle, () => {
+    if (show) showInBody(box.current);
+    show = false;
+  });
   return {
     ...later,
     holdKeyboard: () => {
+      show = true;
       later.holdKeyboard?.();
-      setTimeout(() => box.current?.scrollIntoView({ block: 'nearest' }), 0);
     },
   };
 }

@@ -1,16 +1,73 @@
 import { useEffect } from 'preact/hooks';
 import { shownNotice } from './NoticeBar';
 
+/**
+ * Keys closer together than this are a scanner's burst; a person's keys come further apart. The browser
+ * tests' scanner types 10-15 ms apart at CPU 6x, up to 59 ms beside CPU hogs; a scanner itself 2-3 ms.
+ */
+export const BURST_GAP_MS = 100;
+
+/** A container number: owner code, category U, J or Z, serial and check digit (not checked here). */
+const CONTAINER_SHAPE = /^[a-z]{3}[ujz]\d{7}$/i;
+
 /** The input of a screen that a scan goes to when no text input has the focus: its Container No. */
 export class ScanTarget {
   input: HTMLInputElement | undefined;
 }
 
+interface Key {
+  readonly key: string;
+  readonly at: number;
+}
+
 /** An input that takes typing: a scan that reaches one stays there. */
-function takesTyping(element: Element | null): boolean {
+function takesTyping(element: Element | null): element is HTMLInputElement | HTMLTextAreaElement {
   if (element instanceof HTMLTextAreaElement) return !element.readOnly && !element.disabled;
   if (!(element instanceof HTMLInputElement) || element.readOnly || element.disabled) return false;
   return ['text', 'search', 'password', 'tel', 'number', 'email', 'url'].includes(element.type);
+}
+
+/** A key a scanner types (a character or the Enter that ends its burst); nothing with a modifier. */
+function scannerKey(event: KeyboardEvent): Key | undefined {
+  if (!event.isTrusted || event.ctrlKey || event.altKey || event.metaKey || event.isComposing)
+    return undefined;
+  if (event.key.length !== 1 && event.key !== 'Enter') return undefined;
+  return { key: event.key, at: event.timeStamp };
+}
+
+const textOf = (keys: readonly Key[]) => keys.map((key) => key.key).join('');
+
+/** Every key of the run came within the burst gap of the key before it. */
+function isBurst(keys: readonly Key[]): boolean {
+  return (
+    keys.length > 1 && keys.every((key, index) => index === 0 || key.at - keys[index - 1]!.at <= BURST_GAP_MS)
+  );
+}
+
+/** Keys held: in runs ended by an Enter or by a pause longer than the burst gap. */
+function runsOf(keys: readonly Key[]): { keys: Key[]; enter: boolean }[] {
+  const runs: { keys: Key[]; enter: boolean }[] = [];
+  let run: Key[] = [];
+  let last: Key | undefined;
+  for (const key of keys) {
+    if (last && key.at - last.at > BURST_GAP_MS && run.length > 0) {
+      runs.push({ keys: run, enter: false });
+      run = [];
+    }
+    last = key;
+    if (key.key === 'Enter') {
+      if (run.length > 0) runs.push({ keys: run, enter: true });
+      run = [];
+    } else run.push(key);
+  }
+  if (run.length > 0) runs.push({ keys: run, enter: false });
+  return runs;
+}
+
+/** Of the keys held, the last scan: its text and whether an Enter ended it. A lone key is no scan. */
+function lastScan(keys: readonly Key[]): { text: string; enter: boolean } | undefined {
+  const run = runsOf(keys).at(-1);
+  return run && isBurst(run.keys) ? { text: textOf(run.keys), enter: run.enter } : undefined;
 }
 
 /** Puts a scan into the input as if typed over its whole text, then its Enter when it had one. */
@@ -23,29 +80,72 @@ function typeInto(input: HTMLInputElement, text: string, enter: boolean): void {
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
 }
 
-/** Of the keys held, the last scan: its text and whether an Enter ended it. */
-function lastScan(keys: readonly string[]): { text: string; enter: boolean } | undefined {
-  const parts = keys
-    .map((key) => (key === 'Enter' ? '\n' : key))
-    .join('')
-    .split('\n');
-  const open = parts[parts.length - 1]!;
-  if (open !== '') return { text: open, enter: false };
-  const ended = parts.length > 1 ? parts[parts.length - 2]! : '';
-  return ended === '' ? undefined : { text: ended, enter: true };
+/** Keys held back from a field, typed into it at its selection as the person typed them. */
+function typeAtSelection(field: HTMLInputElement | HTMLTextAreaElement, text: string): void {
+  const start = field.selectionStart ?? field.value.length;
+  field.setRangeText(text, start, field.selectionEnd ?? start, 'end');
+  field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
+}
+
+const swallow = (event: KeyboardEvent) => {
+  event.preventDefault();
+  event.stopImmediatePropagation();
+};
+
+let early: { keys: Key[]; stop: () => void } | undefined;
+
+/**
+ * Holds every scanner key from now until a work screen's catcher takes them: from the press that opens the
+ * screen, while its code loads and before its inputs and its first focus exist. Answers the stop for a
+ * screen that leaves before it is drawn.
+ */
+export function holdKeysUntilDrawn(): () => void {
+  early?.stop();
+  const keys: Key[] = [];
+  const onKeyDown = (event: KeyboardEvent) => {
+    const key = scannerKey(event);
+    // A text input drawn and focused already takes its keys itself.
+    if (!key || takesTyping(document.activeElement)) return;
+    swallow(event);
+    keys.push(key);
+  };
+  document.addEventListener('keydown', onKeyDown, true);
+  const mine = {
+    keys,
+    stop: () => {
+      document.removeEventListener('keydown', onKeyDown, true);
+      if (early === mine) early = undefined;
+    },
+  };
+  early = mine;
+  return mine.stop;
+}
+
+function takeEarlyKeys(): Key[] {
+  const taken = early;
+  taken?.stop();
+  return taken?.keys ?? [];
 }
 
 /**
- * Every scan lands in the screen's Container No, whatever has the focus, while the screen is in view:
+ * Every scan lands in the screen's Container No, whatever has the focus, while the screen is in view; a
+ * person's keys stay where they were typed, and a lone key with no text input focused goes nowhere:
  *
- * - A printable key that reaches the screen with no text input focused (the screen itself, a button, the
- *   action band, a pick list, whose type-ahead would otherwise change its choice without a sign) goes to
- *   Container No, over its whole text, and the focus with it, so the rest of a scanner's burst and its
- *   Enter follow it there: that Enter never presses the button the focus was on. An Enter or a Space on
- *   its own presses that button as usual.
- * - While a busy overlay covers the screen, keys are held, never reaching the screen under it, and the
- *   last scan among them goes to Container No once the overlay has closed, after the screen's own focus
- *   rule, and once a notice with a Dismiss step (a save's, which clears Container No) is gone.
+ * - In Container No, keys go in as typed.
+ * - In another text input of the screen, a key is held until the burst gap has passed without another,
+ *   then typed into it (at once before any other key, a tap or a move of the focus). A burst of 11 keys
+ *   shaped as a container number and ended by Enter goes to Container No instead, with its Enter, and the
+ *   field is left as it was, with nothing started from it (no suggestions narrowed, no lookup).
+ * - With no text input focused (the screen itself, a button, a pick list, whose type-ahead would
+ *   otherwise change its choice without a sign), a key is held for the burst gap: a second key within it
+ *   makes a burst, which goes to Container No over its whole text, with the focus, so the rest of the
+ *   burst and its Enter follow it there and that Enter never presses the button the focus was on. A lone
+ *   key is dropped. An Enter or a Space on its own presses the focused button as usual.
+ * - Keys from the press that opened the screen until the catcher starts (`holdKeysUntilDrawn`), and keys
+ *   while a busy overlay covers the screen, are held, never reaching the screen; the last scan among them
+ *   goes to Container No once it can take it: once the screen is drawn, or once the overlay has closed,
+ *   after the screen's own focus rule and after a notice with a Dismiss step (a save's, which clears
+ *   Container No) is gone. A lone key among them is dropped.
  * - When the overlay closes and the screen moved the focus nowhere, the text input that had it last
  *   before takes it back, with its keyboard as it was, and its text selected for the next scan.
  */
@@ -54,9 +154,38 @@ export function useScanCatcher(screen: { readonly current: HTMLElement | null },
     const frame = screen.current;
     const layer = frame?.closest<HTMLElement>('.layer');
     if (!target || !frame || !layer) return;
-    let held: string[] = [];
+    let held: Key[] = [];
     let waiting: (() => void) | undefined;
     let last: { input: HTMLInputElement; inputMode: string } | undefined;
+    /** Keys held back from a text input of the screen other than Container No. */
+    let burst: { field: HTMLInputElement | HTMLTextAreaElement; keys: Key[] } | undefined;
+    /** Keys held with no text input focused, until a second key makes them a burst. */
+    let pending: Key[] | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const containerNo = () => {
+      const input = target.input;
+      return input?.isConnected && !input.disabled ? input : undefined;
+    };
+    const after = (step: () => void) => {
+      clearTimeout(timer);
+      timer = setTimeout(step, BURST_GAP_MS);
+    };
+    const typeHeld = () => {
+      clearTimeout(timer);
+      const typed = burst;
+      burst = undefined;
+      if (typed?.field.isConnected && !typed.field.disabled) typeAtSelection(typed.field, textOf(typed.keys));
+    };
+    const drop = () => {
+      clearTimeout(timer);
+      pending = undefined;
+    };
+    const toContainerNo = (keys: readonly Key[], enter: boolean) => {
+      drop();
+      const input = containerNo();
+      if (input) typeInto(input, textOf(keys), enter);
+    };
 
     const remember = (element: EventTarget | null) => {
       if (element instanceof HTMLInputElement && takesTyping(element) && frame.contains(element)) {
@@ -64,14 +193,24 @@ export function useScanCatcher(screen: { readonly current: HTMLElement | null },
       }
     };
     const onFocusIn = (event: FocusEvent) => remember(event.target);
-    // An input of the screen may have taken the focus as it was drawn, before this listened.
-    remember(document.activeElement);
+    // Before the field's own blur: the keys held for it go in while it still has the focus.
+    const onBlur = (event: FocusEvent) => {
+      if (burst && event.target === burst.field) typeHeld();
+    };
+    const onPointerDown = () => {
+      typeHeld();
+      drop();
+    };
 
     const onKeyDown = (event: KeyboardEvent) => {
       if (layer.hidden || !layer.isConnected) return;
-      if (event.ctrlKey || event.altKey || event.metaKey || event.isComposing) return;
-      const printable = event.key.length === 1;
-      if (!printable && event.key !== 'Enter') return;
+      const key = scannerKey(event);
+      if (!key) {
+        // Any other key comes after the keys held before it.
+        typeHeld();
+        drop();
+        return;
+      }
       if (!layer.inert && waiting) {
         // The operator scans or types anew while a held scan waits: the newer one wins.
         waiting();
@@ -79,17 +218,62 @@ export function useScanCatcher(screen: { readonly current: HTMLElement | null },
         held = [];
       }
       if (layer.inert) {
-        event.preventDefault();
-        event.stopPropagation();
-        held.push(event.key);
+        swallow(event);
+        held.push(key);
         return;
       }
+      // A second key within the gap makes a burst of the key held, wherever the focus has gone since.
+      const before = pending?.at(-1);
+      if (before && key.key !== 'Enter' && key.at - before.at <= BURST_GAP_MS) {
+        swallow(event);
+        toContainerNo([...pending!, key], false);
+        return;
+      }
+      const focused = document.activeElement;
+      const input = containerNo();
+      if (!input || focused === input) {
+        drop();
+        return;
+      }
+      if (takesTyping(focused)) {
+        if (frame.contains(focused)) intoField(event, key, focused, input);
+        return;
+      }
+      // A lone key held is dropped; an Enter after it presses the focused button.
+      drop();
       // Space presses a focused button or opens a pick list, as from any keyboard; no container number has one.
-      if (!printable || event.key === ' ' || takesTyping(document.activeElement)) return;
-      const input = target.input;
-      if (!input?.isConnected || input.disabled) return;
-      event.preventDefault();
-      typeInto(input, event.key, false);
+      if (key.key === 'Enter' || key.key === ' ') return;
+      swallow(event);
+      pending = [key];
+      after(drop);
+    };
+
+    const intoField = (
+      event: KeyboardEvent,
+      key: Key,
+      field: HTMLInputElement | HTMLTextAreaElement,
+      input: HTMLInputElement,
+    ) => {
+      const before = burst?.keys.at(-1);
+      const inBurst = burst?.field === field && before !== undefined && key.at - before.at <= BURST_GAP_MS;
+      if (key.key === 'Enter') {
+        const keys = burst?.keys ?? [];
+        if (inBurst && keys.length === 11 && isBurst(keys) && CONTAINER_SHAPE.test(textOf(keys))) {
+          swallow(event);
+          clearTimeout(timer);
+          burst = undefined;
+          typeInto(input, textOf(keys), true);
+          return;
+        }
+        // The Enter reaches the field after the keys before it.
+        typeHeld();
+        return;
+      }
+      if (!inBurst) typeHeld();
+      swallow(event);
+      burst ??= { field, keys: [] };
+      burst.keys.push(key);
+      after(typeHeld);
     };
 
     const deliver = () => {
@@ -97,8 +281,8 @@ export function useScanCatcher(screen: { readonly current: HTMLElement | null },
       waiting = undefined;
       const scan = lastScan(held);
       held = [];
-      const input = target.input;
-      if (scan && input?.isConnected && !input.disabled) typeInto(input, scan.text, scan.enter);
+      const input = containerNo();
+      if (scan && input) typeInto(input, scan.text, scan.enter);
     };
 
     const overlayClosed = () => {
@@ -127,19 +311,43 @@ export function useScanCatcher(screen: { readonly current: HTMLElement | null },
       }, 0);
     };
 
+    // An input of the screen may have taken the focus as it was drawn, before this listened.
+    remember(document.activeElement);
+    // The keys typed since the press that opened the screen.
+    const early = takeEarlyKeys();
+    if (layer.inert) held = early;
+    else {
+      const runs = runsOf(early);
+      const run = runs.at(-1);
+      if (run && isBurst(run.keys)) toContainerNo(run.keys, run.enter);
+      else if (run && !run.enter) {
+        // Perhaps the first key of a burst still coming.
+        pending = run.keys.slice(-1);
+        after(drop);
+      }
+    }
+
     let inert = layer.inert;
     const watcher = new MutationObserver(() => {
       if (layer.inert === inert) return;
       inert = layer.inert;
-      if (!inert) overlayClosed();
+      if (inert) {
+        typeHeld();
+        drop();
+      } else overlayClosed();
     });
     watcher.observe(layer, { attributes: true, attributeFilter: ['inert'] });
     frame.addEventListener('focusin', onFocusIn);
+    frame.addEventListener('blur', onBlur, true);
+    document.addEventListener('pointerdown', onPointerDown, true);
     document.addEventListener('keydown', onKeyDown, true);
     return () => {
+      clearTimeout(timer);
       watcher.disconnect();
       waiting?.();
       frame.removeEventListener('focusin', onFocusIn);
+      frame.removeEventListener('blur', onBlur, true);
+      document.removeEventListener('pointerdown', onPointerDown, true);
       document.removeEventListener('keydown', onKeyDown, true);
     };
   }, [screen, target]);

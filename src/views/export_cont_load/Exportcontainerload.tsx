@@ -71,7 +71,11 @@ export function Exportcontainerload({
           minLength={0}
           suggestions={(typed) => state.craneIdSuggestions(typed)}
           rowText={craneRow}
-          onPicked={(craneId) => state.cranePicked(craneId)}
+          onPicked={(craneId) => {
+            state.cranePicked(craneId);
+            // The next load is one scan: Container No takes it, with the keyboard down for the scanner.
+            containerNoFocus.requestFocus({ select: true, keepScroll: true, holdKeyboard: true });
+          }}
         />
         <PickList
           hint="Select Visit Id"

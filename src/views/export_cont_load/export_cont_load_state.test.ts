@@ -3,7 +3,7 @@ import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
 import { FakeBusy } from '../../../test/fakeBusy';
 import { fakeServices } from '../../../test/fakeServices';
 import type { NoticeColor } from '../../core/notices';
-import { CONTAINER_DATA_EMPTY, FACTS_FAILED, PODS_UNREAD } from '../../core/workNotices';
+import { CONTAINER_CHANGED, CONTAINER_DATA_EMPTY, FACTS_FAILED, PODS_UNREAD } from '../../core/workNotices';
 import { ConnectionError } from '../../platform/http';
 import { setLogSink } from '../../platform/log';
 import {
@@ -707,7 +707,7 @@ describe('saving a loading', () => {
       },
       CONTAINER_DATA_EMPTY,
     ],
-    ['Container No typed over', (st) => st.containerNoChanged('ZEMU1002020'), CONTAINER_DATA_EMPTY],
+    ['Container No typed over', (st) => st.containerNoChanged('ZEMU1002020'), CONTAINER_CHANGED],
     ['no POD', (st) => st.podChosen(''), POD_EMPTY],
     [
       'no visit id and no POD',
@@ -760,7 +760,7 @@ describe('saving a loading', () => {
     expect(s.state.facts.size.text).toBe('20');
     s.notices.length = 0;
     await s.state.saveExportLoadingdetails();
-    expect(s.notices.map((n) => n.text)).toEqual([CONTAINER_DATA_EMPTY]);
+    expect(s.notices.map((n) => n.text)).toEqual([CONTAINER_CHANGED]);
     expect(s.backend.to(SAVE)).toEqual([]);
   });
 
@@ -771,7 +771,7 @@ describe('saving a loading', () => {
     await settle();
     s.notices.length = 0;
     await s.state.saveExportLoadingdetails();
-    expect(s.notices.map((n) => n.text)).toEqual([CONTAINER_DATA_EMPTY]);
+    expect(s.notices.map((n) => n.text)).toEqual([CONTAINER_CHANGED]);
 
     // Picking the accepted container again makes its facts current once more.
     s.backend.answer(FACTS, found([BOX]));

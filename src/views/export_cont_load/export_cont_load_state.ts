@@ -2,7 +2,7 @@ import type { CheckAgain, FactsOutcome } from '../../core/checkAgain';
 import { LatestLookup, TextHolder } from '../../core/screenState';
 import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
-import { CONTAINER_DATA_EMPTY, PODS_UNREAD } from '../../core/workNotices';
+import { CONTAINER_CHANGED, CONTAINER_DATA_EMPTY, PODS_UNREAD } from '../../core/workNotices';
 import { WorkScreenState } from '../../core/workScreenState';
 import { type HttpTransport, httpTransport } from '../../platform/http';
 import { log } from '../../platform/log';
@@ -170,8 +170,9 @@ export class ExportcontainerloadState extends WorkScreenState {
     const { facts } = this;
     const user = this.saver([
       [this.vesselName.text === '' || this.visitId === '', ROTATION_DATA_EMPTY],
-      [facts.status.text === '' || facts.category.text === '' || !facts.holdsAccepted, CONTAINER_DATA_EMPTY],
+      [facts.status.text === '' || facts.category.text === '', CONTAINER_DATA_EMPTY],
       [this.rotation.text !== this.#acceptedRotation, ROTATION_CHANGED],
+      [!facts.holdsAccepted, CONTAINER_CHANGED],
       [this.pod === '', POD_EMPTY],
     ]);
     if (user === undefined) return;

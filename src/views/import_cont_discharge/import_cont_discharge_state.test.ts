@@ -5,6 +5,7 @@ import { fakeServices } from '../../../test/fakeServices';
 import { logOfEachTest } from '../../../test/workScreens';
 import type { NoticeColor } from '../../core/notices';
 import {
+  CONTAINER_CHANGED,
   CONTAINER_DATA_EMPTY,
   CRANE_UNCHECKED,
   FACTS_FAILED,
@@ -758,7 +759,7 @@ describe('save', () => {
     const saves = s.backend.files().filter((f) => f === SAVE).length;
     s.notices.length = 0;
     await s.state.dischargePressed();
-    expect(s.notices.map((n) => n.text)).toEqual([CONTAINER_DATA_EMPTY]);
+    expect(s.notices.map((n) => n.text)).toEqual([CONTAINER_CHANGED]);
     expect(s.backend.files().filter((f) => f === SAVE)).toHaveLength(saves);
   });
 

@@ -2,7 +2,7 @@ import type { CheckAgain, FactsOutcome } from '../../core/checkAgain';
 import { FocusHandle, LatestLookup, TextHolder } from '../../core/screenState';
 import type { ScreenServices } from '../../core/services';
 import { suggestionFilter } from '../../core/suggestionFilter';
-import { CONTAINER_DATA_EMPTY, CRANE_UNCHECKED } from '../../core/workNotices';
+import { CONTAINER_CHANGED, CONTAINER_DATA_EMPTY, CRANE_UNCHECKED } from '../../core/workNotices';
 import { WorkScreenState } from '../../core/workScreenState';
 import { type HttpTransport, httpTransport } from '../../platform/http';
 import { log } from '../../platform/log';
@@ -172,7 +172,8 @@ export class ImportcontainerDischargeState extends WorkScreenState {
     const { facts } = this;
     const containerNo = facts.containerNo.text;
     const userId = this.saver([
-      [this.vesselName.text === '' || containerNo === '' || !facts.holdsAccepted, CONTAINER_DATA_EMPTY],
+      [this.vesselName.text === '' || containerNo === '', CONTAINER_DATA_EMPTY],
+      [!facts.holdsAccepted, CONTAINER_CHANGED],
       [facts.trailerNo.text === '' && this.yardBlock.text === '', TRAILER_OR_YARD_BLOCK],
       [this.#craneUnchecked, CRANE_UNCHECKED],
       [this.craneNotInVessel, craneNotInVesselText(this.craneId.text, this.craneIdList)],
