@@ -143,17 +143,29 @@ describe('the forwarder', () => {
     };
   };
 
-  async function forwarding(answer: Backend['answer']) {
+  interface SaveOptions {
+    /** The handheld's own address on loopback. */
+    localAddress?: string;
+    headers?: Record<string, string>;
+    sent?: (req: http.ClientRequest) => void;
+  }
+  interface Saved {
+    status: number;
+    /** The body with its content coding undone. */
+    body: string;
+    headers: http.IncomingHttpHeaders;
+  }
+
+  async function forwarding(answer: Backend['answer'], options: Parameters<typeof startTestServer>[0] = {}) {
     const up = await backend(answer);
-    const server = await startTestServer({ backendUrl: up.base });
+    const server = await startTestServer({ backendUrl: up.base, ...options });
     cleanup.push(() => server.close());
     const save = (
       file: string,
       body: string,
-      localAddress = '127.0.0.1',
-      sent?: (req: http.ClientRequest) => void,
+      { localAddress = '127.0.0.1', headers, sent }: SaveOptions = {},
     ) =>
-      new Promise<{ status: number; body: string }>((resolve, reject) => {
+      new Promise<Saved>((resolve, reject) => {
         const { port } = new URL(server.url);
         const req = http.request(
           {
@@ -162,13 +174,24 @@ describe('the forwarder', () => {
             localAddress,
             method: 'POST',
             path: `/export/live/${file}`,
-            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
             agent: false,
           },
           (res) => {
             const chunks: Buffer[] = [];
             res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString() }));
+            res.on('end', () => {
+              const raw = Buffer.concat(chunks);
+              const coding = res.headers['content-encoding'];
+              let plain = raw;
+              try {
+                if (coding === 'gzip') plain = zlib.gunzipSync(raw);
+                if (coding === 'br') plain = zlib.brotliDecompressSync(raw);
+              } catch {
+                // A reply that cannot be undone is compared as it came.
+              }
+              resolve({ status: res.statusCode!, body: plain.toString(), headers: res.headers });
+            });
           },
         );
         req.on('error', reject);
@@ -227,7 +250,7 @@ describe('the forwarder', () => {
       const first = await save(file, 'container=ZEMU1001019&user=1001');
       const second = await save(file, 'container=ZEMU1001019&user=1001');
       expect(up.posts).toBe(posts);
-      expect(second).toEqual(first);
+      expect({ ...second, headers: {} }).toEqual({ ...first, headers: {} });
     },
   );
 
@@ -235,7 +258,7 @@ describe('the forwarder', () => {
     const { up, save } = await forwarding(json(LOADED));
     await save('SaveExportLoading.php', 'container=ZEMU1001019&user=1001');
     await save('SaveExportLoading.php', 'container=ZEMU1001019&user=1002');
-    await save('SaveExportLoading.php', 'container=ZEMU1001019&user=1001', '127.0.0.2');
+    await save('SaveExportLoading.php', 'container=ZEMU1001019&user=1001', { localAddress: '127.0.0.2' });
     expect(up.posts).toBe(3);
   });
 
@@ -261,8 +284,10 @@ describe('the forwarder', () => {
       release = () => json(LOADED)(req, res);
     });
     let dropped!: http.ClientRequest;
-    const first = save('SaveExportLoading.php', 'container=ZEMU1001019', '127.0.0.1', (req) => {
-      dropped = req;
+    const first = save('SaveExportLoading.php', 'container=ZEMU1001019', {
+      sent: (req) => {
+        dropped = req;
+      },
     });
     await expect.poll(() => up.posts).toBe(1);
     // The handheld's connection dies before the reply: the browser sends the same save again.
