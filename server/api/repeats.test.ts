@@ -6,7 +6,9 @@ import { EXPORT, USERS } from '../data/demo.ts';
 import { MIN_SCRYPT_COST } from '../data/passwords.ts';
 import { signInOperators, startTestServer } from '../testing/harness.ts';
 import { exportForm } from '../testing/saveForms.ts';
+import { SAVE_UNANSWERED_HERE } from './forward.ts';
 import { RecentSaves, saveKey } from './repeats.ts';
+import { KEY_REUSED } from './saveKeys.ts';
 
 let cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -298,6 +300,101 @@ describe('the forwarder', () => {
     release();
     expect((await second).body).toBe(JSON.stringify(LOADED));
     expect(up.posts).toBe(1);
+  });
+
+  describe('under an Idempotency-Key', () => {
+    const FORM = 'container=ZEMU1001019&user=1001';
+    const keyed = (key: string, more: Record<string, string> = {}) => ({
+      headers: { 'Idempotency-Key': `"${key}"`, ...more },
+    });
+
+    it('passes the key on, answers it from memory, refuses it with other values, and sends a new key on', async () => {
+      const seen: (string | undefined)[] = [];
+      const { up, save } = await forwarding((req, res) => {
+        seen.push(req.headers['idempotency-key'] as string | undefined);
+        json(LOADED)(req, res);
+      });
+      const first = await save('SaveExportLoading.php', FORM, keyed('a'));
+      const again = await save('SaveExportLoading.php', FORM, keyed('a'));
+      expect(again.body).toBe(first.body);
+      const reused = await save('SaveExportLoading.php', `${FORM}&crane_id=STS02`, keyed('a'));
+      expect(reused.status).toBe(422);
+      expect(JSON.parse(reused.body)).toMatchObject({ success: '0', message: KEY_REUSED });
+      // The same save under a new key, one after the other: a new press, which the backend judges.
+      await save('SaveExportLoading.php', FORM, keyed('b'));
+      expect(up.posts).toBe(2);
+      expect(seen).toEqual(['"a"', '"b"']);
+    });
+
+    it('sends three at once under one key to a silent backend once; all three get "may or may not"', async () => {
+      const { up, save } = await forwarding(() => {}, { limits: { backendTimeoutMs: 300 } });
+      const replies = await Promise.all([1, 2, 3].map(() => save('SaveExportLoading.php', FORM, keyed('k'))));
+      expect(up.posts).toBe(1);
+      for (const reply of replies) {
+        expect(reply.status).toBe(502);
+        expect(JSON.parse(reply.body).message).toBe(SAVE_UNANSWERED_HERE);
+      }
+    });
+
+    it('keeps no 5xx for a key: the resend reaches the backend', async () => {
+      let n = 0;
+      const { up, save } = await forwarding((req, res) => {
+        if (++n === 1) res.writeHead(503, { 'Content-Type': 'application/json' }).end('{"success":"0"}');
+        else json(LOADED)(req, res);
+      });
+      expect((await save('SaveExportLoading.php', FORM, keyed('k'))).status).toBe(503);
+      expect((await save('SaveExportLoading.php', FORM, keyed('k'))).body).toBe(JSON.stringify(LOADED));
+      expect(up.posts).toBe(2);
+    });
+
+    it('joins an equal save under way whatever its key', async () => {
+      let release!: () => void;
+      const { up, save } = await forwarding((req, res) => {
+        release = () => json(LOADED)(req, res);
+      });
+      const first = save('SaveExportLoading.php', FORM, keyed('a'));
+      await expect.poll(() => up.posts).toBe(1);
+      const second = save('SaveExportLoading.php', FORM, keyed('b'));
+      await new Promise((r) => setTimeout(r, 100));
+      release();
+      expect((await second).body).toBe((await first).body);
+      expect(up.posts).toBe(1);
+    });
+
+    it('answers a repeat from memory in the encoding its own request takes, with Vary', async () => {
+      const big = { ...LOADED, message: `${LOADED.message} ${'x'.repeat(2000)}` };
+      const { up, save } = await forwarding(json(big, (b) => zlib.brotliCompressSync(b), 'br'));
+      await save('SaveExportLoading.php', FORM, keyed('a', { 'Accept-Encoding': 'br' }));
+      const gzipped = await save('SaveExportLoading.php', FORM, keyed('a', { 'Accept-Encoding': 'gzip' }));
+      const plain = await save('SaveExportLoading.php', FORM, keyed('a'));
+      expect(up.posts).toBe(1);
+      expect(gzipped.headers['content-encoding']).toBe('gzip');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      for (const reply of [gzipped, plain]) {
+        expect(reply.headers.vary).toBe('Accept-Encoding');
+        expect(JSON.parse(reply.body)).toEqual(big);
+      }
+    });
+  });
+
+  it('keeps the memory and X-Forwarded-For per handheld behind a trusted proxy', async () => {
+    const forwardedFor: string[] = [];
+    const { up, save } = await forwarding(
+      (req, res) => {
+        forwardedFor.push(String(req.headers['x-forwarded-for']));
+        json(LOADED)(req, res);
+      },
+      { clients: { trustProxy: ['127.0.0.1'] } },
+    );
+    const from = (address: string) => ({ headers: { 'X-Forwarded-For': address } });
+    const a = await save('SaveExportLoading.php', 'container=ZEMU1001019', from('10.0.0.1'));
+    // Handheld B's equal save is a move of its own, and A's resend is answered from A's memory.
+    await save('SaveExportLoading.php', 'container=ZEMU1001019', from('10.0.0.2'));
+    expect((await save('SaveExportLoading.php', 'container=ZEMU1001019', from('10.0.0.1'))).body).toBe(
+      a.body,
+    );
+    expect(up.posts).toBe(2);
+    expect(forwardedFor).toEqual(['10.0.0.1', '10.0.0.2']);
   });
 
   it('never holds a lookup back', async () => {
