@@ -11,7 +11,11 @@ export type MoveOutcome = 'waiting' | 'recorded' | 'refused' | 'not confirmed';
 export type Unconfirmed = 'no answer' | 'unreadable answer' | 'status' | 'app closed';
 
 /** One move the handheld sent, stored as the screen made it, and what became of it. */
-export interface MoveEntry extends Move {
+export interface MoveEntry extends Omit<Move, 'pod'> {
+  /** The port of discharge sent; absent in an entry of an older build. */
+  readonly pod?: string;
+  /** The save's Idempotency-Key; absent in an entry of an older build. */
+  readonly key?: string;
   /** When it was sent, in ms since the epoch. */
   readonly time: number;
   outcome: MoveOutcome;
@@ -152,7 +156,7 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
     entriesOf: (operator) => entries.filter((entry) => entry.operator === operator).reverse(),
     sending: (attempt) =>
       guarded(() => {
-        const entry: MoveEntry = { ...attempt.move, time: now(), outcome: 'waiting' };
+        const entry: MoveEntry = { ...attempt.move, key: attempt.key, time: now(), outcome: 'waiting' };
         sent.set(attempt, entry);
         entries.push(entry);
         changed(entry);

@@ -199,7 +199,7 @@ export class ExportcontainerloadState extends WorkScreenState {
     };
     await this.work.save(
       { move: exportMove(loading), fields: exportLoadingFields(loading) },
-      (form) => saveExportLoading(this.transport(), form),
+      (form, key) => saveExportLoading(this.transport(), form, key),
       (answer) => {
         log.write(`export load: saved, success ${answer.success}`);
         // A refusal must never look like a loaded box at a glance.

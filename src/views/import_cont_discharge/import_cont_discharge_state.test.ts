@@ -596,6 +596,7 @@ describe('save', () => {
       visitId: 'VIS1',
       crane: 'Q2',
       ...destination,
+      pod: s.state.pod.text,
     };
     expect(s.observed).toEqual([`sending ${JSON.stringify(move)}`, 'settled ABCU1234567 answered']);
   });

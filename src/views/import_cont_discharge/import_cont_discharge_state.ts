@@ -202,7 +202,7 @@ export class ImportcontainerDischargeState extends WorkScreenState {
     };
     await this.work.save(
       { move: dischargeMove(form), fields: dischargeFields(form) },
-      (form) => saveDischarge(this.transport(), form),
+      (form, key) => saveDischarge(this.transport(), form, key),
       (answer) => (answer.success === '1' && answer.message.includes(SAVED_MARK) ? 'green' : 'red'),
     );
   }
