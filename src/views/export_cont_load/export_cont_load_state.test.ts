@@ -909,3 +909,39 @@ describe('after the screen closed', () => {
     expect([told?.color, told?.onDismiss]).toEqual(['purple', undefined]);
   });
 });
+
+describe('CHECK AGAIN', () => {
+  const check = {
+    rotation: '4711',
+    container: 'ZEMU1001019',
+    sent: 0,
+    inputs: { visitId: 'V2', crane: 'QC1', pod: 'LKCMB', to: 'stowage', place: '010203' },
+  } as const;
+
+  it('a box still listed gets its move back whole, and Load On Vessel sends the same move', async () => {
+    const s = screen();
+    await s.state.onpageload();
+    await s.state.checkAgain(check);
+    expect([s.state.visitId, s.state.craneId.text, s.state.pod, s.state.stowagePosition.text]).toEqual([
+      'V2',
+      'QC1',
+      'LKCMB',
+      '010203',
+    ]);
+    await s.state.saveExportLoadingdetails();
+    expect(Object.fromEntries(s.backend.to(SAVE)[0]!.fields)).toMatchObject({
+      visit_id: 'V2',
+      crane_id: 'QC1',
+      pod: 'LKCMB',
+      slot: '010203',
+    });
+  });
+
+  it('a box no longer listed gets nothing back to send', async () => {
+    const s = screen();
+    s.backend.answer(SEARCH, found([]));
+    await s.state.onpageload();
+    await s.state.checkAgain(check);
+    expect([s.state.pod, s.state.stowagePosition.text]).toEqual(['', '']);
+  });
+});

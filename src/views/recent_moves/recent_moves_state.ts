@@ -105,7 +105,14 @@ export class RecentMovesState extends ScreenState {
    * filled in as if typed, so that the terminal's facts of the box show. Back returns here.
    */
   checkAgain(entry: MoveEntry): void {
-    const checkAgain: CheckAgain = { rotation: entry.rotation, container: entry.container, sent: entry.time };
+    const { visitId, pod, crane, to, place } = entry;
+    const checkAgain: CheckAgain = {
+      rotation: entry.rotation,
+      container: entry.container,
+      sent: entry.time,
+      // What an entry of an older build holds of them: it has no POD.
+      inputs: { visitId, pod, crane, to, place },
+    };
     this.#navigator.push(MOVE_SCREENS[entry.kind], { checkAgain });
   }
 
