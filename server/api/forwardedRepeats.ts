@@ -4,7 +4,7 @@
 // per box). The memory is per handheld: no client's saves push out another's.
 import zlib from 'node:zlib';
 import { endpointByFile } from '../../src/utils/endpoints.ts';
-import { answerRecords, kindRules } from '../../src/utils/moveKinds.ts';
+import { answerRecords, MOVE_KINDS } from '../../src/utils/moveKinds.ts';
 import { RecentSaves, saveKey } from './repeats.ts';
 
 /** A save's reply as it was passed back, its body decoded: what a repeat is answered with. */
@@ -66,7 +66,9 @@ export function showsRecorded(file: string, reply: HeldReply): boolean {
   const kind = endpointByFile(file)?.move;
   const envelope = envelopeOf(reply);
   return (
-    kind !== undefined && envelope !== undefined && answerRecords(kind, envelope.success, envelope.message)
+    kind !== undefined &&
+    envelope !== undefined &&
+    answerRecords(MOVE_KINDS[kind], envelope.success, envelope.message)
   );
 }
 
@@ -198,7 +200,7 @@ export function forwardedRepeats({
       if (keyed && !('unremembered' in keyed) && !('finish' in keyed)) return keyed;
       const keyTurn = keyed && 'finish' in keyed && keyed.finish ? keyed.finish : undefined;
       let bodyTurn: { finish: (answer?: { file: string; reply: HeldReply }) => void } | undefined;
-      if (kind !== undefined && kindRules(kind).oncePerBox) {
+      if (kind !== undefined && MOVE_KINDS[kind].oncePerBox) {
         // A new press while an equal one is still at a backend that may not honour keys is the same move.
         const turn = await m.bodies.turn(saveKey(file, body), key !== undefined);
         if ('answer' in turn) {

@@ -8,7 +8,7 @@ import {
   type ENDPOINTS,
   endpointByFile,
 } from '../../src/utils/endpoints.ts';
-import { kindRules } from '../../src/utils/moveKinds.ts';
+import { MOVE_KINDS } from '../../src/utils/moveKinds.ts';
 import { ClientGone, isBusy } from '../data/db.ts';
 import type { Store } from '../data/store.ts';
 import type { Caller, Clients } from '../http/clients.ts';
@@ -168,7 +168,7 @@ export function terminalApi(store: Store, clients: Clients): Hono<{ Bindings: Ht
         return envelopeReply(c, await keyed(saveKey, fields, caller, send));
       }
       const send = async () => handle(store, fields, caller);
-      if (!kindRules(endpoint.move).oncePerBox) return envelopeReply(c, await send());
+      if (!MOVE_KINDS[endpoint.move].oncePerBox) return envelopeReply(c, await send());
       return envelopeReply(c, await saves.once(saveKey(caller.address, digest), send));
     } catch (err) {
       if (err instanceof Refusal) return envelopeReply(c, failed(err.message));

@@ -5,7 +5,7 @@ import { SAVE_TIME_LIMIT_MS } from '../platform/timeLimits';
 import type { Lookup } from '../service/backend/lookup';
 import { type ContainerEntry, splitContainerEntry } from '../service/containerEntry';
 import type { MoveKind } from '../utils/endpoints';
-import { kindRules } from '../utils/moveKinds';
+import { MOVE_KINDS } from '../utils/moveKinds';
 import type { NoticePort } from './notices';
 import type { MoveDestination } from './saves';
 import { exactRow } from './suggestionController';
@@ -68,11 +68,11 @@ export interface CheckObserver {
 }
 
 export const stillListed = (kind: MoveKind, number: string) => {
-  const { listedFor, sendButton } = kindRules(kind);
+  const { listedFor, sendButton } = MOVE_KINDS[kind];
   return `The terminal still lists ${number} for ${listedFor}: most likely not recorded. ${sendButton} sends it again.`;
 };
 export const noLongerListed = (kind: MoveKind, number: string) =>
-  `The terminal no longer lists ${number} for ${kindRules(kind).listedFor}: most likely recorded. Do not send it again.`;
+  `The terminal no longer lists ${number} for ${MOVE_KINDS[kind].listedFor}: most likely recorded. Do not send it again.`;
 
 const two = (n: number) => String(n).padStart(2, '0');
 const clockOf = (time: number) => {
@@ -144,7 +144,7 @@ export async function findAgain(check: CheckAgain, find: FindAgain): Promise<Che
   const facts = await find.pick(entry);
   if (facts === 'failed') return couldNot();
   // A kind that may repeat keeps its box in the search: its facts tell where the box is now.
-  const byFacts = kindRules(find.kind).checkedBy === 'facts show the destination';
+  const byFacts = MOVE_KINDS[find.kind].checkedBy === 'facts show the destination';
   if (byFacts && facts === 'accepted' && find.atDestination?.())
     return verdict('no longer listed', noLongerListed(find.kind, number));
   // A refusal keeps the screen's own notice: it says why the box cannot be moved as it stands.

@@ -1,5 +1,6 @@
 // What each kind of move is, once: the repeat rules of the embedded backend and its forwarder, and CHECK
-// AGAIN's verdict, read it. A kind added to the catalogue fails the type check here until it is described.
+// AGAIN's verdict, read it. A kind added to the catalogue fails the type check here until it is described,
+// and in each reader, which indexes the table by the catalogue's kind: the table's keys are its own.
 import type { MoveKind } from './endpoints';
 
 export interface MoveKindRules {
@@ -26,7 +27,7 @@ export interface MoveKindRules {
   readonly done: string;
 }
 
-export const MOVE_KINDS = {
+const TABLE = {
   load: {
     oncePerBox: true,
     checkedBy: 'leaves the search',
@@ -44,12 +45,12 @@ export const MOVE_KINDS = {
   },
 } as const satisfies Record<MoveKind, MoveKindRules>;
 
-/** The rules of a kind, as the table's type for any kind (readers never branch on a kind's name). */
-export const kindRules = (kind: MoveKind): MoveKindRules => MOVE_KINDS[kind];
+/** The rules of each kind the table describes; readers never branch on a kind's name. */
+export const MOVE_KINDS: Readonly<Record<keyof typeof TABLE, MoveKindRules>> = TABLE;
 
-/** Whether a save's answer ("success", "message") shows its move as recorded. */
-export function answerRecords(kind: MoveKind, success: unknown, message: unknown): boolean {
+/** Whether a save's answer ("success", "message") shows a move recorded, by its kind's rules. */
+export function answerRecords(rules: MoveKindRules, success: unknown, message: unknown): boolean {
   if (success !== '1') return false;
-  const mark = kindRules(kind).recordedMark;
+  const mark = rules.recordedMark;
   return mark === undefined || (typeof message === 'string' && message.includes(mark));
 }
