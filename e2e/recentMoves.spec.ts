@@ -1,7 +1,7 @@
 // The recent moves list: what became of each move this handheld sent, the ones no screen could report
 // included, across a reload and a sign-out.
 import type { Page } from '@playwright/test';
-import { SAVE_UNANSWERED } from '../src/core/workNotices';
+import { saveUnanswered } from '../src/core/workNotices';
 import type { Fault, FaultServer } from '../test/faultServer';
 import { noticeBar, OPERATOR, passSplash } from './app';
 import {
@@ -32,7 +32,9 @@ async function unconfirmed(page: Page, faults: FaultServer, kind: 'load' | 'disc
   else await readyDischarge(page);
   faults.set(kind === 'load' ? 'SaveExportLoading.php' : 'SaveImportDischarge.php', fault, 1);
   await page.getByRole('button', { name: kind === 'load' ? 'Load On Vessel' : 'Discharge' }).click();
-  await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
+  await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(
+    saveUnanswered(kind === 'load' ? LOAD_BOX : DISCHARGE_BOX),
+  );
   await page.getByRole('button', { name: 'Back' }).click();
   return openRecentMoves(page);
 }
@@ -46,7 +48,7 @@ test('a save whose reply was lost shows as not confirmed, though the backend too
   await readyLoad(page);
   faults.set('SaveExportLoading.php', { kind: 'close', afterBackend: true });
   await page.getByRole('button', { name: 'Load On Vessel' }).click();
-  await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
+  await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(saveUnanswered(LOAD_BOX));
   expect(terminal.moves(LOAD_BOX)).toHaveLength(1);
   await page.getByRole('button', { name: 'Back' }).click();
   const moves = await openRecentMoves(page);

@@ -32,6 +32,10 @@ export interface MoveEntry extends Omit<Move, 'pod'> {
 export const likelyRecorded = (entry: MoveEntry) =>
   entry.outcome === 'not confirmed' && entry.checked?.verdict === 'no longer listed';
 
+/** Moves not confirmed, less those CHECK AGAIN found no longer offered: one most likely not recorded stays. */
+export const countNotConfirmed = (entries: readonly MoveEntry[]) =>
+  entries.filter((entry) => entry.outcome === 'not confirmed' && !likelyRecorded(entry)).length;
+
 export const JOURNAL_LIMIT = 500;
 export const JOURNAL_DAYS = 14;
 const DAY_MS = 86_400_000;

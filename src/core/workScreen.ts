@@ -8,7 +8,7 @@ import type { NoticeColor } from './notices';
 import { newSaveKey, type SaveAttempt, type SaveObserver } from './saves';
 import { FocusHandle, type ScreenState, TextHolder } from './screenState';
 import type { ScreenServices } from './services';
-import { FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SAVE_UNANSWERED, SIGN_IN_AGAIN } from './workNotices';
+import { FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SIGN_IN_AGAIN, saveUnanswered } from './workNotices';
 
 /**
  * Container No, the nine inputs filled from a container's facts, and the mark of the container whose facts
@@ -268,11 +268,11 @@ export class WorkScreen {
     } catch (error) {
       // The move may or may not have been recorded: the operator must look before sending it again.
       log.error(`${name}: save`, error);
-      tell(SAVE_UNANSWERED, 'red');
+      tell(saveUnanswered(attempt.move.container), 'red');
       return;
     }
     if (answer.outcome === 'failed') {
-      tell(SAVE_UNANSWERED, 'red');
+      tell(saveUnanswered(attempt.move.container), 'red');
       return;
     }
     tell(answer.value.message, color(answer.value));

@@ -8,8 +8,8 @@ import {
   CONTAINER_DATA_EMPTY,
   CRANE_UNCHECKED,
   FACTS_FAILED,
-  SAVE_UNANSWERED,
   SIGN_IN_AGAIN,
+  saveUnanswered,
 } from '../../core/workNotices';
 import { ClientError, ConnectionError } from '../../platform/http';
 import {
@@ -845,8 +845,8 @@ describe('after the screen closed', () => {
     s.state.release();
     s.backend.heldFor(SAVE)[0]!.answer(new ConnectionError('reset'));
     await flush();
-    expect(s.events).toEqual(['busy show', `notice red: ${SAVE_UNANSWERED}`]);
-    expect(s.notices).toEqual([{ text: SAVE_UNANSWERED, color: 'red', onDismiss: undefined }]);
+    expect(s.events).toEqual(['busy show', `notice red: ${saveUnanswered('ABCU1234567')}`]);
+    expect(s.notices).toEqual([{ text: saveUnanswered('ABCU1234567'), color: 'red', onDismiss: undefined }]);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { CheckAgain } from '../../core/checkAgain';
-import { likelyRecorded, type MoveEntry, type MoveJournal } from '../../core/moveJournal';
+import { countNotConfirmed, type MoveEntry, type MoveJournal } from '../../core/moveJournal';
 import { ScreenState } from '../../core/screenState';
 import { log } from '../../platform/log';
 import type { SessionStore } from '../../session/session_store';
@@ -93,7 +93,7 @@ export class RecentMovesState extends ScreenState {
 
   /** Moves not confirmed, less those CHECK AGAIN found no longer offered: one most likely not recorded stays. */
   get notConfirmed(): number {
-    return this.entries.filter((entry) => entry.outcome === 'not confirmed' && !likelyRecorded(entry)).length;
+    return countNotConfirmed(this.entries);
   }
 
   back(): void {
