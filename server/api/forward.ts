@@ -270,10 +270,10 @@ export function forwarder(base: URL, options: ForwarderOptions) {
     // True once the backend may have read the request: from the moment the connection is open.
     let sent = false;
     /** Ends this save's turn in the repeat memory, once: with the reply passed back, or with none. */
-    const endRepeat = (reply?: HeldReply) => {
+    const endRepeat = (end: SaveEnd = { sent }) => {
       if (!repeatOpen || !repeat || !('finish' in repeat)) return;
       repeatOpen = false;
-      repeat.finish(reply ? { reply } : ({ sent } satisfies SaveEnd));
+      repeat.finish(end);
     };
     const headers = allowed(incoming.rawHeaders);
     headers.push('Host', base.host, 'X-Forwarded-For', client);
@@ -393,13 +393,18 @@ export function forwarder(base: URL, options: ForwarderOptions) {
             settled = true;
             clearTimeout(timer);
             const plain = decodedBody(read, reply.headers['content-encoding']);
+            // A reply that cannot be undone (or is too large to keep) was still an answer: repeats go on.
             endRepeat(
-              plain && {
-                status: reply.statusCode!,
-                reason: reply.statusMessage ?? '',
-                headers: replyHeaders(reply, false, ['content-encoding', 'vary']),
-                body: plain,
-              },
+              plain
+                ? {
+                    reply: {
+                      status: reply.statusCode!,
+                      reason: reply.statusMessage ?? '',
+                      headers: replyHeaders(reply, false, ['content-encoding', 'vary']),
+                      body: plain,
+                    },
+                  }
+                : { sent: false },
             );
             if (outgoing.destroyed) return;
             outgoing.writeHead(reply.statusCode!, reply.statusMessage, held);

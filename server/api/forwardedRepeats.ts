@@ -75,7 +75,10 @@ export function showsRecorded(file: string, reply: HeldReply): boolean {
 /** Whether the reply settles the move: recorded, or refused by the terminal ("success" a text). */
 export const settles = (reply: HeldReply) => typeof envelopeOf(reply)?.success === 'string';
 
-/** How a save that took its turn ended: with a reply, or without one (and whether the backend may have read it). */
+/**
+ * How a save that took its turn ended: with a reply to keep, or without one, `sent` saying whether the
+ * backend may have read it and left it without an answer (its waiting repeats are then not sent on).
+ */
 export type SaveEnd = { readonly reply: HeldReply } | { readonly reply?: undefined; readonly sent: boolean };
 
 export type RepeatTurn =
@@ -180,8 +183,9 @@ export function forwardedRepeats({
         entry.pending = undefined;
         entry.at = now();
         if (end.reply && settles(end.reply)) entry.reply = end.reply;
-        // A 5xx of the backend or a save that never reached it stands for nothing: the key is free again.
-        else if (m.keys.get(key) === entry && !(end.reply === undefined && end.sent)) m.keys.delete(key);
+        // Anything else (a 5xx, no answer) is not kept: the repeats waiting now are told by `end`, and a
+        // later one goes on.
+        else if (m.keys.get(key) === entry) m.keys.delete(key);
         resolve(end);
       },
     };
