@@ -1,6 +1,6 @@
 // What the operator sees when the backend or the network misbehaves, for every call the app makes.
 import type { Page } from '@playwright/test';
-import { SAVE_UNANSWERED } from '../src/core/workNotices';
+import { saveUnanswered } from '../src/core/workNotices';
 import { bulkyEnvelope, type Fault } from '../test/faultServer';
 import { noticeBar, OPERATOR, openApp } from './app';
 import {
@@ -375,30 +375,34 @@ function factsTests(w: WorkScreen) {
 function saveTests(w: WorkScreen) {
   const failed = (notice: string, recorded = false) => ({ notice, color: 'red', recorded });
   const cases: [string, Fault | 'refused', { notice: string; color: string; recorded: boolean }][] = [
-    ['a reset before the backend', { kind: 'reset' }, failed(SAVE_UNANSWERED)],
-    ['a refused connection', 'refused', failed(SAVE_UNANSWERED)],
+    ['a reset before the backend', { kind: 'reset' }, failed(saveUnanswered(w.box.containerNo))],
+    ['a refused connection', 'refused', failed(saveUnanswered(w.box.containerNo))],
     // The backend did record these: the operator is told the move may be recorded, never that it failed.
     [
       'a reply cut off after the backend took the move',
       { kind: 'reset-mid-body', afterBackend: true },
-      failed(SAVE_UNANSWERED, true),
+      failed(saveUnanswered(w.box.containerNo), true),
     ],
     [
       'a close before the reply after the backend took the move',
       { kind: 'close', afterBackend: true },
-      failed(SAVE_UNANSWERED, true),
+      failed(saveUnanswered(w.box.containerNo), true),
     ],
     [
       'status 500 with a saving answer',
       { kind: 'reply', status: 500, body: JSON.stringify({ success: '1', message: w.saved.message }) },
-      failed(SAVE_UNANSWERED),
+      failed(saveUnanswered(w.box.containerNo)),
     ],
-    ['a body that is not valid UTF-8', { kind: 'reply', body: INVALID_UTF8 }, failed(SAVE_UNANSWERED)],
-    ['an empty body', { kind: 'close-in-headers' }, failed(SAVE_UNANSWERED)],
+    [
+      'a body that is not valid UTF-8',
+      { kind: 'reply', body: INVALID_UTF8 },
+      failed(saveUnanswered(w.box.containerNo)),
+    ],
+    ['an empty body', { kind: 'close-in-headers' }, failed(saveUnanswered(w.box.containerNo))],
     [
       '"success" as the number 1',
       { kind: 'reply', body: JSON.stringify({ success: 1, message: w.saved.message }) },
-      failed(SAVE_UNANSWERED),
+      failed(saveUnanswered(w.box.containerNo)),
     ],
     [
       'an answer 10 MB long',
@@ -455,7 +459,7 @@ function saveTests(w: WorkScreen) {
     await expect(overlay(page)).toBeVisible();
     await page.clock.fastForward(1_000);
     await expect(overlay(page)).toHaveCount(0);
-    await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
+    await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(saveUnanswered(w.box.containerNo));
     await expect(noticeBar(page)).toHaveAttribute('data-color', 'red');
     expect(faults.received(w.save)).toHaveLength(1);
     expect(terminal.moves(w.box.containerNo)).toHaveLength(0);

@@ -2,7 +2,7 @@
 // save: the handheld gets an answer, so Chromium has no reason to send the save again.
 
 import { startServer } from '../server/app';
-import { SAVE_UNANSWERED } from '../src/core/workNotices';
+import { saveUnanswered } from '../src/core/workNotices';
 import { noticeBar } from './app';
 import {
   EXPORT_SCREEN,
@@ -73,7 +73,7 @@ for (const [name, fault, recorded] of [
     await page.waitForTimeout(500);
     expect(faults.received(SAVE)).toHaveLength(1);
     expect(terminal.moves(BOX.containerNo)).toHaveLength(recorded);
-    await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
+    await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(saveUnanswered(BOX.containerNo));
     await expect(overlay(page)).toHaveCount(0);
   });
 }

@@ -13,6 +13,8 @@ export interface LossyRelay {
   posts(file: string): number;
   /** Saves whose reply was lost on a reused connection so far. */
   dropped(): number;
+  /** The Idempotency-Key of each save that reached the relay, in order of arrival. */
+  keys(): (string | undefined)[];
   close(): Promise<void>;
 }
 
@@ -27,6 +29,7 @@ export async function startLossyRelay(target: string, dropOnReused = 0): Promise
   const upstream = new URL(target);
   const served = new WeakMap<Socket, number>();
   const posts = new Map<string, number>();
+  const keys: (string | undefined)[] = [];
   let drops = dropOnReused;
   let dropped = 0;
   const server = http.createServer((req, res) => {
@@ -36,6 +39,7 @@ export async function startLossyRelay(target: string, dropOnReused = 0): Promise
     const file = fileOf(req.url);
     const save = req.method === 'POST' && SAVE_FILES.has(file);
     if (save) posts.set(file, (posts.get(file) ?? 0) + 1);
+    if (save) keys.push(req.headers['idempotency-key'] as string | undefined);
     const lose = save && before > 0 && drops > 0;
     if (lose) drops--;
     const headers = { ...req.headers };
@@ -75,6 +79,7 @@ export async function startLossyRelay(target: string, dropOnReused = 0): Promise
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     posts: (file) => posts.get(file) ?? 0,
     dropped: () => dropped,
+    keys: () => [...keys],
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections();

@@ -90,9 +90,12 @@ for (const viewport of PHONE_SIZES) {
         terminal,
       }) => {
         await saveThrough(page, direct.url, save);
-        // The browser did send it twice; the backend answered the second as it had the first.
+        // The browser did send it twice, under the press's one key; the backend answered the second from it.
         expect(direct.dropped()).toBe(1);
         expect(direct.posts(save.file)).toBe(2);
+        const [first, resent] = direct.keys();
+        expect(first).toMatch(/^"[0-9a-f-]{36}"$/);
+        expect(resent).toBe(first);
         expect(terminal.moves(save.box)).toHaveLength(1);
       });
     }
@@ -102,6 +105,8 @@ for (const viewport of PHONE_SIZES) {
       expect(forwarded.front.dropped()).toBe(1);
       expect(forwarded.front.posts(SAVES[0].file)).toBe(2);
       expect(forwarded.behind.posts(SAVES[0].file)).toBe(1);
+      // The forwarder passes the press's key on to the backend.
+      expect(forwarded.behind.keys()).toEqual([forwarded.front.keys()[0]]);
       expect(terminal.moves(LOAD_BOX)).toHaveLength(1);
     });
   });

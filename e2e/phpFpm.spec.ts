@@ -401,3 +401,18 @@ test('answers with 502 when PHP-FPM is stopped', async ({ request, withPhp }) =>
   });
   expect(reply.status()).toBe(502);
 });
+
+// The save of the first test above went through nginx to PHP with its Idempotency-Key: PHP reads it as
+// HTTP_IDEMPOTENCY_KEY (what the backend's guide in docs/deploy.md builds on); the sign-in carries none.
+test("a save's Idempotency-Key reaches PHP as HTTP_IDEMPOTENCY_KEY, and only a save carries one", async ({
+  withPhp,
+}) => {
+  const seen = withPhp.requests() as (ReturnType<WithPhp['requests']>[number] & {
+    idempotency_key: string | null;
+  })[];
+  const load = seen.find((r) => r.kind === 'load');
+  expect(load?.idempotency_key).toMatch(
+    /^"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/,
+  );
+  expect(seen.find((r) => r.kind === 'sign-in')?.idempotency_key).toBeNull();
+});

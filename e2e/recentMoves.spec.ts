@@ -1,7 +1,7 @@
 // The recent moves list: what became of each move this handheld sent, the ones no screen could report
 // included, across a reload and a sign-out.
 import type { Page } from '@playwright/test';
-import { SAVE_UNANSWERED } from '../src/core/workNotices';
+import { saveUnanswered } from '../src/core/workNotices';
 import type { Fault, FaultServer } from '../test/faultServer';
 import { noticeBar, OPERATOR, passSplash } from './app';
 import {
@@ -32,7 +32,9 @@ async function unconfirmed(page: Page, faults: FaultServer, kind: 'load' | 'disc
   else await readyDischarge(page);
   faults.set(kind === 'load' ? 'SaveExportLoading.php' : 'SaveImportDischarge.php', fault, 1);
   await page.getByRole('button', { name: kind === 'load' ? 'Load On Vessel' : 'Discharge' }).click();
-  await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
+  await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(
+    saveUnanswered(kind === 'load' ? LOAD_BOX : DISCHARGE_BOX),
+  );
   await page.getByRole('button', { name: 'Back' }).click();
   return openRecentMoves(page);
 }
@@ -46,11 +48,11 @@ test('a save whose reply was lost shows as not confirmed, though the backend too
   await readyLoad(page);
   faults.set('SaveExportLoading.php', { kind: 'close', afterBackend: true });
   await page.getByRole('button', { name: 'Load On Vessel' }).click();
-  await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(SAVE_UNANSWERED);
+  await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(saveUnanswered(LOAD_BOX));
   expect(terminal.moves(LOAD_BOX)).toHaveLength(1);
   await page.getByRole('button', { name: 'Back' }).click();
   const moves = await openRecentMoves(page);
-  await expect(page.getByText('1 not confirmed', { exact: true })).toBeVisible();
+  await expect(page.locator('.moves-summary')).toHaveText('1 not confirmed');
   await expect(moves).toHaveCount(1);
   await expect(moves.first()).toContainText(LOAD_BOX);
   await expect(moves.first()).toContainText('LOAD');
@@ -82,7 +84,7 @@ test('a slow save abandoned with the back key shows its real answer once it arri
   answer();
   await expect(moves.first().getByText('recorded', { exact: true })).toBeVisible();
   await expect(moves.first()).toContainText(/Successfully/);
-  await expect(page.getByText('0 not confirmed', { exact: true })).toBeVisible();
+  await expect(page.locator('.moves-summary')).toHaveText('0 not confirmed');
   // Told where the operator is now, in the words and colour its own screen would have used.
   await expect(noticeBar(page)).toHaveAttribute('data-color', 'green');
   await expect(noticeBar(page)).toContainText('Container TLXU5001111 Discharged Successfully');
@@ -124,12 +126,57 @@ test('the list stays through a reload and through a sign-out and sign-in', async
   await expect(moves.first()).toHaveText(shown!);
 });
 
+/** "Still listed" within a save's time limit of the send: what next, and when to look again. */
+const stillListedAfter = (box: string, listedFor: string, button: string) =>
+  new RegExp(
+    `^The terminal still lists ${box} for ${listedFor}: most likely not recorded\\. ${button} sends it again\\. ` +
+      'Sent \\d+ s ago: the terminal may still be working on it\\. Check again after \\d\\d:\\d\\d:\\d\\d before you send it again\\.$',
+  );
+
+const keyOf = (request: { headers: readonly (readonly [string, string])[] }) =>
+  request.headers.find(([name]) => name.toLowerCase() === 'idempotency-key')?.[1];
+const formOf = (request: { body: number[] }) =>
+  Object.fromEntries(new URLSearchParams(Buffer.from(request.body).toString()));
+
 for (const viewport of [
   { width: 412, height: 915 },
   { width: 360, height: 640 },
 ]) {
   test.describe(`CHECK AGAIN at ${viewport.width}x${viewport.height}`, () => {
     test.use({ viewport });
+
+    test('the dashboard counts it; after "still listed" Load On Vessel sends the same move, crane and stowage included, under a new key', async ({
+      page,
+      faults,
+      terminal,
+    }) => {
+      await openSignedIn(page);
+      await readyLoad(page);
+      await page.getByRole('combobox', { name: 'Crane Id', exact: true }).pressSequentially('STS02');
+      await page.getByRole('option', { name: 'STS02', exact: true }).click();
+      faults.set('SaveExportLoading.php', { kind: 'reset' }, 1);
+      await page.getByRole('button', { name: 'Load On Vessel' }).click();
+      await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(saveUnanswered(LOAD_BOX));
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByRole('button', { name: 'RECENT MOVES' })).toContainText('1 not confirmed');
+
+      await page.getByRole('button', { name: 'RECENT MOVES' }).click();
+      const moves = page.getByRole('list', { name: 'Moves' }).getByRole('listitem');
+      await moves.first().getByRole('button', { name: 'CHECK AGAIN' }).click();
+      await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(
+        stillListedAfter(LOAD_BOX, 'loading', 'Load On Vessel'),
+      );
+      await expect(page.getByRole('combobox', { name: 'Crane Id', exact: true })).toHaveValue('STS02');
+      await expect(input(page, 'Stowage Position')).toHaveValue('120482');
+      await page.getByRole('button', { name: 'Load On Vessel' }).click();
+      await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(/^Container ZEMU1001019 loaded/);
+
+      const [first, again] = faults.received('SaveExportLoading.php');
+      expect(formOf(again!)).toEqual(formOf(first!));
+      expect(formOf(again!)).toMatchObject({ crane_id: 'STS02', slot: '120482' });
+      expect(keyOf(again!)).not.toBe(keyOf(first!));
+      expect(terminal.moves(LOAD_BOX)).toMatchObject([{ craneId: 'STS02', slot: '120482' }]);
+    });
 
     test('on a load not confirmed: Rotation first, Container No once both its lookups answered, then the facts; no save', async ({
       page,
@@ -156,9 +203,11 @@ for (const viewport of [
       await expect(page.getByRole('combobox', { name: 'Container No', exact: true })).toHaveValue(LOAD_BOX);
       await expect(input(page, 'Category')).toHaveValue('EXPRT');
       await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(
-        'The terminal still lists ZEMU1001019 for loading: most likely not recorded.',
+        stillListedAfter('ZEMU1001019', 'loading', 'Load On Vessel'),
       );
       await expect(noticeBar(page)).toHaveAttribute('data-color', 'blue');
+      // The rest of the move is back as it was sent.
+      await expect(input(page, 'Stowage Position')).toHaveValue('120482');
       expect(faults.received('SaveExportLoading.php')).toHaveLength(1);
       // Back returns to the list, where the move is still not confirmed, checked, and can be checked again.
       await page.getByRole('button', { name: 'Back' }).click();
@@ -166,7 +215,7 @@ for (const viewport of [
       await expect(moves.first().getByText('not confirmed', { exact: true })).toBeVisible();
       await expect(moves.first().getByText(/^checked \d\d:\d\d: still listed$/)).toBeVisible();
       await expect(moves.first().getByRole('button', { name: 'CHECK AGAIN' })).toBeVisible();
-      await expect(page.getByText('1 not confirmed', { exact: true })).toBeVisible();
+      await expect(page.locator('.moves-summary')).toHaveText('1 not confirmed');
     });
 
     test('on a load the terminal took after all: no longer listed, and it leaves the count', async ({
@@ -174,7 +223,7 @@ for (const viewport of [
       faults,
     }) => {
       const moves = await unconfirmed(page, faults, 'load', { kind: 'close', afterBackend: true });
-      await expect(page.getByText('1 not confirmed', { exact: true })).toBeVisible();
+      await expect(page.locator('.moves-summary')).toHaveText('1 not confirmed');
       await moves.first().getByRole('button', { name: 'CHECK AGAIN' }).click();
       await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(
         'The terminal no longer lists ZEMU1001019 for loading: most likely recorded. Do not send it again.',
@@ -187,8 +236,13 @@ for (const viewport of [
       await expect(moves.first()).toContainText(
         /checked \d\d:\d\d: no longer listed \(most likely recorded\)/,
       );
-      await expect(moves.first().getByText('not confirmed', { exact: true })).toBeVisible();
-      await expect(page.getByText('0 not confirmed', { exact: true })).toBeVisible();
+      // In the verdict's blue, no longer the orange "not confirmed", and still open to a check.
+      const badge = moves.first().getByText('most likely recorded', { exact: true });
+      await expect(badge).toBeVisible();
+      await expect(badge).toHaveCSS('background-color', 'rgb(21, 101, 192)');
+      await expect(moves.first().getByText('not confirmed', { exact: true })).toHaveCount(0);
+      await expect(moves.first().getByRole('button', { name: 'CHECK AGAIN' })).toBeVisible();
+      await expect(page.locator('.moves-summary')).toHaveText('0 not confirmed');
     });
 
     test('when the terminal does not answer the check: could not check, and the entry stays as it was', async ({
@@ -204,7 +258,7 @@ for (const viewport of [
       await expect(noticeBar(page)).toHaveAttribute('data-color', 'red');
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(moves.first()).not.toContainText('checked');
-      await expect(page.getByText('1 not confirmed', { exact: true })).toBeVisible();
+      await expect(page.locator('.moves-summary')).toHaveText('1 not confirmed');
     });
 
     test('on a discharge not confirmed: Container No, then the facts; no save', async ({ page, faults }) => {
@@ -218,8 +272,11 @@ for (const viewport of [
       );
       await expect(input(page, 'Category')).toHaveValue('IMPRT');
       await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(
-        'The terminal still lists TLXU5001111 for discharge: most likely not recorded.',
+        stillListedAfter('TLXU5001111', 'discharge', 'Discharge'),
       );
+      // The crane and yard block are back, so Discharge would send the same move.
+      await expect(page.getByRole('combobox', { name: 'Crane Id', exact: true })).toHaveValue('STS01');
+      await expect(page.getByRole('combobox', { name: 'Yard Block', exact: true })).toHaveValue('A01');
       // As after a scan: the box is picked, so no panel of suggestions is left over the facts.
       await page.waitForTimeout(600);
       await expect(page.getByRole('listbox', { name: 'Container No', exact: true })).toHaveCount(0);
@@ -240,7 +297,7 @@ for (const viewport of [
       await expect(noticeBar(page)).toHaveAttribute('data-color', 'red');
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(moves.first().getByText(/^checked \d\d:\d\d: still listed, refused$/)).toBeVisible();
-      await expect(page.getByText('1 not confirmed', { exact: true })).toBeVisible();
+      await expect(page.locator('.moves-summary')).toHaveText('1 not confirmed');
     });
   });
 }

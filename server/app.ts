@@ -234,6 +234,7 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
         securityHeaders: securityHeaderRecord(deps.hsts),
         timeoutMs: deps.forward.timeoutMs,
         admit: forwardedSignInTurn(deps.clients),
+        clientOf: (incoming) => deps.clients.addressOf(incoming),
       }),
     );
   } else if (store) {

@@ -8,6 +8,8 @@ export interface Sent {
   /** The endpoint file the request went to. */
   readonly file: string;
   readonly fields: [string, string][];
+  /** The request's headers, as the app set them. */
+  readonly headers: Readonly<Record<string, string>>;
   readonly held: boolean;
   /** Answers the request; without an answer, with the one set for its file. Only the first answer counts. */
   answer(reply?: FakeAnswer): void;
@@ -67,6 +69,7 @@ export class FakeBackend {
         method: request.method,
         file,
         fields: [...new URLSearchParams(body)],
+        headers: request.headers,
         held: this.#holding.has(file),
         answer: (reply = this.#answers.get(file) ?? { status: 404, body: '' }) =>
           reply instanceof Error ? reject(reply) : resolve(rawReply(reply)),

@@ -12,12 +12,14 @@ export function aMove(changes: Partial<Move> = {}): Move {
     crane: 'Q2',
     to: 'stowage',
     place: '120482',
+    pod: 'SGSIN',
     ...changes,
   };
 }
 
 /** A save of that move, with a form the journal must never read. */
-export const anAttempt = (changes: Partial<Move> = {}): SaveAttempt => ({
+export const anAttempt = (changes: Partial<Move> = {}, key = 'key-1'): SaveAttempt => ({
   move: aMove(changes),
   fields: [['unread', 'form']],
+  key,
 });

@@ -9,13 +9,19 @@ const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '..');
 const tsc = join(root, 'node_modules', '.bin', 'tsc');
 const CATALOGUE = 'src/utils/endpoints.ts';
-const KINDS = "export type MoveKind = 'load' | 'discharge';";
+/** The catalogue's line of the kinds, whichever they are. */
+const KINDS = /^export type MoveKind = ([^;\n]+);$/m;
 
-// The places that must know every kind of move: the screen CHECK AGAIN opens, RECENT MOVES' words, and
-// how the embedded backend's answers name each side's boxes.
+// The places that must know every kind of move: the table of what each kind is and each reader of it
+// (the embedded backend's equal-body rule, the forwarder's repeat memory and its test of a recorded
+// answer, CHECK AGAIN's verdict), the screen CHECK AGAIN opens, RECENT MOVES' words, and how the
+// embedded backend's answers name each side's boxes.
 const MUST_KNOW = [
+  'server/api/forwardedRepeats.ts',
+  'server/api/handlers.ts',
   'server/api/lookups.ts',
   'src/core/checkAgain.ts',
+  'src/utils/moveKinds.ts',
   'src/utils/routes.ts',
   'src/views/recent_moves/RecentMoves.tsx',
 ];
@@ -35,10 +41,10 @@ describe('a kind of move added to the catalogue alone', () => {
       JSON.stringify({ compilerOptions, include: ['src', 'server'] }),
     );
     const catalogue = readFileSync(join(dir, CATALOGUE), 'utf8');
-    expect(catalogue).toContain(KINDS);
+    expect(catalogue).toMatch(KINDS);
     writeFileSync(
       join(dir, CATALOGUE),
-      catalogue.replace(KINDS, "export type MoveKind = 'load' | 'discharge' | 'restow';"),
+      catalogue.replace(KINDS, (_line, kinds: string) => `export type MoveKind = ${kinds} | 'plantedkind';`),
     );
 
     const outcome = await run(tsc, ['--noEmit', '-p', 'tsconfig.json'], { cwd: dir }).then(

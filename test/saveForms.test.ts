@@ -97,7 +97,9 @@ describe('the saves as the app sends them', () => {
     });
     expect(fields.map(([name]) => name)).toEqual(LOAD_FIELDS);
 
-    const answer = await saveExportLoading(nodeTransport(), fields);
+    const answer = await saveExportLoading(nodeTransport(), fields, 'press-1');
+    // The same press sent again under its key: the first answer, no second move.
+    expect(await saveExportLoading(nodeTransport(), fields, 'press-1')).toEqual(answer);
     expect(answer).toEqual({
       outcome: 'answered',
       value: {
@@ -136,7 +138,8 @@ describe('the saves as the app sends them', () => {
     });
     expect(fields.map(([name]) => name)).toEqual(DISCHARGE_FIELDS);
 
-    const answer = await saveDischarge(nodeTransport(), fields);
+    const answer = await saveDischarge(nodeTransport(), fields, 'press-2');
+    expect(await saveDischarge(nodeTransport(), fields, 'press-2')).toEqual(answer);
     expect(answer).toEqual({
       outcome: 'answered',
       value: {

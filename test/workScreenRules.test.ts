@@ -3,8 +3,8 @@ import {
   FACTS_FAILED,
   FACTS_NOT_FOUND,
   NETWORK_ERROR,
-  SAVE_UNANSWERED,
   SIGN_IN_AGAIN,
+  saveUnanswered,
 } from '../src/core/workNotices';
 import type { WorkScreenState } from '../src/core/workScreenState';
 import { ClientError, ConnectionError } from '../src/platform/http';
@@ -130,11 +130,13 @@ describe.each(WORK_SCREENS)('$name: the save', (work) => {
   ])('%s says the move may be recorded; Dismiss clears Container No again', async (_, reply, logged) => {
     const s = workScreen(work);
     await work.ready(s.state);
+    const box = s.state.facts.containerNo.text;
     s.events.length = 0;
     s.backend.answer(work.save, reply);
     work.press(s.state);
     await settle();
-    expect(s.events).toEqual(endedWith(work.save, SAVE_UNANSWERED));
+    // The notice names the box sent: a late one may show over another box.
+    expect(s.events).toEqual(endedWith(work.save, saveUnanswered(box)));
     expect(logLines.some((line) => line.startsWith(`${work.name}: save`))).toBe(logged);
     // The screen was cleared as the save went out; what is typed since is cleared by Dismiss.
     expect(s.state.facts.containerNo.text).toBe('');

@@ -12,6 +12,6 @@ function quay_reply(string $success, string $message, array $data = [], array $e
 // What the test reads back: one JSON line per request, with the Host and scheme PHP saw.
 function quay_record(string $kind): void
 {
-    $line = ['kind' => $kind, 'host' => $_SERVER['HTTP_HOST'] ?? '', 'port' => $_SERVER['SERVER_PORT'] ?? '', 'https' => $_SERVER['HTTPS'] ?? '', 'form' => $_POST];
+    $line = ['kind' => $kind, 'host' => $_SERVER['HTTP_HOST'] ?? '', 'port' => $_SERVER['SERVER_PORT'] ?? '', 'https' => $_SERVER['HTTPS'] ?? '', 'form' => $_POST, 'idempotency_key' => $_SERVER['HTTP_IDEMPOTENCY_KEY'] ?? null];
     file_put_contents(dirname(__DIR__) . '/requests.jsonl', json_encode($line) . "\n", FILE_APPEND | LOCK_EX);
 }

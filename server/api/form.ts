@@ -33,7 +33,7 @@ export const MAX_FIELD_LENGTH = 200;
 /** A request that cannot be read as a form at all (wrong encoding, too large); answered with a 4xx. */
 export class BadRequest extends Error {
   constructor(
-    readonly status: 400 | 413 | 415,
+    readonly status: 400 | 413 | 415 | 422,
     message: string,
   ) {
     super(message);

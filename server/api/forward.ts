@@ -8,9 +8,10 @@ import { COMPRESSIBLE_CONTENT_TYPE_REGEX } from 'hono/compress';
 import { endpointByFile, SAVE_FILES } from '../../src/utils/endpoints.ts';
 import { failed } from './envelope.ts';
 import { BadRequest, readBody } from './form.ts';
-import { forwardedRepeats, type HeldReply } from './forwardedRepeats.ts';
+import { decodedBody, forwardedRepeats, type HeldReply, type SaveEnd } from './forwardedRepeats.ts';
 import type { SignInTurn } from './forwardedSignIn.ts';
 import { API_PREFIX } from './handlers.ts';
+import { idempotencyKeyOf, KEY_REUSED } from './saveKeys.ts';
 import { SignInTurnedAway } from './signInGuard.ts';
 
 // Headers that belong to one connection, not to the message; never passed on.
@@ -29,7 +30,15 @@ const HOP_BY_HOP = new Set([
 // The only request headers passed to the backend: what the app and the browser under it send for a call.
 // Whatever else a client adds (who it claims to be, rewrites of the path or the method, cookies,
 // credentials) is none of the backend's business; Host, X-Forwarded-For and the length are ours.
-const FORWARDED = new Set(['accept', 'accept-encoding', 'accept-language', 'content-type', 'user-agent']);
+// Idempotency-Key is the app's own, on every save: a backend that honours it records a resend once.
+const FORWARDED = new Set([
+  'accept',
+  'accept-encoding',
+  'accept-language',
+  'content-type',
+  'idempotency-key',
+  'user-agent',
+]);
 
 // Not passed back: the backend sets no cookie on our origin, and our security headers are the ones that hold.
 const NOT_RETURNED = new Set(['set-cookie', 'content-length']);
@@ -113,6 +122,21 @@ const validStatus = (status: number | undefined): status is number =>
 /** A reason phrase as HTTP defines it: tabs, spaces, visible characters and obs-text. */
 const validReason = (reason: string | undefined) => /^[\t\x20-\x7e\x80-\xff]*$/.test(reason ?? '');
 
+/**
+ * A remembered reply, in an encoding the repeat's own request takes: gzip when it takes gzip and the body
+ * is not short, else as it is; Vary says that it depends on Accept-Encoding.
+ */
+function heldReply(c: Context, outgoing: ServerResponse, held: HeldReply): void {
+  const gzip =
+    c.req.method !== 'HEAD' &&
+    held.body.length >= COMPRESS_FROM_BYTES &&
+    accepts(c, { header: 'Accept-Encoding', supports: ['gzip'], default: 'identity' }) === 'gzip';
+  const body = gzip ? gzipSync(held.body) : held.body;
+  const headers = [...held.headers, ...(gzip ? ['Content-Encoding', 'gzip'] : []), 'Vary', 'Accept-Encoding'];
+  outgoing.writeHead(held.status, held.reason, [...headers, 'Content-Length', String(body.length)]);
+  outgoing.end(body);
+}
+
 /** The backend base URL as given, with the final "/" the endpoint file names go behind. */
 export function backendBase(url: string): URL {
   const base = new URL(url);
@@ -149,7 +173,13 @@ export interface ForwarderOptions {
   admit?: (file: string, body: Buffer, incoming: IncomingMessage) => Promise<SignInTurn | undefined>;
   /** The saves sent again that are answered here (a memory of its own per forwarder by default). */
   repeats?: ReturnType<typeof forwardedRepeats>;
+  /** The client of a request as the server's client rules give it (a trusted proxy's X-Forwarded-For). */
+  clientOf?: (incoming: IncomingMessage) => string;
 }
+
+/** What a save without an answer tells, and what its repeats under the same key get. */
+export const SAVE_UNANSWERED_HERE =
+  'The terminal backend did not answer the save in full; it may or may not be recorded';
 
 /**
  * Passes each request for an endpoint file to the real backend and its reply back. Lookups and the
@@ -164,6 +194,7 @@ export function forwarder(base: URL, options: ForwarderOptions) {
   const ours = Object.entries(options.securityHeaders);
   const ourNames = new Set(ours.map(([name]) => name.toLowerCase()));
   const repeats = options.repeats ?? forwardedRepeats();
+  const clientOf = options.clientOf ?? ((incoming: IncomingMessage) => incoming.socket.remoteAddress ?? '');
 
   const envelope = (outgoing: ServerResponse, status: number, message: string) => {
     const body = JSON.stringify(failed(message));
@@ -176,8 +207,8 @@ export function forwarder(base: URL, options: ForwarderOptions) {
     outgoing.end(body);
   };
 
-  const replyHeaders = (reply: IncomingMessage, gzip = false) => {
-    const skip = new Set([...NOT_RETURNED, ...ourNames, ...(gzip ? ['content-encoding'] : [])]);
+  const replyHeaders = (reply: IncomingMessage, gzip = false, alsoSkip: string[] = []) => {
+    const skip = new Set([...NOT_RETURNED, ...ourNames, ...(gzip ? ['content-encoding'] : []), ...alsoSkip]);
     const headers = endToEnd(reply.rawHeaders, skip);
     for (const [name, value] of ours) headers.push(name, value);
     if (gzip) headers.push(...GZIPPED);
@@ -212,25 +243,40 @@ export function forwarder(base: URL, options: ForwarderOptions) {
       return RESPONSE_ALREADY_SENT;
     }
     const save = SAVE_FILES.has(target.file);
-    // A save the browser sent again is answered with the reply that recorded it, never forwarded twice.
-    const repeat = save
-      ? await repeats.turn(target.file, body, incoming.socket.remoteAddress ?? '')
-      : undefined;
+    const client = clientOf(incoming);
+    let key: string | undefined;
+    try {
+      key = save ? idempotencyKeyOf(c.req.header('idempotency-key')) : undefined;
+    } catch (err) {
+      if (!(err instanceof BadRequest)) throw err;
+      envelope(outgoing, err.status, err.message);
+      return RESPONSE_ALREADY_SENT;
+    }
+    // A save sent again is answered from the first one's reply, never forwarded twice.
+    const repeat = save ? await repeats.turn(target.file, body, client, key) : undefined;
     if (repeat && 'reply' in repeat) {
-      const { status, reason, headers, body: held } = repeat.reply;
-      outgoing.writeHead(status, reason, [...headers]);
-      outgoing.end(held);
+      heldReply(c, outgoing, repeat.reply);
+      return RESPONSE_ALREADY_SENT;
+    }
+    if (repeat && 'reused' in repeat) {
+      envelope(outgoing, 422, KEY_REUSED);
+      return RESPONSE_ALREADY_SENT;
+    }
+    if (repeat && 'unanswered' in repeat) {
+      envelope(outgoing, 502, SAVE_UNANSWERED_HERE);
       return RESPONSE_ALREADY_SENT;
     }
     let repeatOpen = repeat !== undefined;
+    // True once the backend may have read the request: from the moment the connection is open.
+    let sent = false;
     /** Ends this save's turn in the repeat memory, once: with the reply passed back, or with none. */
-    const endRepeat = (reply?: HeldReply) => {
+    const endRepeat = (end: SaveEnd = { sent }) => {
       if (!repeatOpen || !repeat || !('finish' in repeat)) return;
       repeatOpen = false;
-      repeat.finish(reply);
+      repeat.finish(end);
     };
     const headers = allowed(incoming.rawHeaders);
-    headers.push('Host', base.host, 'X-Forwarded-For', incoming.socket.remoteAddress ?? '');
+    headers.push('Host', base.host, 'X-Forwarded-For', client);
     if (body.length > 0 || !['GET', 'HEAD'].includes(incoming.method ?? '')) {
       headers.push('Content-Length', String(body.length));
     }
@@ -246,8 +292,6 @@ export function forwarder(base: URL, options: ForwarderOptions) {
       // A save goes on a connection of its own: on a reused one we could not tell whether it was sent.
       agent: save ? false : undefined,
     });
-    // True once the backend may have read the request: from the moment the connection is open.
-    let sent = false;
     upstream.on('socket', (socket) => {
       if (!socket.connecting) sent = true;
       else socket.once(base.protocol === 'https:' ? 'secureConnect' : 'connect', () => (sent = true));
@@ -274,7 +318,7 @@ export function forwarder(base: URL, options: ForwarderOptions) {
     const fail = () => {
       if (settled) return;
       if (!save || !sent || outgoing.headersSent) return drop();
-      answer(502, 'The terminal backend did not answer the save in full; it may or may not be recorded');
+      answer(502, SAVE_UNANSWERED_HERE);
     };
     /** Runs a step of the reply; whatever it throws ends this request only, never the server. */
     const guarded =
@@ -348,12 +392,20 @@ export function forwarder(base: URL, options: ForwarderOptions) {
             const held = [...replyHeaders(reply, gzip), 'Content-Length', String(whole.length)];
             settled = true;
             clearTimeout(timer);
-            endRepeat({
-              status: reply.statusCode!,
-              reason: reply.statusMessage ?? '',
-              headers: held,
-              body: whole,
-            });
+            const plain = decodedBody(read, reply.headers['content-encoding']);
+            // A reply that cannot be undone (or is too large to keep) was still an answer: repeats go on.
+            endRepeat(
+              plain
+                ? {
+                    reply: {
+                      status: reply.statusCode!,
+                      reason: reply.statusMessage ?? '',
+                      headers: replyHeaders(reply, false, ['content-encoding', 'vary']),
+                      body: plain,
+                    },
+                  }
+                : { sent: false },
+            );
             if (outgoing.destroyed) return;
             outgoing.writeHead(reply.statusCode!, reply.statusMessage, held);
             outgoing.end(whole);

@@ -8,6 +8,7 @@ import {
   type ENDPOINTS,
   endpointByFile,
 } from '../../src/utils/endpoints.ts';
+import { MOVE_KINDS } from '../../src/utils/moveKinds.ts';
 import { ClientGone, isBusy } from '../data/db.ts';
 import type { Store } from '../data/store.ts';
 import type { Caller, Clients } from '../http/clients.ts';
@@ -27,12 +28,21 @@ import {
   yardBlockList,
 } from './lookups.ts';
 import { RecentSaves, saveKey } from './repeats.ts';
-import { saveExport, saveImport } from './saves.ts';
+import { idempotencyKeyOf, KEY_REUSED } from './saveKeys.ts';
+import {
+  keptAs,
+  type SaveCaller,
+  type SaveKey,
+  SIGN_IN_AGAIN,
+  saveExport,
+  saveImport,
+  signedInOperator,
+} from './saves.ts';
 import { SignInTurnedAway } from './signInGuard.ts';
 
 export const API_PREFIX = '/export/live/';
 
-type Handler = (store: Store, fields: Fields, caller: Caller) => Envelope | Promise<Envelope>;
+type Handler = (store: Store, fields: Fields, caller: SaveCaller) => Envelope | Promise<Envelope>;
 type EndpointFile = (typeof ENDPOINTS)[AddressOperation]['file'];
 
 // One handler for each file of the catalogue: the type refuses a table that misses one or names another.
@@ -86,11 +96,55 @@ export const catalogueGate = createMiddleware<{ Variables: { endpoint: Catalogue
   },
 );
 
+/**
+ * Saves under an Idempotency-Key: a key the database keeps an answer for gets that answer (its operator
+ * signed in from here, its file and fields the same) and records nothing; a key still under way is
+ * waited for. Only an answer that settles the move is kept: a recording, or a refusal by the terminal's
+ * rules, never a busy database.
+ */
+function keyedSaves(store: Store) {
+  const underWay = new Map<string, Promise<void>>();
+  return async (key: SaveKey, fields: Fields, caller: Caller, send: () => Promise<Envelope>) => {
+    for (;;) {
+      const kept = store.keptAnswer(key.key);
+      if (kept) {
+        if (kept.file !== key.file || kept.digest !== key.digest) throw new BadRequest(422, KEY_REUSED);
+        signedInOperator(store, kept.loginId, caller);
+        return JSON.parse(kept.answer) as Envelope;
+      }
+      const earlier = underWay.get(key.key);
+      if (!earlier) break;
+      await earlier;
+    }
+    let done!: () => void;
+    underWay.set(key.key, new Promise<void>((r) => (done = r)));
+    try {
+      return await send();
+    } catch (err) {
+      if (err instanceof Refusal && err.message !== SIGN_IN_AGAIN) {
+        const kept = keptAs({ ...caller, saveKey: key }, fields.text('user'), failed(err.message));
+        try {
+          if (kept) store.keepAnswer(kept);
+        } catch (keepErr) {
+          // The refusal stands; a resend is judged again by the same rules.
+          if (!isBusy(keepErr)) throw keepErr;
+        }
+      }
+      throw err;
+    } finally {
+      underWay.delete(key.key);
+      done();
+    }
+  };
+}
+
 /** The endpoint files of the handheld app, answered from the terminal database. */
 export function terminalApi(store: Store, clients: Clients): Hono<{ Bindings: HttpBindings }> {
   const api = new Hono<{ Bindings: HttpBindings }>();
-  // A save sent again with every field equal (the same operator's) gets the answer that recorded it.
+  // A save without a key, sent again with every field equal by the same operator from the same address,
+  // gets the answer that recorded it: for a kind that is once per box only.
   const saves = new RecentSaves<Envelope>((answer) => answer.success === '1');
+  const keyed = keyedSaves(store);
   api.all(`${API_PREFIX}*`, catalogueGate, async (c) => {
     const endpoint = c.get('endpoint');
     const handle = handlerOf(endpoint.file)!;
@@ -103,10 +157,19 @@ export function terminalApi(store: Store, clients: Clients): Hono<{ Bindings: Ht
         );
         fields = new Fields(parseForm(body));
       }
-      const caller = clients.callerOf(c.env?.incoming, c.env?.outgoing);
-      const answer = () => Promise.resolve(handle(store, fields, caller));
-      const key = () => saveKey(endpoint.file, JSON.stringify(fields.list));
-      return envelopeReply(c, await (endpoint.use === 'save' ? saves.once(key(), answer) : answer()));
+      const caller: Caller = clients.callerOf(c.env?.incoming, c.env?.outgoing);
+      if (endpoint.use !== 'save' || !endpoint.move)
+        return envelopeReply(c, await handle(store, fields, caller));
+      const digest = saveKey(endpoint.file, JSON.stringify(fields.list));
+      const key = idempotencyKeyOf(c.req.header('idempotency-key'));
+      if (key !== undefined) {
+        const saveKey = { key, file: endpoint.file, digest };
+        const send = async () => handle(store, fields, { ...caller, saveKey });
+        return envelopeReply(c, await keyed(saveKey, fields, caller, send));
+      }
+      const send = async () => handle(store, fields, caller);
+      if (!MOVE_KINDS[endpoint.move].oncePerBox) return envelopeReply(c, await send());
+      return envelopeReply(c, await saves.once(saveKey(caller.address, digest), send));
     } catch (err) {
       if (err instanceof Refusal) return envelopeReply(c, failed(err.message));
       if (err instanceof BadRequest) return envelopeReply(c, failed(err.message), err.status);

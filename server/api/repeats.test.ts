@@ -6,7 +6,9 @@ import { EXPORT, USERS } from '../data/demo.ts';
 import { MIN_SCRYPT_COST } from '../data/passwords.ts';
 import { signInOperators, startTestServer } from '../testing/harness.ts';
 import { exportForm } from '../testing/saveForms.ts';
+import { SAVE_UNANSWERED_HERE } from './forward.ts';
 import { RecentSaves, saveKey } from './repeats.ts';
+import { KEY_REUSED } from './saveKeys.ts';
 
 let cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -143,17 +145,29 @@ describe('the forwarder', () => {
     };
   };
 
-  async function forwarding(answer: Backend['answer']) {
+  interface SaveOptions {
+    /** The handheld's own address on loopback. */
+    localAddress?: string;
+    headers?: Record<string, string>;
+    sent?: (req: http.ClientRequest) => void;
+  }
+  interface Saved {
+    status: number;
+    /** The body with its content coding undone. */
+    body: string;
+    headers: http.IncomingHttpHeaders;
+  }
+
+  async function forwarding(answer: Backend['answer'], options: Parameters<typeof startTestServer>[0] = {}) {
     const up = await backend(answer);
-    const server = await startTestServer({ backendUrl: up.base });
+    const server = await startTestServer({ backendUrl: up.base, ...options });
     cleanup.push(() => server.close());
     const save = (
       file: string,
       body: string,
-      localAddress = '127.0.0.1',
-      sent?: (req: http.ClientRequest) => void,
+      { localAddress = '127.0.0.1', headers, sent }: SaveOptions = {},
     ) =>
-      new Promise<{ status: number; body: string }>((resolve, reject) => {
+      new Promise<Saved>((resolve, reject) => {
         const { port } = new URL(server.url);
         const req = http.request(
           {
@@ -162,13 +176,24 @@ describe('the forwarder', () => {
             localAddress,
             method: 'POST',
             path: `/export/live/${file}`,
-            headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+            headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
             agent: false,
           },
           (res) => {
             const chunks: Buffer[] = [];
             res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString() }));
+            res.on('end', () => {
+              const raw = Buffer.concat(chunks);
+              const coding = res.headers['content-encoding'];
+              let plain = raw;
+              try {
+                if (coding === 'gzip') plain = zlib.gunzipSync(raw);
+                if (coding === 'br') plain = zlib.brotliDecompressSync(raw);
+              } catch {
+                // A reply that cannot be undone is compared as it came.
+              }
+              resolve({ status: res.statusCode!, body: plain.toString(), headers: res.headers });
+            });
           },
         );
         req.on('error', reject);
@@ -227,7 +252,7 @@ describe('the forwarder', () => {
       const first = await save(file, 'container=ZEMU1001019&user=1001');
       const second = await save(file, 'container=ZEMU1001019&user=1001');
       expect(up.posts).toBe(posts);
-      expect(second).toEqual(first);
+      expect({ ...second, headers: {} }).toEqual({ ...first, headers: {} });
     },
   );
 
@@ -235,7 +260,7 @@ describe('the forwarder', () => {
     const { up, save } = await forwarding(json(LOADED));
     await save('SaveExportLoading.php', 'container=ZEMU1001019&user=1001');
     await save('SaveExportLoading.php', 'container=ZEMU1001019&user=1002');
-    await save('SaveExportLoading.php', 'container=ZEMU1001019&user=1001', '127.0.0.2');
+    await save('SaveExportLoading.php', 'container=ZEMU1001019&user=1001', { localAddress: '127.0.0.2' });
     expect(up.posts).toBe(3);
   });
 
@@ -261,8 +286,10 @@ describe('the forwarder', () => {
       release = () => json(LOADED)(req, res);
     });
     let dropped!: http.ClientRequest;
-    const first = save('SaveExportLoading.php', 'container=ZEMU1001019', '127.0.0.1', (req) => {
-      dropped = req;
+    const first = save('SaveExportLoading.php', 'container=ZEMU1001019', {
+      sent: (req) => {
+        dropped = req;
+      },
     });
     await expect.poll(() => up.posts).toBe(1);
     // The handheld's connection dies before the reply: the browser sends the same save again.
@@ -273,6 +300,101 @@ describe('the forwarder', () => {
     release();
     expect((await second).body).toBe(JSON.stringify(LOADED));
     expect(up.posts).toBe(1);
+  });
+
+  describe('under an Idempotency-Key', () => {
+    const FORM = 'container=ZEMU1001019&user=1001';
+    const keyed = (key: string, more: Record<string, string> = {}) => ({
+      headers: { 'Idempotency-Key': `"${key}"`, ...more },
+    });
+
+    it('passes the key on, answers it from memory, refuses it with other values, and sends a new key on', async () => {
+      const seen: (string | undefined)[] = [];
+      const { up, save } = await forwarding((req, res) => {
+        seen.push(req.headers['idempotency-key'] as string | undefined);
+        json(LOADED)(req, res);
+      });
+      const first = await save('SaveExportLoading.php', FORM, keyed('a'));
+      const again = await save('SaveExportLoading.php', FORM, keyed('a'));
+      expect(again.body).toBe(first.body);
+      const reused = await save('SaveExportLoading.php', `${FORM}&crane_id=STS02`, keyed('a'));
+      expect(reused.status).toBe(422);
+      expect(JSON.parse(reused.body)).toMatchObject({ success: '0', message: KEY_REUSED });
+      // The same save under a new key, one after the other: a new press, which the backend judges.
+      await save('SaveExportLoading.php', FORM, keyed('b'));
+      expect(up.posts).toBe(2);
+      expect(seen).toEqual(['"a"', '"b"']);
+    });
+
+    it('sends three at once under one key to a silent backend once; all three get "may or may not"', async () => {
+      const { up, save } = await forwarding(() => {}, { limits: { backendTimeoutMs: 300 } });
+      const replies = await Promise.all([1, 2, 3].map(() => save('SaveExportLoading.php', FORM, keyed('k'))));
+      expect(up.posts).toBe(1);
+      for (const reply of replies) {
+        expect(reply.status).toBe(502);
+        expect(JSON.parse(reply.body).message).toBe(SAVE_UNANSWERED_HERE);
+      }
+    });
+
+    it('keeps no 5xx for a key: the resend reaches the backend', async () => {
+      let n = 0;
+      const { up, save } = await forwarding((req, res) => {
+        if (++n === 1) res.writeHead(503, { 'Content-Type': 'application/json' }).end('{"success":"0"}');
+        else json(LOADED)(req, res);
+      });
+      expect((await save('SaveExportLoading.php', FORM, keyed('k'))).status).toBe(503);
+      expect((await save('SaveExportLoading.php', FORM, keyed('k'))).body).toBe(JSON.stringify(LOADED));
+      expect(up.posts).toBe(2);
+    });
+
+    it('joins an equal save under way whatever its key', async () => {
+      let release!: () => void;
+      const { up, save } = await forwarding((req, res) => {
+        release = () => json(LOADED)(req, res);
+      });
+      const first = save('SaveExportLoading.php', FORM, keyed('a'));
+      await expect.poll(() => up.posts).toBe(1);
+      const second = save('SaveExportLoading.php', FORM, keyed('b'));
+      await new Promise((r) => setTimeout(r, 100));
+      release();
+      expect((await second).body).toBe((await first).body);
+      expect(up.posts).toBe(1);
+    });
+
+    it('answers a repeat from memory in the encoding its own request takes, with Vary', async () => {
+      const big = { ...LOADED, message: `${LOADED.message} ${'x'.repeat(2000)}` };
+      const { up, save } = await forwarding(json(big, (b) => zlib.brotliCompressSync(b), 'br'));
+      await save('SaveExportLoading.php', FORM, keyed('a', { 'Accept-Encoding': 'br' }));
+      const gzipped = await save('SaveExportLoading.php', FORM, keyed('a', { 'Accept-Encoding': 'gzip' }));
+      const plain = await save('SaveExportLoading.php', FORM, keyed('a'));
+      expect(up.posts).toBe(1);
+      expect(gzipped.headers['content-encoding']).toBe('gzip');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      for (const reply of [gzipped, plain]) {
+        expect(reply.headers.vary).toBe('Accept-Encoding');
+        expect(JSON.parse(reply.body)).toEqual(big);
+      }
+    });
+  });
+
+  it('keeps the memory and X-Forwarded-For per handheld behind a trusted proxy', async () => {
+    const forwardedFor: string[] = [];
+    const { up, save } = await forwarding(
+      (req, res) => {
+        forwardedFor.push(String(req.headers['x-forwarded-for']));
+        json(LOADED)(req, res);
+      },
+      { clients: { trustProxy: ['127.0.0.1'] } },
+    );
+    const from = (address: string) => ({ headers: { 'X-Forwarded-For': address } });
+    const a = await save('SaveExportLoading.php', 'container=ZEMU1001019', from('10.0.0.1'));
+    // Handheld B's equal save is a move of its own, and A's resend is answered from A's memory.
+    await save('SaveExportLoading.php', 'container=ZEMU1001019', from('10.0.0.2'));
+    expect((await save('SaveExportLoading.php', 'container=ZEMU1001019', from('10.0.0.1'))).body).toBe(
+      a.body,
+    );
+    expect(up.posts).toBe(2);
+    expect(forwardedFor).toEqual(['10.0.0.1', '10.0.0.2']);
   });
 
   it('never holds a lookup back', async () => {

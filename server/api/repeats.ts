@@ -57,13 +57,16 @@ export class RecentSaves<A> {
     return this.#saves.size;
   }
 
-  /** Synchronous, so that two equal saves arriving together never both take a turn. */
-  claim(key: string): Claim<A> {
+  /**
+   * Synchronous, so that two equal saves arriving together never both take a turn. `underWayOnly` waits
+   * for an equal save still under way but takes no answer of one that ended (a save of a new press).
+   */
+  claim(key: string, underWayOnly = false): Claim<A> {
     const now = this.#now();
     this.#dropExpired(now);
     const seen = this.#saves.get(key);
     if (seen?.pending) return { earlier: seen.pending };
-    if (seen?.answer !== undefined && now - seen.at <= this.#windowMs)
+    if (!underWayOnly && seen?.answer !== undefined && now - seen.at <= this.#windowMs)
       return { earlier: Promise.resolve(seen.answer) };
     let resolve!: (answer: A | undefined) => void;
     const entry: Remembered<A> = { at: now, pending: new Promise((r) => (resolve = r)) };
@@ -87,9 +90,12 @@ export class RecentSaves<A> {
   }
 
   /** The answer of an equal save recorded in the window (waited for while under way), or this save's turn. */
-  async turn(key: string): Promise<{ readonly answer: A } | { readonly finish: (answer?: A) => void }> {
+  async turn(
+    key: string,
+    underWayOnly = false,
+  ): Promise<{ readonly answer: A } | { readonly finish: (answer?: A) => void }> {
     for (;;) {
-      const claim = this.claim(key);
+      const claim = this.claim(key, underWayOnly);
       if (!claim.earlier) return claim;
       const answer = await claim.earlier;
       if (answer !== undefined) return { answer };

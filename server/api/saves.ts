@@ -3,7 +3,7 @@
 import { ENDPOINTS } from '../../src/utils/endpoints.ts';
 import { whenFree } from '../data/db.ts';
 import type { Movement } from '../data/demo.ts';
-import type { ContainerRow, NewMove, Store, UserRow } from '../data/store.ts';
+import type { ContainerRow, KeptAnswer, NewMove, Store, UserRow } from '../data/store.ts';
 import type { Caller } from '../http/clients.ts';
 import { type Envelope, ok, refuse } from './envelope.ts';
 import type { Fields } from './form.ts';
@@ -29,15 +29,35 @@ function operator(store: Store, loginId: string): UserRow {
  * The operator of a save, who must have signed in from this client address within the window: ids are
  * sequential, and the form's user field alone would let anyone record moves as anyone.
  */
-function signedInOperator(store: Store, loginId: string, caller: Caller): UserRow {
+export function signedInOperator(store: Store, loginId: string, caller: Caller): UserRow {
   const user = operator(store, loginId);
   if (!store.signedInSince(user.login_id, caller.address, Date.now() - caller.signInWindowMs))
     refuse(SIGN_IN_AGAIN);
   return user;
 }
 
-const recorded = (store: Store, move: NewMove, caller: Caller) =>
-  whenFree(() => store.record(move), { maxWaitMs: caller.busyWaitMs, gone: caller.gone });
+/** A save's Idempotency-Key with what it is bound to: its file and a digest of its fields. */
+export interface SaveKey {
+  readonly key: string;
+  readonly file: string;
+  readonly digest: string;
+}
+
+/** The caller of a save, with the save's key when it sent one. */
+export type SaveCaller = Caller & { readonly saveKey?: SaveKey };
+
+/** The key's row for the answer given to the operator, when the save came with a key. */
+export const keptAs = (caller: SaveCaller, loginId: string, answer: Envelope): KeptAnswer | undefined =>
+  caller.saveKey && { ...caller.saveKey, loginId, answer: JSON.stringify(answer) };
+
+/** Records the move, and with it the key's answer, in one transaction. */
+async function recorded(store: Store, move: NewMove, caller: SaveCaller, answer: Envelope) {
+  const keyed = keptAs(caller, move.user, answer);
+  return whenFree(() => store.record(keyed ? { ...move, keyed } : move), {
+    maxWaitMs: caller.busyWaitMs,
+    gone: caller.gone,
+  });
+}
 
 /** The container of the form's `gkey`, refused unless `container` names that same box. */
 function matching(store: Store, movement: Movement, fields: Fields): ContainerRow {
@@ -50,7 +70,7 @@ function matching(store: Store, movement: Movement, fields: Fields): ContainerRo
 const vesselOf = (store: Store, rotation: string) =>
   store.rotation(rotation)?.vsl_name ?? `rotation ${rotation}`;
 
-export async function saveExport(store: Store, fields: Fields, caller: Caller): Promise<Envelope> {
+export async function saveExport(store: Store, fields: Fields, caller: SaveCaller): Promise<Envelope> {
   fields.expect(EXPORT_SAVE_FIELDS);
   const user = signedInOperator(store, fields.required('user'), caller);
   const box = matching(store, 'load', fields);
@@ -77,6 +97,7 @@ export async function saveExport(store: Store, fields: Fields, caller: Caller): 
   if (craneId !== null && !store.craneExists(craneId)) refuse(`Unknown crane ${craneId}`);
   const slot = fields.optional('slot');
   if (slot !== null && !/^\d{1,6}$/.test(slot)) refuse('Stowage position must be up to 6 digits');
+  const loaded = ok(`Container ${box.container_no} loaded on vessel ${rotation.vsl_name ?? rotationNo}`);
   const result = await recorded(
     store,
     {
@@ -95,16 +116,17 @@ export async function saveExport(store: Store, fields: Fields, caller: Caller): 
       fields: fields.only(EXPORT_SAVE_FIELDS),
     },
     caller,
+    loaded,
   );
   if (!result.recorded) {
     refuse(
       `Container ${box.container_no} already loaded on vessel ${vesselOf(store, result.existing.rotation)}`,
     );
   }
-  return ok(`Container ${box.container_no} loaded on vessel ${rotation.vsl_name ?? rotationNo}`);
+  return loaded;
 }
 
-export async function saveImport(store: Store, fields: Fields, caller: Caller): Promise<Envelope> {
+export async function saveImport(store: Store, fields: Fields, caller: SaveCaller): Promise<Envelope> {
   fields.expect(IMPORT_SAVE_FIELDS);
   const userId = fields.required('user');
   if (fields.required('login_id') !== userId) refuse('Fields user and login_id name different users');
@@ -154,6 +176,7 @@ export async function saveImport(store: Store, fields: Fields, caller: Caller): 
   } else {
     return refuse('isTrailer must be 1 or 0');
   }
+  const discharged = ok(`Container ${box.container_no} Discharged Successfully to ${to}`);
   const result = await recorded(
     store,
     {
@@ -172,7 +195,8 @@ export async function saveImport(store: Store, fields: Fields, caller: Caller): 
       fields: fields.only(IMPORT_SAVE_FIELDS),
     },
     caller,
+    discharged,
   );
   if (!result.recorded) refuse(`Container ${box.container_no} already discharged`);
-  return ok(`Container ${box.container_no} Discharged Successfully to ${to}`);
+  return discharged;
 }

@@ -96,6 +96,7 @@ CREATE TABLE moves (
 `;
 
 const TABLES = [
+  'save_keys',
   'sign_ins',
   'moves',
   'container_gram_counts',
@@ -153,6 +154,21 @@ CREATE TABLE IF NOT EXISTS sign_ins (
   signed_in_at INTEGER NOT NULL,
   PRIMARY KEY (login_id, address)
 ) WITHOUT ROWID;
+`;
+
+// The answer each save's Idempotency-Key was given, written in the same transaction as its move (or
+// alone, for a refusal): a save sent again under its key gets that answer and records nothing, also
+// after a restart. Added beside the schema, so a database made before it keeps its moves.
+export const SAVE_KEYS = `
+CREATE TABLE IF NOT EXISTS save_keys (
+  idem_key TEXT PRIMARY KEY,
+  file TEXT NOT NULL,
+  login_id TEXT NOT NULL,
+  digest TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  saved_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS save_keys_age ON save_keys (saved_at);
 `;
 
 // Every piece of one, two and three characters of every container number, in lower case, per side and
@@ -294,6 +310,7 @@ export async function openDatabase(
     let seeded = false;
     if (!empty && !options.reset) {
       db.exec(SIGN_INS);
+      db.exec(SAVE_KEYS);
       indexContainers(db);
     }
     if (empty || options.reset) {
@@ -309,6 +326,7 @@ export async function openDatabase(
         for (const t of TABLES) db.exec(`DROP TABLE IF EXISTS ${t}`);
         db.exec(SCHEMA);
         db.exec(SIGN_INS);
+        db.exec(SAVE_KEYS);
         fill(db, seed, users);
         indexContainers(db);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);

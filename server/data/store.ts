@@ -89,7 +89,23 @@ export interface NewMove {
   trailerNo: string | null;
   yardBlock: string | null;
   fields: [string, string][];
+  /** The save's Idempotency-Key and the answer it gets, kept in the same transaction as the move. */
+  keyed?: KeptAnswer;
 }
+
+/** What a save's Idempotency-Key is bound to, and the answer that settled it. */
+export interface KeptAnswer {
+  key: string;
+  file: string;
+  loginId: string;
+  /** A digest of the save's fields: the same key with other values is another save. */
+  digest: string;
+  /** The answer's envelope, as JSON. */
+  answer: string;
+}
+
+/** How long a save's key answers for its save. */
+export const SAVE_KEY_KEEP_MS = 24 * 60 * 60 * 1000;
 
 export type RecordResult = { recorded: true } | { recorded: false; existing: MoveRecord };
 
@@ -138,6 +154,7 @@ export class Store implements TerminalRecords {
   private readonly q;
   private readonly insertMove;
   private signInQueries?: ReturnType<typeof signInQueries>;
+  private saveKeyQueries?: ReturnType<typeof saveKeyQueries>;
 
   constructor(private readonly db: Db) {
     const p = <T>(sql: string) => db.prepare<unknown[], T>(sql);
@@ -193,14 +210,31 @@ export class Store implements TerminalRecords {
     this.insertMove = db.transaction((m: NewMove): RecordResult => {
       const existing = this.q.move.get(m.gkey);
       if (existing) return { recorded: false, existing: toRecord(existing) };
-      const { fields, ...row } = m;
+      const { fields, keyed, ...row } = m;
       insert.run({
         ...row,
         form: JSON.stringify(Object.fromEntries(fields)),
         recordedAt: new Date().toISOString(),
       });
+      if (keyed) this.saveKeys.keep(keyed, Date.now());
       return { recorded: true };
     }).immediate;
+  }
+
+  // Prepared on first use, as the sign-ins are.
+  private get saveKeys() {
+    this.saveKeyQueries ??= saveKeyQueries(this.db);
+    return this.saveKeyQueries;
+  }
+
+  /** The answer kept for a save's key within SAVE_KEY_KEEP_MS, if any. */
+  keptAnswer(key: string, now = Date.now()): KeptAnswer | undefined {
+    return this.saveKeys.find.get(key, now - SAVE_KEY_KEEP_MS);
+  }
+
+  /** Keeps a refusal's answer for its key (a recorded move keeps its own, with the move). */
+  keepAnswer(kept: KeptAnswer, now = Date.now()): void {
+    this.saveKeys.keepAlone(kept, now);
   }
 
   // Prepared on first use: a reader of a database made before sign-ins were kept has no such table.
@@ -338,6 +372,26 @@ export class Store implements TerminalRecords {
   pending(movement: Movement, limit = 1_000_000): ContainerRow[] {
     return this.q.pending.all(movement, limit);
   }
+}
+
+function saveKeyQueries(db: Db) {
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO save_keys (idem_key, file, login_id, digest, answer, saved_at)
+     VALUES (@key, @file, @loginId, @digest, @answer, @at)`,
+  );
+  const prune = db.prepare('DELETE FROM save_keys WHERE saved_at < ?');
+  const keep = (kept: KeptAnswer, at: number) => {
+    prune.run(at - SAVE_KEY_KEEP_MS);
+    insert.run({ ...kept, at });
+  };
+  return {
+    keep,
+    keepAlone: db.transaction(keep).immediate,
+    find: db.prepare<unknown[], KeptAnswer>(
+      `SELECT idem_key AS key, file, login_id AS loginId, digest, answer FROM save_keys
+       WHERE idem_key = ? AND saved_at >= ?`,
+    ),
+  };
 }
 
 function signInQueries(db: Db) {

@@ -1,5 +1,5 @@
 // The move journal and the recent moves screen, fetched once the dashboard shows (src/app/later.ts).
-import { type MoveJournal, moveJournal } from '../core/moveJournal';
+import { countNotConfirmed, type MoveJournal, moveJournal } from '../core/moveJournal';
 import { registeredJournalStore } from '../platform/keyValueStore';
 import type { ScreenFactory } from '../ui/screen';
 import { createRecentMoves } from '../views/recent_moves/RecentMoves';
@@ -8,10 +8,19 @@ import { createRecentMoves } from '../views/recent_moves/RecentMoves';
 export interface Later {
   readonly journal: MoveJournal;
   readonly recentMoves: ScreenFactory;
+  /** How many moves of an operator are not confirmed, read once the device was. */
+  notConfirmedOf(operator: string): Promise<number>;
 }
 
 const journal = moveJournal(registeredJournalStore());
 // Read at once: what an earlier run left waiting is not confirmed from now on.
 void journal.load();
 
-export const later: Later = { journal, recentMoves: createRecentMoves(journal) };
+export const later: Later = {
+  journal,
+  recentMoves: createRecentMoves(journal),
+  notConfirmedOf: async (operator) => {
+    await journal.load();
+    return countNotConfirmed(journal.entriesOf(operator));
+  },
+};

@@ -45,11 +45,17 @@ function keepingKeys(create: ScreenFactory): ScreenFactory {
 // The move journal and its screen likewise; the journal must be there before the first save.
 const recentMoves = lazyScreen('RECENT MOVES', () => loadLater().then((later) => later.recentMoves));
 
+// The dashboard counts the moves not confirmed from the journal, once its file has come.
+const unconfirmedMoves = createDashBoardPage({
+  count: (operator) => loadLater().then((later) => later.notConfirmedOf(operator)),
+  follow: (listener) => loadLater().then((later) => later.journal.subscribe(listener)),
+});
+
 const dashboard: ScreenFactory = (services, params) => {
   exportLoad.preload();
   importDischarge.preload();
   recentMoves.preload();
-  return createDashBoardPage(services, params);
+  return unconfirmedMoves(services, params);
 };
 
 /** Per run of the app: the login drawn under the splash, until the splash hands over to it or leaves. */

@@ -80,9 +80,27 @@ describe('findAgain', () => {
       'blue: The terminal no longer lists ZEMU1001019 for discharge: most likely recorded. Do not send it again.',
     );
     expect(stillListed('load', 'X1')).toBe(
-      'The terminal still lists X1 for loading: most likely not recorded.',
+      'The terminal still lists X1 for loading: most likely not recorded. Load On Vessel sends it again.',
+    );
+    expect(stillListed('discharge', 'X1')).toBe(
+      'The terminal still lists X1 for discharge: most likely not recorded. Discharge sends it again.',
     );
   });
+
+  it.each([
+    { name: '12.5 s after the send', after: 12_500, adds: true },
+    { name: 'at 30 s', after: 30_000, adds: false },
+  ])(
+    '$name, "still listed" says whether the terminal may still be working on it',
+    async ({ after, adds }) => {
+      const sent = new Date(2026, 0, 5, 10, 32, 0).getTime();
+      const { find, seen } = finder(rows('1|ZEMU1001019'));
+      await findAgain({ ...CHECK, sent }, { ...find, now: () => sent + after });
+      const words =
+        'Sent 12 s ago: the terminal may still be working on it. Check again after 10:32:30 before you send it again.';
+      expect(seen.at(-1)).toBe(`blue: ${stillListed('load', 'ZEMU1001019')}${adds ? ` ${words}` : ''}`);
+    },
+  );
 
   it('keeps the screen’s own refusal when the facts refuse the box, and tells the journal', async () => {
     const { find, seen, verdicts } = finder(rows('1|ZEMU1001019'), 'refused');
@@ -120,6 +138,14 @@ describe('checkAgainOf', () => {
       { rotation: '2024001', container: 'ZEMU1', sent: 5 },
     ],
     [{ checkAgain: { container: 'TLXU5' } }, { rotation: '', container: 'TLXU5' }],
+    [
+      { checkAgain: { container: 'TLXU5', inputs: { crane: 'STS02', to: 'trailer', place: 7, pod: 'X' } } },
+      {
+        rotation: '',
+        container: 'TLXU5',
+        inputs: { crane: 'STS02', to: 'trailer', place: undefined, pod: 'X', visitId: undefined },
+      },
+    ],
     [{ checkAgain: { container: 'TLXU5', sent: '5' } }, { rotation: '', container: 'TLXU5' }],
     [{ checkAgain: { rotation: '2024001', container: '' } }, undefined],
     [{ checkAgain: { container: 7 } }, undefined],

@@ -1,11 +1,24 @@
 // CHECK AGAIN: a move the journal holds as not confirmed, opened on its own work screen so that the
 // operator learns what the terminal says of the box now. Nothing is saved by it.
 import { log } from '../platform/log';
+import { SAVE_TIME_LIMIT_MS } from '../platform/timeLimits';
 import type { Lookup } from '../service/backend/lookup';
 import { type ContainerEntry, splitContainerEntry } from '../service/containerEntry';
 import type { MoveKind } from '../utils/endpoints';
+import { MOVE_KINDS } from '../utils/moveKinds';
 import type { NoticePort } from './notices';
+import type { MoveDestination } from './saves';
 import { exactRow } from './suggestionController';
+
+/** The inputs of the move as its save sent them, beside Rotation and Container No. */
+export interface SentInputs {
+  readonly visitId?: string;
+  readonly pod?: string;
+  readonly crane?: string;
+  readonly to?: MoveDestination;
+  /** The stowage position, trailer or yard block. */
+  readonly place?: string;
+}
 
 /** The move's context, as the operator had typed it: the rotation (a load) and the container. */
 export interface CheckAgain {
@@ -13,6 +26,19 @@ export interface CheckAgain {
   readonly container: string;
   /** When the move was sent: which journal entry the check is of. */
   readonly sent?: number;
+  /** The rest of the move as sent, put back once the box is found still listed (what the entry holds). */
+  readonly inputs?: SentInputs;
+}
+
+const DESTINATIONS: readonly MoveDestination[] = ['stowage', 'trailer', 'yard block'];
+
+/** The sent inputs a route's params hold, each only when it is of its type. */
+function sentInputsOf(value: unknown): SentInputs | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  const text = (name: string) => (typeof v[name] === 'string' ? (v[name] as string) : undefined);
+  const to = DESTINATIONS.find((d) => d === v.to);
+  return { visitId: text('visitId'), pod: text('pod'), crane: text('crane'), to, place: text('place') };
 }
 
 /** The check a work screen was opened with, if any (its route's params). */
@@ -20,9 +46,13 @@ export function checkAgainOf(params: unknown): CheckAgain | undefined {
   const check = (params as { checkAgain?: Partial<CheckAgain> } | undefined)?.checkAgain;
   if (typeof check?.container !== 'string' || check.container === '') return undefined;
   const rotation = typeof check.rotation === 'string' ? check.rotation : '';
-  return typeof check.sent === 'number'
-    ? { rotation, container: check.container, sent: check.sent }
-    : { rotation, container: check.container };
+  const inputs = sentInputsOf(check.inputs);
+  return {
+    rotation,
+    container: check.container,
+    ...(typeof check.sent === 'number' ? { sent: check.sent } : {}),
+    ...(inputs ? { inputs } : {}),
+  };
 }
 
 /**
@@ -37,12 +67,25 @@ export interface CheckObserver {
   checked?(check: CheckAgain, verdict: CheckVerdict): void;
 }
 
-const FOR = { load: 'loading', discharge: 'discharge' } as const satisfies Record<MoveKind, string>;
-
-export const stillListed = (kind: MoveKind, number: string) =>
-  `The terminal still lists ${number} for ${FOR[kind]}: most likely not recorded.`;
+export const stillListed = (kind: MoveKind, number: string) => {
+  const { listedFor, sendButton } = MOVE_KINDS[kind];
+  return `The terminal still lists ${number} for ${listedFor}: most likely not recorded. ${sendButton} sends it again.`;
+};
 export const noLongerListed = (kind: MoveKind, number: string) =>
-  `The terminal no longer lists ${number} for ${FOR[kind]}: most likely recorded. Do not send it again.`;
+  `The terminal no longer lists ${number} for ${MOVE_KINDS[kind].listedFor}: most likely recorded. Do not send it again.`;
+
+const two = (n: number) => String(n).padStart(2, '0');
+const clockOf = (time: number) => {
+  const at = new Date(time);
+  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+};
+
+/**
+ * Added to "still listed" while the first send is younger than a save's time limit: the backend may still
+ * be working on it, and its move may yet leave the search.
+ */
+export const mayStillBeWorking = (sent: number, now: number) =>
+  `Sent ${Math.max(0, Math.floor((now - sent) / 1000))} s ago: the terminal may still be working on it. Check again after ${clockOf(sent + SAVE_TIME_LIMIT_MS)} before you send it again.`;
 export const COULD_NOT_CHECK = 'Could not check: the terminal did not answer. Try CHECK AGAIN later.';
 
 /** How a container's facts lookup ended on its screen. */
@@ -57,7 +100,10 @@ export interface FindAgain {
   notices: NoticePort;
   /** No row to pick: Container No keeps the number, selected, for the next scan. */
   unmatched(): void;
+  /** For a kind whose box stays in the search: whether its facts show the move's destination. */
+  atDestination?(): boolean;
   observer?: CheckObserver;
+  now?: () => number;
 }
 
 /**
@@ -97,7 +143,14 @@ export async function findAgain(check: CheckAgain, find: FindAgain): Promise<Che
   }
   const facts = await find.pick(entry);
   if (facts === 'failed') return couldNot();
+  // A kind that may repeat keeps its box in the search: its facts tell where the box is now.
+  const byFacts = MOVE_KINDS[find.kind].checkedBy === 'facts show the destination';
+  if (byFacts && facts === 'accepted' && find.atDestination?.())
+    return verdict('no longer listed', noLongerListed(find.kind, number));
   // A refusal keeps the screen's own notice: it says why the box cannot be moved as it stands.
   if (facts === 'refused') return verdict('still listed, refused');
-  return verdict('still listed', stillListed(find.kind, number));
+  const now = (find.now ?? Date.now)();
+  const young = check.sent !== undefined && now - check.sent < SAVE_TIME_LIMIT_MS;
+  const text = stillListed(find.kind, number);
+  return verdict('still listed', young ? `${text} ${mayStillBeWorking(check.sent!, now)}` : text);
 }

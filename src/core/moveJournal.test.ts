@@ -88,8 +88,12 @@ describe('move journal', () => {
       crane: 'Q2',
       to: 'stowage',
       place: '120482',
+      pod: 'SGSIN',
+      key: expect.any(String),
       outcome: 'waiting',
     });
+    // Each press under a key of its own.
+    expect(new Set([load?.key, trailer?.key, block?.key]).size).toBe(3);
     expect([trailer?.kind, trailer?.to, trailer?.place]).toEqual(['discharge', 'trailer', 'TRL-101']);
     expect([block?.to, block?.place]).toEqual(['yard block', 'A01']);
   });

@@ -11,7 +11,11 @@ export type MoveOutcome = 'waiting' | 'recorded' | 'refused' | 'not confirmed';
 export type Unconfirmed = 'no answer' | 'unreadable answer' | 'status' | 'app closed';
 
 /** One move the handheld sent, stored as the screen made it, and what became of it. */
-export interface MoveEntry extends Move {
+export interface MoveEntry extends Omit<Move, 'pod'> {
+  /** The port of discharge sent; absent in an entry of an older build. */
+  readonly pod?: string;
+  /** The save's Idempotency-Key; absent in an entry of an older build. */
+  readonly key?: string;
   /** When it was sent, in ms since the epoch. */
   readonly time: number;
   outcome: MoveOutcome;
@@ -27,6 +31,10 @@ export interface MoveEntry extends Move {
 /** A move not confirmed that CHECK AGAIN did not find offered any more: most likely recorded. */
 export const likelyRecorded = (entry: MoveEntry) =>
   entry.outcome === 'not confirmed' && entry.checked?.verdict === 'no longer listed';
+
+/** Moves not confirmed, less those CHECK AGAIN found no longer offered: one most likely not recorded stays. */
+export const countNotConfirmed = (entries: readonly MoveEntry[]) =>
+  entries.filter((entry) => entry.outcome === 'not confirmed' && !likelyRecorded(entry)).length;
 
 export const JOURNAL_LIMIT = 500;
 export const JOURNAL_DAYS = 14;
@@ -152,7 +160,7 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
     entriesOf: (operator) => entries.filter((entry) => entry.operator === operator).reverse(),
     sending: (attempt) =>
       guarded(() => {
-        const entry: MoveEntry = { ...attempt.move, time: now(), outcome: 'waiting' };
+        const entry: MoveEntry = { ...attempt.move, key: attempt.key, time: now(), outcome: 'waiting' };
         sent.set(attempt, entry);
         entries.push(entry);
         changed(entry);

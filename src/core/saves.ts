@@ -20,12 +20,28 @@ export interface Move {
   readonly crane: string;
   readonly to: MoveDestination;
   readonly place: string;
+  /** The port of discharge the save sent. */
+  readonly pod: string;
 }
 
-/** One save as it goes out: the move, and the form that carries it to the backend. */
+/** One save as it goes out: the move, the form that carries it to the backend, and the press's key. */
 export interface SaveAttempt {
   readonly move: Move;
   readonly fields: readonly Field[];
+  /** The save's Idempotency-Key: new for each press, the same on the browser's own resend of it. */
+  readonly key: string;
+}
+
+/**
+ * A new key for one press: 128 random bits, as a UUID. From getRandomValues, which a page served over
+ * plain http has too (randomUUID needs a secure context).
+ */
+export function newSaveKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** How a save ended: the backend's answer, no answer (a status other than 200), or no reply at all. */

@@ -11,10 +11,10 @@ export const SIGN_IN_AGAIN = 'Please sign in again';
 /**
  * A save that ended without a readable answer (no connection, the time limit, a status other than 200, a
  * reply that cannot be read): the backend may have recorded it, so the operator must look before sending
- * it again.
+ * it again. It names the box: a late one may show over another work screen, with another box on it.
  */
-export const SAVE_UNANSWERED =
-  'No answer from the terminal: the move may be recorded. Check it in RECENT MOVES before you send it again.';
+export const saveUnanswered = (container: string) =>
+  `No answer from the terminal for ${container}: the move may be recorded. Check it in RECENT MOVES before you send it again.`;
 /** A container's POD check without the rotation's ports (their list got no answer): only a new load helps. */
 export const PODS_UNREAD = "The vessel's ports could not be read: type the Rotation again.";
 /** A discharge whose crane check got no answer: only a new check of the crane helps. */

@@ -7,7 +7,7 @@ import { type LogSink, setLogSink } from '../platform/log';
 import type { SaveLookup } from '../service/backend/lookup';
 import type { SaveAttempt, SaveOutcome } from './saves';
 import { ScreenState } from './screenState';
-import { SAVE_UNANSWERED } from './workNotices';
+import { saveUnanswered } from './workNotices';
 import { WorkScreen } from './workScreen';
 
 const ATTEMPT = anAttempt({ container: 'ABCU1234567' });
@@ -80,8 +80,8 @@ describe('work screen save observer', () => {
       'green: Done',
       'answered',
     ],
-    ['no answer', { outcome: 'failed' } as const, `red: ${SAVE_UNANSWERED}`, 'failed'],
-    ['no reply', new ConnectionError('down'), `red: ${SAVE_UNANSWERED}`, 'error'],
+    ['no answer', { outcome: 'failed' } as const, `red: ${saveUnanswered('ABCU1234567')}`, 'failed'],
+    ['no reply', new ConnectionError('down'), `red: ${saveUnanswered('ABCU1234567')}`, 'error'],
   ])(
     'after the screen left, is told of %s, and the answer shows its notice only: no clearing, no overlay, no focus',
     async (_, outcome, notice, told) => {

@@ -5,10 +5,10 @@ import type { Lookup, SaveAnswer, SaveLookup } from '../service/backend/lookup';
 import type { BusyOverlay } from '../utils/loader';
 import type { FactsOutcome } from './checkAgain';
 import type { NoticeColor } from './notices';
-import type { SaveAttempt, SaveObserver } from './saves';
+import { newSaveKey, type SaveAttempt, type SaveObserver } from './saves';
 import { FocusHandle, type ScreenState, TextHolder } from './screenState';
 import type { ScreenServices } from './services';
-import { FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SAVE_UNANSWERED, SIGN_IN_AGAIN } from './workNotices';
+import { FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SIGN_IN_AGAIN, saveUnanswered } from './workNotices';
 
 /**
  * Container No, the nine inputs filled from a container's facts, and the mark of the container whose facts
@@ -235,17 +235,19 @@ export class WorkScreen {
    * else. `color` picks the color of the backend's message.
    */
   async save(
-    attempt: SaveAttempt,
-    send: (fields: readonly Field[]) => Promise<SaveLookup>,
+    press: Omit<SaveAttempt, 'key'>,
+    send: (fields: readonly Field[], key: string) => Promise<SaveLookup>,
     color: (answer: SaveAnswer) => NoticeColor,
   ): Promise<void> {
     const { busy } = this.#services;
     const { name, clear, saves } = this.#config;
+    // Each press is a save of its own, under a new key.
+    const attempt: SaveAttempt = { ...press, key: newSaveKey() };
     clear();
     const factsBefore = this.#factsLookups;
     const overlay = this.#closing(busy.show());
     saves?.sending?.(attempt);
-    const sent = send(attempt.fields);
+    const sent = send(attempt.fields, attempt.key);
     if (saves?.settled) {
       const settled = saves.settled.bind(saves);
       sent.then(
@@ -266,11 +268,11 @@ export class WorkScreen {
     } catch (error) {
       // The move may or may not have been recorded: the operator must look before sending it again.
       log.error(`${name}: save`, error);
-      tell(SAVE_UNANSWERED, 'red');
+      tell(saveUnanswered(attempt.move.container), 'red');
       return;
     }
     if (answer.outcome === 'failed') {
-      tell(SAVE_UNANSWERED, 'red');
+      tell(saveUnanswered(attempt.move.container), 'red');
       return;
     }
     tell(answer.value.message, color(answer.value));

@@ -6,7 +6,7 @@ import { withFeedback } from '../platform/saveFeedback';
 import type { Lookup } from '../service/backend/lookup';
 import { type ContainerEntry, splitContainerEntry } from '../service/containerEntry';
 import type { MoveKind } from '../utils/endpoints';
-import { type CheckAgain, type FactsOutcome, findAgain } from './checkAgain';
+import { type CheckAgain, type CheckVerdict, type FactsOutcome, findAgain } from './checkAgain';
 import { ScreenState } from './screenState';
 import type { ScreenServices } from './services';
 import { suggestionFilter } from './suggestionFilter';
@@ -104,9 +104,9 @@ export abstract class WorkScreenState extends ScreenState {
    * CHECK AGAIN's find of the box: the move's Container No as if scanned, its row picked, and what the
    * terminal showed told on the screen and to the journal.
    */
-  protected async findContainerAgain(check: CheckAgain, kind: MoveKind): Promise<void> {
+  protected findContainerAgain(check: CheckAgain, kind: MoveKind): Promise<CheckVerdict | undefined> {
     this.facts.containerNo.text = check.container;
-    await findAgain(check, {
+    return findAgain(check, {
       kind,
       search: (typed) => this.whileAlive(this.#config.search(this.transport(), typed)),
       pick: (entry) => this.containerPicked(entry),

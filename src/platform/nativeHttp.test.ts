@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { get, post } from '../service/backend/backend';
+import { get, idempotencyHeader, post } from '../service/backend/backend';
 import { ClientError, ConnectionError, type HttpRequest } from './http';
 import { type NativeHttpOptions, type NativeHttpResponse, nativeHttpTransport } from './nativeHttp';
 import { CALL_TIME_LIMIT_MS, SAVE_TIME_LIMIT_MS } from './timeLimits';
@@ -94,6 +94,17 @@ describe('nativeHttpTransport: requests', () => {
         readTimeout: CALL_TIME_LIMIT_MS,
       },
     ]);
+  });
+
+  it("hands a save's Idempotency-Key over with its form", async () => {
+    const { asked, transport } = scriptedPlugin({ body: utf8('{}') });
+    const save = 'http://backend.test/export/live/SaveExportLoading.php';
+    await post(save, [['user', '1001']], transport, idempotencyHeader('k-1'));
+    expect(asked[0]?.headers).toEqual({
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+      'Idempotency-Key': '"k-1"',
+      Connection: 'close',
+    });
   });
 
   it('sends a GET without any body', async () => {

@@ -67,15 +67,27 @@ export function get(url: string, transport: HttpTransport = httpTransport()): Pr
   return exchange(transport, { method: 'GET', url, headers: {} });
 }
 
-/** A POST of the fields as a UTF-8 form, in the order given; the transport adds Content-Length. */
+/**
+ * A POST of the fields as a UTF-8 form, in the order given; the transport adds Content-Length. A save
+ * adds its Idempotency-Key.
+ */
 export function post(
   url: string,
   fields: readonly Field[],
   transport: HttpTransport = httpTransport(),
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<Reply> {
   const body = new TextEncoder().encode(encodeForm(fields));
-  return exchange(transport, { method: 'POST', url, headers: { 'Content-Type': FORM_CONTENT_TYPE }, body });
+  return exchange(transport, {
+    method: 'POST',
+    url,
+    headers: { 'Content-Type': FORM_CONTENT_TYPE, ...headers },
+    body,
+  });
 }
+
+/** A save's key as the header carries it: a structured string, in quotes. */
+export const idempotencyHeader = (key: string) => ({ 'Idempotency-Key': `"${key}"` });
 
 async function exchange(transport: HttpTransport, request: Parameters<HttpTransport['send']>[0]) {
   let raw: RawReply;

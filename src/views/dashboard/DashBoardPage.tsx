@@ -1,10 +1,13 @@
 import { Band, ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
-import { DashBoardPageState } from './dashboard_state';
+import { useSubscription } from '../../ui/useSubscription';
+import { DashBoardPageState, type UnconfirmedMoves } from './dashboard_state';
 
 export const AVATAR = `${import.meta.env.BASE_URL}assets/images/kvo.jpeg`;
 
 export function DashBoardPage({ state }: { state: DashBoardPageState }) {
+  useSubscription(state);
+  const { notConfirmed } = state;
   const account = (
     <button type="button" class="avatar-button" aria-label="Account" onClick={() => state.openAccountMenu()}>
       <img class="avatar avatar--small" src={AVATAR} alt="" />
@@ -30,13 +33,16 @@ export function DashBoardPage({ state }: { state: DashBoardPageState }) {
       </button>
       <button type="button" class="button button--wide button--tall" onClick={() => state.openRecentMoves()}>
         RECENT MOVES
+        {notConfirmed > 0 && <span class="button__alert">{notConfirmed} not confirmed</span>}
       </button>
     </ScreenFrame>
   );
 }
 
-export const createDashBoardPage: ScreenFactory = ({ session, navigator }) => {
-  const state = new DashBoardPageState(session, navigator);
-  void state.pageload();
-  return { render: () => <DashBoardPage state={state} />, release: () => state.release() };
-};
+export const createDashBoardPage =
+  (moves?: UnconfirmedMoves): ScreenFactory =>
+  ({ session, navigator }) => {
+    const state = new DashBoardPageState(session, navigator, moves);
+    void state.pageload();
+    return { render: () => <DashBoardPage state={state} />, release: () => state.release() };
+  };

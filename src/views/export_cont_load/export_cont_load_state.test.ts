@@ -79,6 +79,8 @@ function screen(userId: string | null = '1001') {
   const notices: Shown[] = [];
   /** What the save observer heard. */
   const observed: string[] = [];
+  /** The key of each save the observer was told of. */
+  const keys: string[] = [];
   const state = new ExportcontainerloadState(
     fakeServices(userId === null ? {} : { user_id: userId }, {
       notices: {
@@ -89,7 +91,10 @@ function screen(userId: string | null = '1001') {
       },
       busy,
       saves: {
-        sending: (attempt) => observed.push(`sending ${JSON.stringify(attempt.move)}`),
+        sending: (attempt) => {
+          keys.push(attempt.key);
+          observed.push(`sending ${JSON.stringify(attempt.move)}`);
+        },
         settled: (attempt, outcome) => observed.push(`settled ${attempt.move.container} ${outcome.outcome}`),
       },
     }),
@@ -102,7 +107,7 @@ function screen(userId: string | null = '1001') {
   });
   let redraws = 0;
   state.subscribe(() => redraws++);
-  return { state, backend, notices, timeline, observed, busy, redraws: () => redraws };
+  return { state, backend, notices, timeline, observed, keys, busy, redraws: () => redraws };
 }
 
 /** Lets every reply that is not held arrive and be applied. */
@@ -621,12 +626,28 @@ describe('saving a loading', () => {
       crane: 'STS2',
       to: 'stowage',
       place: '120482',
+      pod: 'SGSIN',
     };
     expect(s.observed).toEqual([`sending ${JSON.stringify(move)}`]);
     expect(s.backend.to(SAVE)).toHaveLength(1);
     s.backend.to(SAVE)[0]!.answer();
     await settle();
     expect(s.observed).toEqual([`sending ${JSON.stringify(move)}`, 'settled ZEMU1001019 answered']);
+  });
+
+  it('sends each press under a new Idempotency-Key, the one its observer is told', async () => {
+    const s = await loaded();
+    const { keys } = s;
+    await s.state.saveExportLoadingdetails();
+    s.state.containerPicked('1001|ZEMU1001019');
+    await settle();
+    s.state.stowagePosition.text = '120482';
+    await s.state.saveExportLoadingdetails();
+    expect(keys).toHaveLength(2);
+    const sent = s.backend.to(SAVE).map((r) => r.headers['Idempotency-Key']);
+    expect(sent).toEqual(keys.map((key) => `"${key}"`));
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(keys[1]).not.toBe(keys[0]);
   });
 
   it('sends the 20 fields in order, with the container inputs emptied before the reply', async () => {
@@ -886,5 +907,41 @@ describe('after the screen closed', () => {
     const [told] = s.notices;
     expect(s.timeline).toEqual([`notice ${told?.text}`]);
     expect([told?.color, told?.onDismiss]).toEqual(['purple', undefined]);
+  });
+});
+
+describe('CHECK AGAIN', () => {
+  const check = {
+    rotation: '4711',
+    container: 'ZEMU1001019',
+    sent: 0,
+    inputs: { visitId: 'V2', crane: 'QC1', pod: 'LKCMB', to: 'stowage', place: '010203' },
+  } as const;
+
+  it('a box still listed gets its move back whole, and Load On Vessel sends the same move', async () => {
+    const s = screen();
+    await s.state.onpageload();
+    await s.state.checkAgain(check);
+    expect([s.state.visitId, s.state.craneId.text, s.state.pod, s.state.stowagePosition.text]).toEqual([
+      'V2',
+      'QC1',
+      'LKCMB',
+      '010203',
+    ]);
+    await s.state.saveExportLoadingdetails();
+    expect(Object.fromEntries(s.backend.to(SAVE)[0]!.fields)).toMatchObject({
+      visit_id: 'V2',
+      crane_id: 'QC1',
+      pod: 'LKCMB',
+      slot: '010203',
+    });
+  });
+
+  it('a box no longer listed gets nothing back to send', async () => {
+    const s = screen();
+    s.backend.answer(SEARCH, found([]));
+    await s.state.onpageload();
+    await s.state.checkAgain(check);
+    expect([s.state.pod, s.state.stowagePosition.text]).toEqual(['', '']);
   });
 });

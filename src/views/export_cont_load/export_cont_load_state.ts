@@ -200,7 +200,7 @@ export class ExportcontainerloadState extends WorkScreenState {
     };
     await this.work.save(
       { move: exportMove(loading), fields: exportLoadingFields(loading) },
-      (form) => saveExportLoading(this.transport(), form),
+      (form, key) => saveExportLoading(this.transport(), form, key),
       (answer) => {
         log.write(`export load: saved, success ${answer.success}`);
         // A refusal must never look like a loaded box at a glance.
@@ -279,11 +279,20 @@ export class ExportcontainerloadState extends WorkScreenState {
 
   /**
    * CHECK AGAIN of a load: the move's Rotation as if typed, then, once both of its lookups have answered,
-   * its Container No as if scanned, so that the terminal's facts of the box show. Nothing is saved.
+   * its Container No as if scanned, so that the terminal's facts of the box show. Nothing is saved. A box
+   * still listed gets the rest of the move back as it was sent (visit id, crane, POD, stowage position),
+   * each where the screen's own lists still hold it, so that Load On Vessel sends the same move.
    */
   async checkAgain(check: CheckAgain): Promise<void> {
     this.rotation.text = check.rotation;
     if (check.rotation !== '') await this.whileAlive(this.fetchRotationData(check.rotation));
-    await this.findContainerAgain(check, 'load');
+    const sent = check.inputs;
+    if (sent?.visitId !== undefined && this.visitIdList.includes(sent.visitId)) this.visitId = sent.visitId;
+    if (sent?.crane !== undefined) this.craneId.text = sent.crane;
+    const verdict = await this.findContainerAgain(check, 'load');
+    if (verdict !== 'still listed' || sent === undefined) return;
+    if (sent.pod !== undefined && this.podList.includes(sent.pod)) this.pod = sent.pod;
+    if (sent.to === 'stowage' && sent.place !== undefined) this.stowagePosition.text = sent.place;
+    this.requestRedraw();
   }
 }

@@ -12,6 +12,7 @@ import {
   type Envelope,
   type Field,
   get,
+  idempotencyHeader,
   type JsonObject,
   optionalText,
   post,
@@ -216,6 +217,7 @@ export function exportMove(loading: ExportLoading): Move {
     crane: loading.craneId,
     to: 'stowage',
     place: loading.slot,
+    pod: loading.pod,
   };
 }
 
@@ -223,7 +225,8 @@ export function exportMove(loading: ExportLoading): Move {
 export async function saveExportLoading(
   transport: HttpTransport,
   fields: readonly Field[],
+  key: string,
 ): Promise<SaveLookup> {
-  const reply = await post(new UrlConstants().savedataapi(), fields, transport);
+  const reply = await post(new UrlConstants().savedataapi(), fields, transport, idempotencyHeader(key));
   return saveAnswerOf(reply);
 }

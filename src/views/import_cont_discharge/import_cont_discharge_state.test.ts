@@ -9,8 +9,8 @@ import {
   CONTAINER_DATA_EMPTY,
   CRANE_UNCHECKED,
   FACTS_FAILED,
-  SAVE_UNANSWERED,
   SIGN_IN_AGAIN,
+  saveUnanswered,
 } from '../../core/workNotices';
 import { ClientError, ConnectionError } from '../../platform/http';
 import {
@@ -597,6 +597,7 @@ describe('save', () => {
       visitId: 'VIS1',
       crane: 'Q2',
       ...destination,
+      pod: s.state.pod.text,
     };
     expect(s.observed).toEqual([`sending ${JSON.stringify(move)}`, 'settled ABCU1234567 answered']);
   });
@@ -845,7 +846,51 @@ describe('after the screen closed', () => {
     s.state.release();
     s.backend.heldFor(SAVE)[0]!.answer(new ConnectionError('reset'));
     await flush();
-    expect(s.events).toEqual(['busy show', `notice red: ${SAVE_UNANSWERED}`]);
-    expect(s.notices).toEqual([{ text: SAVE_UNANSWERED, color: 'red', onDismiss: undefined }]);
+    expect(s.events).toEqual(['busy show', `notice red: ${saveUnanswered('ABCU1234567')}`]);
+    expect(s.notices).toEqual([{ text: saveUnanswered('ABCU1234567'), color: 'red', onDismiss: undefined }]);
+  });
+});
+
+describe('CHECK AGAIN', () => {
+  const sent = (inputs: object) => ({ rotation: 'R2401', container: 'ABCU1234567', sent: 0, inputs });
+
+  it.each([
+    {
+      name: 'to a trailer',
+      inputs: { crane: 'Q2', to: 'trailer', place: 'TRL-101' },
+      form: { crane_id: 'Q2', trailer_no: 'TRL-101', yard_block: '', isTrailer: '1' },
+    },
+    {
+      name: 'to a yard block, the facts naming a trailer',
+      inputs: { crane: 'Q3', to: 'yard block', place: 'A01' },
+      form: { crane_id: 'Q3', trailer_no: '', yard_block: 'A01', isTrailer: '0' },
+    },
+  ])(
+    'a box still listed gets its move back whole, $name, and Discharge sends it',
+    async ({ inputs, form }) => {
+      const s = screen();
+      await open(s);
+      s.backend.answer(SEARCH, ok([{ gkey: '4711', container_no: 'ABCU1234567' }]));
+      s.backend.answer(FACTS, ok([{ ...FACTS_A, tailer_no: 'TRL-9' }]));
+      s.backend.answer(VESSEL_CRANES, cranes('Q1', 'Q2', 'Q3'));
+      await s.state.checkAgain(sent(inputs));
+      expect(s.backend.files()).toContain(VESSEL_CRANES);
+      s.backend.answer(SAVE, { body: { success: '1', message: 'Container Discharged Successfully' } });
+      await s.state.dischargePressed();
+      const fields = Object.fromEntries(s.backend.to(SAVE)[0]!.fields);
+      expect(fields).toMatchObject({ container: 'ABCU1234567', ...form });
+    },
+  );
+
+  it('checks the restored crane as a pick does: one that no longer works the vessel stops the save', async () => {
+    const s = screen();
+    await open(s);
+    s.backend.answer(SEARCH, ok([{ gkey: '4711', container_no: 'ABCU1234567' }]));
+    s.backend.answer(FACTS, ok([FACTS_A]));
+    s.backend.answer(VESSEL_CRANES, cranes('Q1'));
+    await s.state.checkAgain(sent({ crane: 'Q2', to: 'trailer', place: 'TRL-101' }));
+    await s.state.dischargePressed();
+    expect(s.backend.to(SAVE)).toEqual([]);
+    expect(s.notices.at(-1)?.color).toBe('red');
   });
 });

@@ -203,7 +203,7 @@ export class ImportcontainerDischargeState extends WorkScreenState {
     };
     await this.work.save(
       { move: dischargeMove(form), fields: dischargeFields(form) },
-      (form) => saveDischarge(this.transport(), form),
+      (form, key) => saveDischarge(this.transport(), form, key),
       (answer) => (answer.success === '1' && answer.message.includes(SAVED_MARK) ? 'green' : 'red'),
     );
   }
@@ -223,9 +223,26 @@ export class ImportcontainerDischargeState extends WorkScreenState {
     return this.fetchContainerdata(key, number);
   }
 
-  /** CHECK AGAIN of a discharge: the move's Container No as if scanned, so that the terminal's facts of the box show. */
-  checkAgain(check: CheckAgain): Promise<void> {
-    return this.findContainerAgain(check, 'discharge');
+  /**
+   * CHECK AGAIN of a discharge: the move's Container No as if scanned, so that the terminal's facts of the
+   * box show. A box still listed gets its crane back, checked as a pick checks it, and its trailer or yard
+   * block, so that Discharge sends the same move under the usual checks.
+   */
+  async checkAgain(check: CheckAgain): Promise<void> {
+    const verdict = await this.findContainerAgain(check, 'discharge');
+    const sent = check.inputs;
+    if (verdict !== 'still listed' || sent === undefined) return;
+    if (sent.to === 'trailer' && sent.place) this.trailerPicked(sent.place);
+    if (sent.to === 'yard block' && sent.place) {
+      // The move went to a yard block: a trailer the facts name was not sent.
+      this.facts.trailerNo.text = '';
+      this.yardBlockPicked(sent.place);
+    }
+    if (sent.crane) {
+      this.craneId.text = sent.crane;
+      await this.whileAlive(this.fetchCraneId(this.rotation.text, sent.crane));
+    }
+    this.requestRedraw();
   }
 
   /** The user's own edit of Container No. */

@@ -7,7 +7,14 @@
 
 import type { Move } from '../../core/saves';
 import type { HttpTransport } from '../../platform/http';
-import { type Field, get, type JsonObject, post, textOrEmpty } from '../../service/backend/backend';
+import {
+  type Field,
+  get,
+  idempotencyHeader,
+  type JsonObject,
+  post,
+  textOrEmpty,
+} from '../../service/backend/backend';
 import type { Lookup, SaveLookup } from '../../service/backend/lookup';
 import { lookupOf, saveAnswerOf, textListOf } from '../../service/backend/lookup';
 import { type ContainerEntry, containerEntries } from '../../service/containerEntry';
@@ -106,6 +113,7 @@ export function dischargeMove(form: DischargeForm): Move {
     crane: form.craneId,
     to: trailer ? 'trailer' : 'yard block',
     place: trailer ? form.trailerNo : form.yardBlock,
+    pod: form.pod,
   };
 }
 
@@ -147,6 +155,11 @@ export async function containerFacts(transport: HttpTransport, gkey: string): Pr
   return lookupOf(reply, (data) => new ImportFacts(data.at(0)));
 }
 
-export async function saveDischarge(transport: HttpTransport, fields: readonly Field[]): Promise<SaveLookup> {
-  return saveAnswerOf(await post(new UrlConstants().saveImportDataApi(), fields, transport));
+export async function saveDischarge(
+  transport: HttpTransport,
+  fields: readonly Field[],
+  key: string,
+): Promise<SaveLookup> {
+  const url = new UrlConstants().saveImportDataApi();
+  return saveAnswerOf(await post(url, fields, transport, idempotencyHeader(key)));
 }

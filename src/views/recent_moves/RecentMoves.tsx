@@ -25,8 +25,17 @@ export function moveTime(time: number, now = new Date()): string {
     : `${two(at.getDate())}/${two(at.getMonth() + 1)} ${clock}`;
 }
 
+/** A status other than 200 in an operator's words: what stood between the handheld and the terminal. */
+export function statusWords(status: number | undefined): string {
+  if (status === 504) return `The terminal's gateway gave up (504): ${MAYBE}.`;
+  if (status === 502) return `The terminal's gateway got no full answer (502): ${MAYBE}.`;
+  if (status === 503) return `The terminal was too busy to answer (503): ${MAYBE}.`;
+  if (status !== undefined && status >= 500) return `The terminal failed to answer (${status}): ${MAYBE}.`;
+  return `The terminal turned the save away (${status ?? 'no status'}): ${MAYBE}.`;
+}
+
 function detail(entry: MoveEntry): string | undefined {
-  if (entry.reason === 'status') return `Answer with status ${entry.status ?? 'unknown'}: ${MAYBE}.`;
+  if (entry.reason === 'status') return statusWords(entry.status);
   return entry.reason ? WHY[entry.reason] : entry.message;
 }
 
@@ -41,8 +50,11 @@ const CHECKED = {
 
 function Move({ entry, onCheckAgain }: { entry: MoveEntry; onCheckAgain: () => void }) {
   const what = detail(entry);
+  // CHECK AGAIN found it no longer offered: shown in the verdict's colour, and still open to a check.
+  const likely = likelyRecorded(entry);
+  const outcome = likely ? 'most likely recorded' : entry.outcome;
   return (
-    <li class={`move move--${entry.outcome.replace(' ', '-')}`}>
+    <li class={`move move--${outcome.replaceAll(' ', '-')}`}>
       <div class="move__line">
         <time class="move__time">{moveTime(entry.time)}</time>
         <span class="move__kind">{entry.kind.toUpperCase()}</span>
@@ -58,11 +70,11 @@ function Move({ entry, onCheckAgain }: { entry: MoveEntry; onCheckAgain: () => v
             </span>
           )}
         </span>
-        <span class="move__outcome">{entry.outcome}</span>
+        <span class="move__outcome">{outcome}</span>
       </div>
       {what && <p class="move__detail">{what}</p>}
       {entry.outcome === 'not confirmed' && entry.checked && (
-        <p class={`move__checked move__checked--${likelyRecorded(entry) ? 'gone' : 'listed'}`}>
+        <p class={`move__checked move__checked--${likely ? 'gone' : 'listed'}`}>
           checked {moveTime(entry.checked.time)}: {CHECKED[entry.checked.verdict]}
         </p>
       )}

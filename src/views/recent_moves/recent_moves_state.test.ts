@@ -139,11 +139,16 @@ describe('CHECK AGAIN', () => {
     const s = screen('op1', [load, discharge]);
     await s.state.pageload();
     const [newest, older] = s.state.entries;
+    // The rest of the move as sent; an entry of an older build holds no POD.
+    const SENT = { visitId: 'V1', pod: undefined, crane: 'Q1', to: 'stowage', place: '010203' };
     s.state.checkAgain(newest!);
     s.state.checkAgain(older!);
     expect(s.pushed).toEqual([
-      ['importDischarge', { checkAgain: { rotation: 'R1', container: 'TLXU5001111', sent: T + 1 } }],
-      ['exportLoad', { checkAgain: { rotation: 'R1', container: 'ZEMU1001019', sent: T } }],
+      [
+        'importDischarge',
+        { checkAgain: { rotation: 'R1', container: 'TLXU5001111', sent: T + 1, inputs: SENT } },
+      ],
+      ['exportLoad', { checkAgain: { rotation: 'R1', container: 'ZEMU1001019', sent: T, inputs: SENT } }],
     ]);
     expect(s.journal.entriesOf('op1').map((e) => e.outcome)).toEqual(['not confirmed', 'not confirmed']);
   });

@@ -1,5 +1,5 @@
 import type { CheckAgain } from '../../core/checkAgain';
-import { likelyRecorded, type MoveEntry, type MoveJournal } from '../../core/moveJournal';
+import { countNotConfirmed, type MoveEntry, type MoveJournal } from '../../core/moveJournal';
 import { ScreenState } from '../../core/screenState';
 import { log } from '../../platform/log';
 import type { SessionStore } from '../../session/session_store';
@@ -93,7 +93,7 @@ export class RecentMovesState extends ScreenState {
 
   /** Moves not confirmed, less those CHECK AGAIN found no longer offered: one most likely not recorded stays. */
   get notConfirmed(): number {
-    return this.entries.filter((entry) => entry.outcome === 'not confirmed' && !likelyRecorded(entry)).length;
+    return countNotConfirmed(this.entries);
   }
 
   back(): void {
@@ -105,7 +105,14 @@ export class RecentMovesState extends ScreenState {
    * filled in as if typed, so that the terminal's facts of the box show. Back returns here.
    */
   checkAgain(entry: MoveEntry): void {
-    const checkAgain: CheckAgain = { rotation: entry.rotation, container: entry.container, sent: entry.time };
+    const { visitId, pod, crane, to, place } = entry;
+    const checkAgain: CheckAgain = {
+      rotation: entry.rotation,
+      container: entry.container,
+      sent: entry.time,
+      // What an entry of an older build holds of them: it has no POD.
+      inputs: { visitId, pod, crane, to, place },
+    };
     this.#navigator.push(MOVE_SCREENS[entry.kind], { checkAgain });
   }
 
