@@ -46,25 +46,18 @@ export function fillTemplate(path: string, values: Record<string, string>): stri
   return siteFile(template, values);
 }
 
-/** nginx's own main file around the site files in the folder (`site.conf` and its default server). */
-export function mainFile(dir: string, sites: string[] = ['site.conf', 'default.conf']): string {
-  const user = process.getuid?.() === 0 ? `user ${userInfo().username};\n` : '';
-  const kinds = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'];
-  for (const kind of kinds) mkdirSync(join(dir, 'temp', kind), { recursive: true });
-  const temp = kinds.map((kind) => `  ${kind}_temp_path ${join(dir, 'temp', kind)};`).join('\n');
-  return `${user}daemon off;
-worker_processes 1;
-pid ${join(dir, 'nginx.pid')};
-error_log ${join(dir, 'error.log')} warn;
-events { worker_connections 64; }
-http {
-  include /etc/nginx/mime.types;
-  default_type application/octet-stream;
-  access_log ${join(dir, 'access.log')};
-${temp}
-${sites.map((site) => `  include ${join(dir, site)};`).join('\n')}
-}
-`;
+/** Where a site file goes in the folder of a test's nginx: `sites/`, as the guide's main file includes it. */
+export const sitePath = (dir: string, name: string) => join(dir, 'sites', `${name}.conf`);
+
+/**
+ * The guide's main file (deploy/nginx/nginx.conf) for an nginx in the folder, as this user; its site files
+ * go into `sites/` (`sitePath`).
+ */
+export function mainFile(dir: string): string {
+  for (const kind of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
+    mkdirSync(join(dir, 'temp', kind), { recursive: true });
+  mkdirSync(join(dir, 'sites'), { recursive: true });
+  return fillTemplate('deploy/nginx/nginx.conf', { DIR: dir, NGINX_USER: userInfo().username });
 }
 
 /** Waits until something answers on the port, or rejects when `exited` does. */
@@ -87,7 +80,8 @@ export async function listening(port: number, exited: Promise<never>): Promise<v
 
 /** Starts nginx (nginx.conf in the folder) and waits until it answers on the https port. */
 export async function startNginx(dir: string, httpsPort: number): Promise<ChildProcess> {
-  const nginx = spawn(NGINX!, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], {
+  const args = ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'];
+  const nginx = spawn(NGINX!, args, {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -131,10 +125,10 @@ export async function startOnFreePorts(
   }
 }
 
-/** The default server beside a site file, as the deploy command writes it, into `default.conf`. */
+/** The default server beside a site file, as the deploy command writes it, into `sites/default.conf`. */
 export function writeDefaultServer(dir: string, ports: Ports): void {
   writeFileSync(
-    join(dir, 'default.conf'),
+    sitePath(dir, 'default'),
     fillTemplate(DEFAULT_SERVER_PATH, {
       LISTEN_ADDRESS: '127.0.0.1',
       HTTPS_PORT: String(ports.https),
