@@ -148,15 +148,14 @@ export async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 
   await gone;
 }
 
-/** A number of seconds that a file sets, e.g. `fastcgi_read_timeout 25s;` or `request_terminate_timeout = 15s`. */
-function seconds(path: string, setting: string): number {
+/** The numbers of seconds a file sets, e.g. `fastcgi_read_timeout 25s;` or `request_terminate_timeout = 10s`: each once, in order. */
+function seconds(path: string, setting: string): number[] {
   const text = readFileSync(join(PROJECT, path), 'utf8');
   const values = [...text.matchAll(new RegExp(`^\\s*${setting}\\s*=?\\s*(\\d+)s\\b`, 'gm'))].map((m) =>
     Number(m[1]),
   );
   expect(values.length, `${setting} in ${path}`).toBeGreaterThan(0);
-  expect(new Set(values).size, `one ${setting} in ${path}`).toBe(1);
-  return values[0]!;
+  return [...new Set(values)].sort((a, b) => a - b);
 }
 
 /** The time limits as the guide's table, both site files, the pool file and the code say them. */
@@ -167,18 +166,31 @@ export function timeLimitChain() {
   const chain = {
     terminate: row('request_terminate_timeout'),
     forwarder: row('forwarder'),
+    nginxLookups: row("a lookup's reply"),
     lookups: row("the app's lookups"),
-    nginx: row('fastcgi_read_timeout'),
+    nginxSaves: row("a save's reply"),
     saves: row("the app's saves"),
   };
   expect(chain).toEqual({
-    terminate: seconds('deploy/php-fpm/quay-moves.conf', 'request_terminate_timeout'),
+    terminate: seconds('deploy/php-fpm/quay-moves.conf', 'request_terminate_timeout')[0],
     forwarder: BACKEND_TIMEOUT_MS / 1000,
+    nginxLookups: chain.nginxLookups,
     lookups: CALL_TIME_LIMIT_MS / 1000,
-    nginx: seconds('deploy/nginx/quay-moves-php-fpm.conf', 'fastcgi_read_timeout'),
+    nginxSaves: chain.nginxSaves,
     saves: SAVE_TIME_LIMIT_MS / 1000,
   });
-  expect(seconds('deploy/nginx/quay-moves.conf', 'proxy_read_timeout')).toBe(chain.nginx);
+  // Both site files: the lookups' limit and the saves' own, to read and to send.
+  for (const [path, kind] of [
+    ['deploy/nginx/quay-moves-php-fpm.conf', 'fastcgi'],
+    ['deploy/nginx/quay-moves.conf', 'proxy'],
+  ] as const) {
+    for (const setting of [`${kind}_read_timeout`, `${kind}_send_timeout`])
+      expect(seconds(path, setting), `${setting} in ${path}`).toEqual([chain.nginxLookups, chain.nginxSaves]);
+  }
+  // Each ends before the next.
+  const order = Object.values(chain);
+  expect(order).toEqual([...order].sort((a, b) => a - b));
+  expect(new Set(order).size).toBe(order.length);
   return chain;
 }
 

@@ -4,41 +4,15 @@
 // loopback and a socket in a temporary folder, the endpoints those of e2e/php (written for the test), kept
 // in ROOT/export/live/ as a PHP shop keeps them.
 import type { ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { main as deployCommand } from '../scripts/deploy.ts';
-import { DEFAULT_DIST_DIR } from '../server/app.ts';
 import { SECURITY_HEADERS } from '../server/http/web.ts';
-import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { noticeBar, OPERATOR, signIn } from './app';
-import {
-  call,
-  mainFile,
-  NGINX,
-  PROJECT,
-  sitePath,
-  staggeredCalls,
-  startOnFreePorts,
-  stopProcess,
-  timeLimitChain,
-} from './nginx';
-import {
-  attacks,
-  PHP_FPM,
-  placePhp,
-  plantStrays,
-  poolPath,
-  poolValues,
-  requestsSeen,
-  type Seen,
-  sendAttacks,
-  startFpm,
-} from './phpFpm';
-
-const SITE = 'deploy/nginx/quay-moves-php-fpm.conf';
+import { call, NGINX, staggeredCalls, stopProcess, timeLimitChain } from './nginx';
+import { attacks, PHP_FPM, requestsSeen, type Seen, sendAttacks, startPhpFpmSite } from './phpFpm';
 
 interface WithPhp {
   url: string;
@@ -59,46 +33,10 @@ const test = base.extend<object, { withPhp: WithPhp }>({
       let nginx: ChildProcess | undefined;
       let fpm: ChildProcess | undefined;
       try {
-        const root = join(dir, 'root');
-        const php = placePhp(dir, root);
-        selfSignedCertificate(dir, '127.0.0.1');
-        // The site file names Debian's fastcgi_params beside the main file.
-        copyFileSync('/etc/nginx/fastcgi_params', join(dir, 'fastcgi_params'));
-        writeFileSync(join(dir, 'nginx.conf'), mainFile(dir));
-        const started = await startOnFreePorts(dir, (ports) => {
-          // The site file, the pool file and the default server from one set of values, as the guide says;
-          // the build that the other browser tests use (dist/) goes into ROOT on the way, beside the PHP.
-          const set = {
-            SERVER_NAMES: 'quay-moves.test 127.0.0.1',
-            LISTEN_ADDRESS: '127.0.0.1',
-            HTTPS_PORT: String(ports.https),
-            HTTP_PORT: String(ports.http),
-            TLS_CERT: join(dir, 'cert.pem'),
-            TLS_KEY: join(dir, 'key.pem'),
-            PHP_ROOT: php,
-            ...poolValues(dir),
-          };
-          deployCommand(
-            [
-              root,
-              '--from',
-              DEFAULT_DIST_DIR,
-              '--site',
-              join(PROJECT, SITE),
-              '--out',
-              sitePath(dir, 'site'),
-              '--pool',
-              poolPath(dir),
-              '--default-server',
-              sitePath(dir, 'default'),
-              ...Object.entries(set).flatMap(([name, value]) => ['--set', `${name}=${value}`]),
-            ],
-            { say: () => {}, nginxConfig: () => undefined },
-          );
-        });
-        nginx = started.nginx;
-        plantStrays(root);
-        fpm = await startFpm(dir);
+        const site = await startPhpFpmSite(dir);
+        nginx = site.nginx;
+        fpm = site.fpm;
+        const started = site;
         const running = fpm;
         await use({
           url: `https://127.0.0.1:${started.ports.https}`,
@@ -205,9 +143,7 @@ test('the time limits end in order: six slow lookups each hear their 502 before 
   // third and a second late, and the worker takes a moment to go.
   const latestEnd = chain.terminate + 1 + chain.terminate / 3 + 0.5;
   expect(latestEnd).toBeLessThan(chain.forwarder);
-  expect(chain.forwarder + 2).toBeLessThan(chain.lookups);
-  expect(chain.lookups).toBeLessThan(chain.nginx);
-  expect(chain.nginx).toBeLessThan(chain.saves);
+  expect(chain.nginxLookups + 2).toBeLessThanOrEqual(chain.lookups);
 
   // Started a sixth of PHP-FPM's look apart, so that they fall at every point of it.
   const gap = (chain.terminate * 1000) / 3 / 6;

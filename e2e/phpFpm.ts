@@ -3,13 +3,34 @@
 // that both site files must answer the same way: e2e/phpFpm.spec.ts (PHP-FPM behind the PHP-FPM site
 // file) and e2e/phpSite.spec.ts (a plain PHP site behind the proxy site file) run it.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { expect } from '@playwright/test';
-import { API_FOLDER } from '../scripts/deploy.ts';
+import { API_FOLDER, main as deployCommand } from '../scripts/deploy.ts';
+import { DEFAULT_DIST_DIR } from '../server/app.ts';
 import { SECURITY_HEADERS } from '../server/http/web.ts';
-import { type CallOptions, call, fillTemplate, findProgram, PROJECT } from './nginx';
+import { selfSignedCertificate } from '../test/selfSigned.ts';
+import {
+  type CallOptions,
+  call,
+  fillTemplate,
+  findProgram,
+  mainFile,
+  type Ports,
+  PROJECT,
+  sitePath,
+  startOnFreePorts,
+} from './nginx';
 
 // Debian names it by its PHP version (php-fpm8.2 on Debian 12): whichever is installed.
 export const PHP_FPM =
@@ -64,6 +85,8 @@ export async function startFpm(dir: string): Promise<ChildProcess> {
 
 export interface Seen {
   kind: string;
+  /** When the script started, in seconds since 1970. */
+  at: number;
   host: string;
   port: string;
   https: string;
@@ -264,3 +287,68 @@ export async function sendAttacks(
     if (seenHost) expect(seen[0]?.host, what).toBe(seenHost);
   }
 }
+
+/**
+ * The app and its PHP on one nginx in the folder, as the guide installs them: the PHP-FPM site file, the
+ * pool file and the default server written by the deploy command from one set of values, the build the
+ * other browser tests use (dist/) deployed into ROOT beside the PHP, and nginx and PHP-FPM run with the
+ * guide's main files.
+ */
+export async function startPhpFpmSite(
+  dir: string,
+): Promise<{ nginx: ChildProcess; fpm: ChildProcess; ports: Ports; root: string }> {
+  const root = join(dir, 'root');
+  const php = placePhp(dir, root);
+  selfSignedCertificate(dir, '127.0.0.1');
+  // The site file names Debian's fastcgi_params beside the main file.
+  copyFileSync('/etc/nginx/fastcgi_params', join(dir, 'fastcgi_params'));
+  writeFileSync(join(dir, 'nginx.conf'), mainFile(dir));
+  const started = await startOnFreePorts(dir, (ports) => {
+    const set = {
+      SERVER_NAMES: 'quay-moves.test 127.0.0.1',
+      LISTEN_ADDRESS: '127.0.0.1',
+      HTTPS_PORT: String(ports.https),
+      HTTP_PORT: String(ports.http),
+      TLS_CERT: join(dir, 'cert.pem'),
+      TLS_KEY: join(dir, 'key.pem'),
+      PHP_ROOT: php,
+      ...poolValues(dir),
+    };
+    deployCommand(
+      [
+        root,
+        '--from',
+        DEFAULT_DIST_DIR,
+        '--site',
+        join(PROJECT, 'deploy/nginx/quay-moves-php-fpm.conf'),
+        '--out',
+        sitePath(dir, 'site'),
+        '--pool',
+        poolPath(dir),
+        '--default-server',
+        sitePath(dir, 'default'),
+        ...Object.entries(set).flatMap(([name, value]) => ['--set', `${name}=${value}`]),
+      ],
+      { say: () => {}, nginxConfig: () => undefined },
+    );
+  });
+  plantStrays(root);
+  try {
+    return { ...started, fpm: await startFpm(dir), root };
+  } catch (error) {
+    started.nginx.kill('SIGQUIT');
+    throw error;
+  }
+}
+
+/** A plain PHP site on its own port: any .php under ROOT runs, any other file is sent. */
+export const plainPhpSite = (port: number, root: string, socket: string) => `server {
+    listen 127.0.0.1:${port};
+    root ${root};
+    location ~ \\.php$ {
+        include fastcgi_params;
+        fastcgi_param SCRIPT_FILENAME $document_root$fastcgi_script_name;
+        fastcgi_pass unix:${socket};
+    }
+}
+`;

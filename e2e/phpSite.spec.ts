@@ -15,6 +15,7 @@ import {
   attacks,
   PHP_FPM,
   placePhp,
+  plainPhpSite,
   plantStrays,
   poolPath,
   poolValues,
@@ -29,18 +30,6 @@ interface ProxyToPhp {
   httpPort: number;
   requests(): Seen[];
 }
-
-/** A plain PHP site on its own port: any .php under ROOT runs, any other file is sent. */
-const plainPhpSite = (port: number, root: string, socket: string) => `server {
-    listen 127.0.0.1:${port};
-    root ${root};
-    location ~ \\.php$ {
-        include fastcgi_params;
-        fastcgi_param SCRIPT_FILENAME $document_root$fastcgi_script_name;
-        fastcgi_pass unix:${socket};
-    }
-}
-`;
 
 const test = base.extend<object, { proxyToPhp: ProxyToPhp }>({
   proxyToPhp: [

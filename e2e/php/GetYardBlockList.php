@@ -2,5 +2,6 @@
 // A lookup that waits past the pool's request_terminate_timeout (sleep() is not counted by
 // max_execution_time): PHP-FPM ends it, and nginx answers in time.
 require __DIR__ . '/_reply.php';
+quay_record('slow-lookup');
 sleep(60);
 quay_reply('1', 'too late');

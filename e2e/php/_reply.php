@@ -19,9 +19,9 @@ function quay_test_folder(): string
     return $dir;
 }
 
-// What the test reads back: one JSON line per request, with the Host and scheme PHP saw.
+// What the test reads back: one JSON line per request, with when it started and the Host and scheme PHP saw.
 function quay_record(string $kind): void
 {
-    $line = ['kind' => $kind, 'host' => $_SERVER['HTTP_HOST'] ?? '', 'port' => $_SERVER['SERVER_PORT'] ?? '', 'https' => $_SERVER['HTTPS'] ?? '', 'form' => $_POST];
+    $line = ['kind' => $kind, 'at' => microtime(true), 'host' => $_SERVER['HTTP_HOST'] ?? '', 'port' => $_SERVER['SERVER_PORT'] ?? '', 'https' => $_SERVER['HTTPS'] ?? '', 'form' => $_POST];
     file_put_contents(quay_test_folder() . '/requests.jsonl', json_encode($line) . "\n", FILE_APPEND | LOCK_EX);
 }
