@@ -21,9 +21,31 @@ function listed(site: string): string[] {
     .sort();
 }
 
-describe.each(['deploy/nginx/quay-moves.conf', 'deploy/nginx/quay-moves-php-fpm.conf'])('%s', (path) => {
+/** The files of the saves' own locations, which wait longer for the reply. */
+const saveLocations = {
+  'deploy/nginx/quay-moves.conf': (site: string) =>
+    [...site.matchAll(/^\s*location = \/export\/live\/([A-Za-z0-9_]+\.php) \{$/gm)].map((m) => m[1]!),
+  'deploy/nginx/quay-moves-php-fpm.conf': (site: string) =>
+    (
+      /^\s*location ~ \^\/export\/live\/\(\?<quay_moves_file>([A-Za-z0-9_\\.|]+)\)\$ \{$/m.exec(site)?.[1] ??
+      ''
+    )
+      .split('|')
+      .map((file) => file.replace('\\.', '.')),
+};
+
+describe.each(Object.entries(saveLocations))('%s', (path, saves) => {
+  const site = readFileSync(join(ROOT, path), 'utf8');
+
   it("passes on the catalogue's endpoint files, each by its method, and nothing else", () => {
-    const site = readFileSync(join(ROOT, path), 'utf8');
     expect(listed(site)).toEqual(ENDPOINT_LIST.map((e) => `${e.file} ${e.method}`).sort());
+  });
+
+  it("gives the catalogue's saves, and only them, the saves' location", () => {
+    expect(saves(site).sort()).toEqual(
+      ENDPOINT_LIST.filter((e) => e.use === 'save')
+        .map((e) => e.file)
+        .sort(),
+    );
   });
 });
