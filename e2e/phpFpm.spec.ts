@@ -1,8 +1,8 @@
 // The app and a PHP backend on one nginx, as deploy/nginx/quay-moves-php-fpm.conf and the pool file
 // deploy/php-fpm/quay-moves.conf say, both written by the deploy command with the default server, and run
-// with the guide's main files: Debian's nginx and PHP-FPM, both started by this test as this user on
-// loopback and a socket in a temporary folder, the endpoints those of e2e/php (written for the test), kept
-// in ROOT/export/live/ as a PHP shop keeps them.
+// with the guide's main files: Debian's nginx and PHP-FPM, both started by this test on loopback and a
+// socket in a temporary folder (the scripts as www-data when the test runs as root), the endpoints those
+// of e2e/php (written for the test), seen by nginx in ROOT/export/live/ as a PHP shop keeps them.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -11,10 +11,11 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { expect } from '@playwright/test';
 import { API_FOLDER, main as deployCommand } from '../scripts/deploy.ts';
 import { DEFAULT_DIST_DIR } from '../server/app.ts';
@@ -46,15 +47,11 @@ export const poolPath = (dir: string) => join(dir, 'pool.d', 'quay-moves.conf');
 /**
  * The pool's values for a PHP-FPM in the folder. Started as root, the scripts run as www-data, as the
  * guide has it (a worker that is not PHP-FPM's own user cannot open the stderr it was given); else as this
- * user. The folder is then opened to them.
+ * user. `placePhp` opens the folder to them.
  */
 export function poolValues(dir: string): Record<string, string> {
   const me = userInfo().username;
   const asRoot = process.getuid?.() === 0;
-  if (asRoot) {
-    chmodSync(dir, 0o755);
-    chmodSync(join(dir, 'requests.jsonl'), 0o666);
-  }
   return {
     FPM_SOCKET: join(dir, 'fpm.sock'),
     FPM_USER: asRoot ? 'www-data' : me,
@@ -85,7 +82,7 @@ export async function startFpm(dir: string): Promise<ChildProcess> {
 
 export interface Seen {
   kind: string;
-  /** When the script started, in seconds since 1970. */
+  /** When a slow script started, in seconds since 1970 (quay_started). */
   at: number;
   host: string;
   port: string;
@@ -93,11 +90,22 @@ export interface Seen {
   form: Record<string, string>;
 }
 
-/** The endpoints of e2e/php put into ROOT's API folder, and the file they record what they saw in. */
+/**
+ * The endpoints of e2e/php in the test's folder, seen by nginx in ROOT's API folder as a PHP shop keeps
+ * them (a link: the scripts write what they saw beside their real folder); the folder PHP runs them from.
+ */
 export function placePhp(dir: string, root: string): string {
-  const php = join(root, API_FOLDER);
+  const php = join(dir, 'php');
   cpSync(join(PROJECT, 'e2e', 'php'), php, { recursive: true });
+  mkdirSync(dirname(join(root, API_FOLDER)), { recursive: true });
+  symlinkSync(php, join(root, API_FOLDER));
   writeFileSync(join(dir, 'requests.jsonl'), '');
+  // Readable and writable for scripts that run as www-data (poolValues), whatever the umask.
+  if (process.getuid?.() === 0) {
+    for (const file of readdirSync(php)) chmodSync(join(php, file), 0o644);
+    for (const folder of [dir, php]) chmodSync(folder, 0o755);
+    chmodSync(join(dir, 'requests.jsonl'), 0o666);
+  }
   return php;
 }
 

@@ -9,19 +9,9 @@ function quay_reply(string $success, string $message, array $data = [], array $e
     );
 }
 
-// The test's folder, above wherever it put these files: the one holding requests.jsonl.
-function quay_test_folder(): string
-{
-    $dir = __DIR__;
-    while (!is_file("$dir/requests.jsonl") && dirname($dir) !== $dir) {
-        $dir = dirname($dir);
-    }
-    return $dir;
-}
-
-// What the test reads back: one JSON line per request, with when it started and the Host and scheme PHP saw.
+// What the test reads back: one JSON line per request, with the Host and scheme PHP saw.
 function quay_record(string $kind): void
 {
-    $line = ['kind' => $kind, 'at' => microtime(true), 'host' => $_SERVER['HTTP_HOST'] ?? '', 'port' => $_SERVER['SERVER_PORT'] ?? '', 'https' => $_SERVER['HTTPS'] ?? '', 'form' => $_POST];
-    file_put_contents(quay_test_folder() . '/requests.jsonl', json_encode($line) . "\n", FILE_APPEND | LOCK_EX);
+    $line = ['kind' => $kind, 'host' => $_SERVER['HTTP_HOST'] ?? '', 'port' => $_SERVER['SERVER_PORT'] ?? '', 'https' => $_SERVER['HTTPS'] ?? '', 'form' => $_POST];
+    file_put_contents(dirname(__DIR__) . '/requests.jsonl', json_encode($line) . "\n", FILE_APPEND | LOCK_EX);
 }
