@@ -138,18 +138,20 @@ function readRecord(root: string): DeployRecord {
 
 const under = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
 
+/** The folders a path with "/" lies in, e.g. "a", "a/b" for "a/b/c.js". */
+const foldersAbove = (path: string) =>
+  path
+    .split('/')
+    .slice(0, -1)
+    .map((_, i, parts) => parts.slice(0, i + 1).join('/'));
+
 /**
  * What ROOT holds that no deploy wrote, is not kept and is not in the API's folder: a file, or a folder
  * (with a final "/") none of whose files a deploy wrote. Dot files are left out: nginx serves none.
  */
 export function strangers(root: string, known: ReadonlySet<string>, kept: readonly string[]): string[] {
   const found: string[] = [];
-  const knownFolders = new Set(
-    [...known, API_FOLDER].flatMap((path) => {
-      const parts = path.split('/');
-      return parts.slice(1).map((_, i) => parts.slice(0, i + 1).join('/'));
-    }),
-  );
+  const knownFolders = new Set([...known, API_FOLDER].flatMap(foldersAbove));
   const walk = (folder: string) => {
     for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
       if (entry.name.startsWith('.')) continue;
@@ -322,12 +324,7 @@ export function deploy(from: string, root: string, steps: DeploySteps = {}): Dep
 
 /** Removes the folders above the given files that are empty now, up to ROOT; never a kept one. */
 function removeEmptyFolders(root: string, files: readonly string[], kept: readonly string[]): void {
-  const folders = new Set(
-    files.flatMap((file) => {
-      const parts = file.split('/');
-      return parts.slice(1).map((_, i) => parts.slice(0, i + 1).join('/'));
-    }),
-  );
+  const folders = new Set(files.flatMap(foldersAbove));
   // The deepest first, so that a folder emptied by its sub-folders' going goes too.
   for (const folder of [...folders].sort((a, b) => b.length - a.length)) {
     if (kept.some((k) => under(folder, k))) continue;
