@@ -50,14 +50,14 @@ export function fillTemplate(path: string, values: Record<string, string>): stri
 export const sitePath = (dir: string, name: string) => join(dir, 'sites', `${name}.conf`);
 
 /**
- * The guide's main file (deploy/nginx/nginx.conf) for an nginx in the folder, as this user; its site files
+ * The guide's main file (deploy/instance/nginx.conf) for an nginx in the folder, as this user; its site files
  * go into `sites/` (`sitePath`).
  */
 export function mainFile(dir: string): string {
   for (const kind of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
     mkdirSync(join(dir, 'temp', kind), { recursive: true });
   mkdirSync(join(dir, 'sites'), { recursive: true });
-  return fillTemplate('deploy/nginx/nginx.conf', { DIR: dir, NGINX_USER: userInfo().username });
+  return fillTemplate('deploy/instance/nginx.conf', { DIR: dir, NGINX_USER: userInfo().username });
 }
 
 /** Waits until something answers on the port, or rejects when `exited` does. */

@@ -63,7 +63,7 @@ export function poolValues(dir: string): Record<string, string> {
 /** PHP-FPM in the foreground with the guide's main file; waits until its socket is there. */
 export async function startFpm(dir: string): Promise<ChildProcess> {
   mkdirSync(join(dir, 'pool.d'), { recursive: true });
-  writeFileSync(join(dir, 'php-fpm.conf'), fillTemplate('deploy/php-fpm/php-fpm.conf', { DIR: dir }));
+  writeFileSync(join(dir, 'php-fpm.conf'), fillTemplate('deploy/instance/php-fpm.conf', { DIR: dir }));
   // No php.ini of the machine's: the pool file alone says how errors are handled.
   const args = ['-n', '-F', '-y', join(dir, 'php-fpm.conf'), ...(process.getuid?.() === 0 ? ['-R'] : [])];
   const fpm = spawn(PHP_FPM!, args, { stdio: ['ignore', 'ignore', 'pipe'] });

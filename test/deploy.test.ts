@@ -491,8 +491,8 @@ describe('a site file', () => {
 it("the guide shows the main files of an nginx and a PHP-FPM of one's own as they are, the ones the tests run", () => {
   const guide = readFileSync(join(ROOT, 'docs', 'deploy.md'), 'utf8');
   for (const [path, lang] of [
-    ['deploy/nginx/nginx.conf', 'nginx'],
-    ['deploy/php-fpm/php-fpm.conf', 'ini'],
+    ['deploy/instance/nginx.conf', 'nginx'],
+    ['deploy/instance/php-fpm.conf', 'ini'],
   ] as const)
     expect(guide, path).toContain(
       `[\`${path}\`](../${path}):\n\n\`\`\`${lang}\n${readFileSync(join(ROOT, path), 'utf8')}\`\`\``,
