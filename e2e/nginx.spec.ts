@@ -22,6 +22,7 @@ import {
   NGINX,
   type Ports,
   PROJECT,
+  sitePath,
   staggeredCalls,
   startOnFreePorts,
   stopProcess,
@@ -69,7 +70,7 @@ function buildApp(outDir: string, version: string): void {
 /** The proxy site file and its default server in the folder, for nginx at 127.0.0.1. */
 function writeProxySite(dir: string, ports: Ports, appRoot: string, backendUrl: string): void {
   writeFileSync(
-    join(dir, 'site.conf'),
+    sitePath(dir, 'site'),
     fillTemplate('deploy/nginx/quay-moves.conf', {
       SERVER_NAMES: '127.0.0.1',
       LISTEN_ADDRESS: '127.0.0.1',

@@ -46,25 +46,18 @@ export function fillTemplate(path: string, values: Record<string, string>): stri
   return siteFile(template, values);
 }
 
-/** nginx's own main file around the site files in the folder (`site.conf` and its default server). */
-export function mainFile(dir: string, sites: string[] = ['site.conf', 'default.conf']): string {
-  const user = process.getuid?.() === 0 ? `user ${userInfo().username};\n` : '';
-  const kinds = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'];
-  for (const kind of kinds) mkdirSync(join(dir, 'temp', kind), { recursive: true });
-  const temp = kinds.map((kind) => `  ${kind}_temp_path ${join(dir, 'temp', kind)};`).join('\n');
-  return `${user}daemon off;
-worker_processes 1;
-pid ${join(dir, 'nginx.pid')};
-error_log ${join(dir, 'error.log')} warn;
-events { worker_connections 64; }
-http {
-  include /etc/nginx/mime.types;
-  default_type application/octet-stream;
-  access_log ${join(dir, 'access.log')};
-${temp}
-${sites.map((site) => `  include ${join(dir, site)};`).join('\n')}
-}
-`;
+/** Where a site file goes in the folder of a test's nginx: `sites/`, as the guide's main file includes it. */
+export const sitePath = (dir: string, name: string) => join(dir, 'sites', `${name}.conf`);
+
+/**
+ * The guide's main file (deploy/instance/nginx.conf) for an nginx in the folder, as this user; its site files
+ * go into `sites/` (`sitePath`).
+ */
+export function mainFile(dir: string): string {
+  for (const kind of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
+    mkdirSync(join(dir, 'temp', kind), { recursive: true });
+  mkdirSync(join(dir, 'sites'), { recursive: true });
+  return fillTemplate('deploy/instance/nginx.conf', { DIR: dir, NGINX_USER: userInfo().username });
 }
 
 /** Waits until something answers on the port, or rejects when `exited` does. */
@@ -87,7 +80,8 @@ export async function listening(port: number, exited: Promise<never>): Promise<v
 
 /** Starts nginx (nginx.conf in the folder) and waits until it answers on the https port. */
 export async function startNginx(dir: string, httpsPort: number): Promise<ChildProcess> {
-  const nginx = spawn(NGINX!, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], {
+  const args = ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'];
+  const nginx = spawn(NGINX!, args, {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -131,10 +125,10 @@ export async function startOnFreePorts(
   }
 }
 
-/** The default server beside a site file, as the deploy command writes it, into `default.conf`. */
+/** The default server beside a site file, as the deploy command writes it, into `sites/default.conf`. */
 export function writeDefaultServer(dir: string, ports: Ports): void {
   writeFileSync(
-    join(dir, 'default.conf'),
+    sitePath(dir, 'default'),
     fillTemplate(DEFAULT_SERVER_PATH, {
       LISTEN_ADDRESS: '127.0.0.1',
       HTTPS_PORT: String(ports.https),
@@ -154,15 +148,14 @@ export async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 
   await gone;
 }
 
-/** A number of seconds that a file sets, e.g. `fastcgi_read_timeout 25s;` or `request_terminate_timeout = 15s`. */
-function seconds(path: string, setting: string): number {
+/** The numbers of seconds a file sets, e.g. `fastcgi_read_timeout 25s;` or `request_terminate_timeout = 10s`: each once, in order. */
+function seconds(path: string, setting: string): number[] {
   const text = readFileSync(join(PROJECT, path), 'utf8');
   const values = [...text.matchAll(new RegExp(`^\\s*${setting}\\s*=?\\s*(\\d+)s\\b`, 'gm'))].map((m) =>
     Number(m[1]),
   );
   expect(values.length, `${setting} in ${path}`).toBeGreaterThan(0);
-  expect(new Set(values).size, `one ${setting} in ${path}`).toBe(1);
-  return values[0]!;
+  return [...new Set(values)].sort((a, b) => a - b);
 }
 
 /** The time limits as the guide's table, both site files, the pool file and the code say them. */
@@ -173,18 +166,31 @@ export function timeLimitChain() {
   const chain = {
     terminate: row('request_terminate_timeout'),
     forwarder: row('forwarder'),
+    nginxLookups: row("a lookup's reply"),
     lookups: row("the app's lookups"),
-    nginx: row('fastcgi_read_timeout'),
+    nginxSaves: row("a save's reply"),
     saves: row("the app's saves"),
   };
   expect(chain).toEqual({
-    terminate: seconds('deploy/php-fpm/quay-moves.conf', 'request_terminate_timeout'),
+    terminate: seconds('deploy/php-fpm/quay-moves.conf', 'request_terminate_timeout')[0],
     forwarder: BACKEND_TIMEOUT_MS / 1000,
+    nginxLookups: chain.nginxLookups,
     lookups: CALL_TIME_LIMIT_MS / 1000,
-    nginx: seconds('deploy/nginx/quay-moves-php-fpm.conf', 'fastcgi_read_timeout'),
+    nginxSaves: chain.nginxSaves,
     saves: SAVE_TIME_LIMIT_MS / 1000,
   });
-  expect(seconds('deploy/nginx/quay-moves.conf', 'proxy_read_timeout')).toBe(chain.nginx);
+  // Both site files: the lookups' limit and the saves' own, to read and to send.
+  for (const [path, kind] of [
+    ['deploy/nginx/quay-moves-php-fpm.conf', 'fastcgi'],
+    ['deploy/nginx/quay-moves.conf', 'proxy'],
+  ] as const) {
+    for (const setting of [`${kind}_read_timeout`, `${kind}_send_timeout`])
+      expect(seconds(path, setting), `${setting} in ${path}`).toEqual([chain.nginxLookups, chain.nginxSaves]);
+  }
+  // Each ends before the next.
+  const order = Object.values(chain);
+  expect(order).toEqual([...order].sort((a, b) => a - b));
+  expect(new Set(order).size).toBe(order.length);
   return chain;
 }
 

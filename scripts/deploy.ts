@@ -1,22 +1,29 @@
 /**
  * Puts a build into the folder a web server serves, in an order that never leaves a page naming a file
- * that is not there yet, and removes what no page of the current or the previous build names any more.
+ * that is not there yet, and removes the files a deploy wrote that no page of the current or the previous
+ * build names any more. What no deploy wrote it never removes.
  *
  *   npm run deploy -- ROOT [--from dist] [--site TEMPLATE --out FILE] [--pool FILE] [--default-server FILE]
- *                          [--check-site FILE] [--set NAME=value ...]
+ *                          [--check-site FILE] [--keep PATH ...] [--set NAME=value ...]
  *
  * - One deploy into a ROOT at a time: a second one stops with who holds the lock (`.quay-moves-deploy.lock`).
  * - The build's files go in so that a deploy stopped at any point leaves a site whose page and offline
  *   worker are of one build: hashed assets first; then ROOT's `sw.js` is taken away (a browser keeps the
  *   worker it has while the file is missing, and installs none); then the other files, `index.html`, the
  *   manifest, and the new `sw.js` last. Each file is written under a temporary name and renamed, so no reader
- *   sees half a file; files are 0644 and folders 0755 whatever the umask, as the web server must read them.
+ *   sees half a file; files are 0644 and folders 0755 whatever the umask (ROOT and the folders above it
+ *   that the deploy makes too), as the web server must read them.
  * - `app-config.js` is written only when ROOT has none: each installation writes its own.
  * - What stays: every file of this build and of the one deployed before it (a handheld that has not
- *   started since still runs that one), from the list each deploy writes into ROOT (`.quay-moves-deploy.json`,
- *   a dot file, which the site files never serve). Everything else in ROOT is removed. A first deploy into
- *   a folder without that list keeps whatever is there for one deploy; so does a deploy after one that was
- *   stopped half-way (the list says which build it was bringing).
+ *   started since still runs that one). The record each deploy writes into ROOT (`.quay-moves-deploy.json`,
+ *   a dot file, which the site files never serve) lists both builds and every file any deploy wrote and
+ *   none has removed yet; a file of a build goes when that build is no longer the previous one. A deploy
+ *   after one that was stopped half-way counts both builds as the one before (the record says which build
+ *   it was bringing).
+ * - Anything in ROOT that no deploy wrote (a PHP folder, an editor's backup, a dump) would be served as it
+ *   is: the deploy stops before touching ROOT and names each such path, unless it is kept (`--keep PATH`,
+ *   remembered in the record) or lies in `export/live/`, the API's folder in both site files, from which
+ *   nginx never serves a file. Dot files are neither served nor touched.
  * - `--site` writes a site file from a template under deploy/, `--pool` the PHP-FPM pool file and
  *   `--default-server` the default server that answers unknown names, each `@NAME@` replaced by
  *   `--set NAME=value` (`@APP_ROOT@` is ROOT unless set); all are refused while any `@NAME@` is left, or
@@ -31,6 +38,7 @@ import {
   chmodSync,
   copyFileSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -38,10 +46,11 @@ import {
   renameSync,
   rmdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { hostname } from 'node:os';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export const RECORD = '.quay-moves-deploy.json';
@@ -68,12 +77,21 @@ export class DeployError extends Error {
   override name = 'DeployError';
 }
 
+/** The API's folder in both site files: nginx hands what is asked there to the backend, never a file. */
+export const API_FOLDER = 'export/live';
+/** A file a deploy was writing under a temporary name when it was stopped. */
+const PART = /\.part-\d+$/;
+
 interface DeployRecord {
   /** The files of the build deployed last, and of the one before it. */
   current: string[];
   previous: string[];
   /** While a deploy runs: the files of the build it brings. */
   incoming?: string[];
+  /** Every file a deploy wrote that none has removed yet. */
+  written: string[];
+  /** Paths in ROOT that no deploy wrote and the admin keeps there (--keep). */
+  kept: string[];
 }
 
 /** Every plain file under a folder, as a path with "/" relative to it; dot files left out. */
@@ -91,15 +109,74 @@ function filesUnder(dir: string): string[] {
   return found.sort();
 }
 
+const there = (root: string, path: string) => {
+  try {
+    lstatSync(join(root, path));
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 function readRecord(root: string): DeployRecord {
   const file = join(root, RECORD);
-  // A first deploy into a folder filled by hand: what is there is the build before, kept one deploy.
-  if (!existsSync(file)) return { current: filesUnder(root), previous: [] };
+  // A first deploy: nothing in ROOT was written by a deploy.
+  if (!existsSync(file)) return { current: [], previous: [], written: [], kept: [] };
   const record = JSON.parse(readFileSync(file, 'utf8')) as Partial<DeployRecord>;
   const current = record.current ?? [];
+  const previous = record.previous ?? [];
+  const incoming = record.incoming ?? [];
   // A deploy stopped half-way: its page may be the one served, so both builds count as the one before.
-  const served = record.incoming ? [...new Set([...current, ...record.incoming])].sort() : current;
-  return { current: served, previous: record.previous ?? [] };
+  const served = [...new Set([...current, ...incoming])].sort();
+  // A record of a deploy before there was a list of what deploys wrote: its two builds.
+  const written = [...new Set([...(record.written ?? [...current, ...previous]), ...incoming])]
+    .filter((path) => there(root, path))
+    .sort();
+  const kept = (record.kept ?? []).filter((path) => there(root, path));
+  return { current: served, previous, written, kept };
+}
+
+const under = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
+
+/** The folders a path with "/" lies in, e.g. "a", "a/b" for "a/b/c.js". */
+const foldersAbove = (path: string) =>
+  path
+    .split('/')
+    .slice(0, -1)
+    .map((_, i, parts) => parts.slice(0, i + 1).join('/'));
+
+/**
+ * What ROOT holds that no deploy wrote, is not kept and is not in the API's folder: a file, or a folder
+ * (with a final "/") none of whose files a deploy wrote. Dot files are left out: nginx serves none.
+ */
+export function strangers(root: string, known: ReadonlySet<string>, kept: readonly string[]): string[] {
+  const found: string[] = [];
+  const knownFolders = new Set([...known, API_FOLDER].flatMap(foldersAbove));
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const path = folder ? `${folder}/${entry.name}` : entry.name;
+      if (path === API_FOLDER || kept.some((k) => under(path, k))) continue;
+      if (entry.isDirectory()) {
+        if (knownFolders.has(path)) walk(path);
+        else found.push(`${path}/`);
+      } else if (!known.has(path) && !PART.test(path)) found.push(path);
+    }
+  };
+  walk('');
+  return found.sort();
+}
+
+/** A path given to --keep, as a path with "/" relative to ROOT; refused when it is not there or is the build's. */
+function keptPath(root: string, given: string, build: readonly string[]): string {
+  const path = relative(root, resolve(root, given)).split(sep).join('/');
+  if (path === '' || path.startsWith('..') || isAbsolute(path))
+    throw new DeployError(`--keep ${given}: not a path inside ${root}. Nothing was changed.`);
+  if (!there(root, path))
+    throw new DeployError(`--keep ${given}: ${root} has no ${path}. Nothing was changed.`);
+  if (build.some((file) => under(file, path)))
+    throw new DeployError(`--keep ${given}: the build brings ${path} itself. Nothing was changed.`);
+  return path;
 }
 
 /** Writes a small file whole, readable by the web server. */
@@ -119,6 +196,16 @@ export function copyOrder(files: string[]): string[] {
   const rank = (file: string) =>
     file.startsWith('assets/') ? 0 : LAST.includes(file) ? 2 + LAST.indexOf(file) : 1;
   return [...files].sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+}
+
+/** Makes a folder and the ones above it that are missing, each 0755 whatever the umask. */
+export function makeFolder(dir: string): void {
+  const first = mkdirSync(dir, { recursive: true });
+  if (first === undefined) return;
+  for (let at = dir; ; at = dirname(at)) {
+    chmodSync(at, FOLDER_MODE);
+    if (at === first || dirname(at) === at) break;
+  }
 }
 
 /** Makes the folders of a path under root, each 0755. */
@@ -151,20 +238,46 @@ export interface DeployResult {
 export interface DeploySteps {
   /** Called after each change to ROOT, with what was done ("copy index.html", "remove sw.js", ...). */
   step?: (done: string) => void;
+  /** Paths in ROOT that no deploy wrote, to keep there (ROOT-relative or absolute inside ROOT). */
+  keep?: readonly string[];
 }
 
 const sameBytes = (a: string, b: string) =>
   existsSync(a) && existsSync(b) && readFileSync(a).equals(readFileSync(b));
 
+/**
+ * What a deploy of `from` into `root` starts from: the build's files, ROOT's record and the paths kept.
+ * Stops, before anything is written, while ROOT holds something that nginx would serve and that no deploy
+ * would ever remove.
+ */
+export function plan(from: string, root: string, keep: readonly string[] = []) {
+  const build = filesUnder(from);
+  const before: DeployRecord = existsSync(root)
+    ? readRecord(root)
+    : { current: [], previous: [], written: [], kept: [] };
+  const kept = [...new Set([...before.kept, ...keep.map((path) => keptPath(root, path, build))])].sort();
+  const unknown = existsSync(root)
+    ? strangers(root, new Set([...before.written, ...build, CONFIG]), kept)
+    : [];
+  if (unknown.length > 0)
+    throw new DeployError(
+      `${root} holds what no deploy wrote, which nginx would serve as it is: ${unknown.join(', ')}. ` +
+        `Move each out of ROOT (a PHP folder may sit in ROOT/${API_FOLDER}/, from which nothing is served), ` +
+        'or keep it there with --keep PATH (it is then served like any other file). Nothing was changed.',
+    );
+  return { build, before, kept };
+}
+
 /** Copies the build in `from` into `root`; see the top of this file. The caller holds the lock. */
 export function deploy(from: string, root: string, steps: DeploySteps = {}): DeployResult {
   if (!existsSync(join(from, 'index.html'))) throw new DeployError(`${from} holds no build (no index.html)`);
   const step = steps.step ?? (() => {});
-  mkdirSync(root, { recursive: true });
+  const { build, before, kept } = plan(from, root, steps.keep);
+  makeFolder(root);
   chmodSync(root, FOLDER_MODE);
-  const build = filesUnder(from);
-  const before = readRecord(root);
-  writeRecord(root, { ...before, incoming: build });
+  const record = (fields: Pick<DeployRecord, 'current' | 'previous' | 'incoming'>, written: string[]) =>
+    writeRecord(root, { ...fields, written: [...new Set(written)].sort(), kept });
+  record({ ...before, incoming: build }, before.written);
   step(`record ${RECORD}`);
   const copied: string[] = [];
   const order = copyOrder(build);
@@ -186,27 +299,38 @@ export function deploy(from: string, root: string, steps: DeploySteps = {}): Dep
   }
   // A build deployed twice keeps the one before it as its previous.
   const sameBuild = JSON.stringify(before.current) === JSON.stringify(build);
-  const record: DeployRecord = { current: build, previous: sameBuild ? before.previous : before.current };
-  const keep = new Set([...record.current, ...record.previous, CONFIG]);
+  const next = { current: build, previous: sameBuild ? before.previous : before.current };
+  const stays = new Set([...next.current, ...next.previous, CONFIG]);
   const removed: string[] = [];
-  for (const file of filesUnder(root)) {
-    if (keep.has(file)) continue;
+  // Only what a deploy wrote goes, and what a stopped one left under a temporary name.
+  const leftovers = filesUnder(root).filter((file) => PART.test(file));
+  for (const file of [...before.written, ...leftovers]) {
+    if (stays.has(file) || kept.some((k) => under(file, k)) || !there(root, file)) continue;
     rmSync(join(root, file));
     removed.push(file);
     step(`remove ${file}`);
   }
-  removeEmptyFolders(root);
-  writeRecord(root, record);
+  removeEmptyFolders(root, [...before.written, ...removed], kept);
+  record(
+    next,
+    [...before.written, ...copied].filter((file) => !removed.includes(file)),
+  );
   step(`record ${RECORD}`);
-  const kept = filesUnder(root).filter((file) => !build.includes(file));
-  return { copied, kept, removed };
+  const keptOfBefore = filesUnder(root).filter(
+    (file) => !build.includes(file) && next.previous.includes(file),
+  );
+  return { copied, kept: keptOfBefore, removed };
 }
 
-function removeEmptyFolders(dir: string, top = true): void {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.isDirectory()) removeEmptyFolders(join(dir, entry.name), false);
+/** Removes the folders above the given files that are empty now, up to ROOT; never a kept one. */
+function removeEmptyFolders(root: string, files: readonly string[], kept: readonly string[]): void {
+  const folders = new Set(files.flatMap(foldersAbove));
+  // The deepest first, so that a folder emptied by its sub-folders' going goes too.
+  for (const folder of [...folders].sort((a, b) => b.length - a.length)) {
+    if (kept.some((k) => under(folder, k))) continue;
+    const at = join(root, folder);
+    if (existsSync(at) && statSync(at).isDirectory() && readdirSync(at).length === 0) rmdirSync(at);
   }
-  if (!top && readdirSync(dir).length === 0) rmdirSync(dir);
 }
 
 interface LockHolder {
@@ -229,8 +353,7 @@ function running(pid: number): boolean {
  * machine (its process is gone) is taken over, and said so. Gives back the function that releases it.
  */
 export function lockRoot(root: string, say: (line: string) => void = console.log): () => void {
-  mkdirSync(root, { recursive: true });
-  chmodSync(root, FOLDER_MODE);
+  makeFolder(root);
   const file = join(root, LOCK);
   const holder: LockHolder = { pid: process.pid, host: hostname(), since: new Date().toISOString() };
   for (let attempt = 0; ; attempt++) {
@@ -333,14 +456,16 @@ interface Options {
   pool?: string;
   defaultServer?: string;
   checkSite?: string;
+  keep: string[];
   values: Record<string, string>;
 }
 
 const USAGE =
-  'usage: npm run deploy -- ROOT [--from dist] [--site TEMPLATE --out FILE] [--pool FILE] [--default-server FILE] [--check-site FILE] [--set NAME=value ...]';
+  'usage: npm run deploy -- ROOT [--from dist] [--site TEMPLATE --out FILE] [--pool FILE] [--default-server FILE] [--check-site FILE] [--keep PATH ...] [--set NAME=value ...]';
 
 export function parseArgs(args: string[]): Options {
   const values: Record<string, string> = {};
+  const keep: string[] = [];
   const options: Partial<Options> = { from: 'dist' };
   const valued: Record<string, keyof Options> = {
     '--from': 'from',
@@ -364,7 +489,8 @@ export function parseArgs(args: string[]): Options {
       if (!name || !/^[A-Z_]+$/.test(name) || value.length === 0)
         throw new DeployError('--set takes NAME=value, NAME in capitals');
       values[name] = value.join('=');
-    } else if (arg.startsWith('--')) throw new DeployError(`unknown option ${arg}`);
+    } else if (arg === '--keep') keep.push(next());
+    else if (arg.startsWith('--')) throw new DeployError(`unknown option ${arg}`);
     else if (root === undefined) root = arg;
     else throw new DeployError(`one ROOT only: ${arg}`);
   }
@@ -373,7 +499,7 @@ export function parseArgs(args: string[]): Options {
     throw new DeployError('--site and --out go together');
   if (options.site && options.checkSite)
     throw new DeployError('--check-site is for a site file not written here');
-  return { ...options, root: resolve(root), from: resolve(options.from!), values } as Options;
+  return { ...options, root: resolve(root), from: resolve(options.from!), keep, values } as Options;
 }
 
 interface Written {
@@ -436,12 +562,13 @@ export function main(args: string[], hooks: MainHooks = {}): void {
 
   const release = lockRoot(options.root, say);
   try {
+    plan(options.from, options.root, options.keep);
     for (const { out, text } of files) {
-      mkdirSync(dirname(out), { recursive: true });
+      makeFolder(dirname(out));
       writeWhole(out, text);
       say(`written: ${out}`);
     }
-    const { copied, kept, removed } = deploy(options.from, options.root, hooks);
+    const { copied, kept, removed } = deploy(options.from, options.root, { ...hooks, keep: options.keep });
     say(
       `deployed ${copied.length} files into ${options.root}; kept ${kept.length} of the previous build; removed ${removed.length}`,
     );

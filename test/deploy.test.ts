@@ -78,18 +78,15 @@ describe('npm run deploy', () => {
   it("keeps the previous build's files one deploy long, and never the installation's app-config.js", () => {
     mkdirSync(root);
     writeFileSync(join(root, 'app-config.js'), 'ours');
-    writeFileSync(join(root, 'stray.txt'), 'left by hand');
 
-    // A folder filled by hand: what it holds is the build before, kept one deploy.
     deploy(v1, root);
     expect(text('app-config.js')).toBe('ours');
     expect(buildOf(join(root, 'index.html'))).toBe('v1');
-    expect(text('stray.txt')).toBe('left by hand');
 
     const second = deploy(v2, root);
     expect(buildOf(join(root, 'index.html'))).toBe('v2');
     expect(second.kept).toEqual(['assets/index-AAAAAAAA.js']);
-    expect(second.removed).toEqual(['stray.txt']);
+    expect(second.removed).toEqual([]);
 
     const third = deploy(v3, root);
     expect(third.removed).toEqual(['assets/index-AAAAAAAA.js']);
@@ -111,6 +108,66 @@ describe('npm run deploy', () => {
     // The same build again: the one before it stays its previous.
     expect(deploy(v3, root).removed).toEqual([]);
     expect(existsSync(join(root, 'assets/index-BBBBBBBB.js'))).toBe(true);
+  });
+
+  it('never removes what no deploy wrote: the PHP folder in the API folder, a kept file; and stops on anything else', () => {
+    const root = join(work, 'shop');
+    const php = {
+      'export/live/GetCraneList.php': '<?php // a lookup',
+      'export/live/config.php': '<?php $db;',
+    };
+    for (const [file, body] of Object.entries({ ...php, 'robots.txt': 'User-agent: *' })) {
+      mkdirSync(dirname(join(root, file)), { recursive: true });
+      writeFileSync(join(root, file), body);
+    }
+    // Kept once, kept from then on.
+    main([root, '--from', v1, '--keep', 'robots.txt'], quiet);
+    main([root, '--from', v2], quiet);
+    main([root, '--from', v3], quiet);
+    expect(existsSync(join(root, 'assets/index-AAAAAAAA.js'))).toBe(false);
+    for (const [file, body] of Object.entries({ ...php, 'robots.txt': 'User-agent: *' }))
+      expect(readFileSync(join(root, file), 'utf8'), file).toBe(body);
+
+    // An editor's backup beside the page, a dump folder, a copy among the assets: named, and nothing done.
+    writeFileSync(join(root, 'config.php~'), '<?php $db = "/srv/terminal.db";');
+    mkdirSync(join(root, 'dump'));
+    writeFileSync(join(root, 'dump', 'moves.sql'), 'INSERT ...');
+    writeFileSync(join(root, 'assets', 'index-CCCCCCCC.js.orig'), 'old');
+    const before = snapshot(root);
+    expect(() => main([root, '--from', v1], quiet)).toThrow(
+      new DeployError(
+        `${root} holds what no deploy wrote, which nginx would serve as it is: assets/index-CCCCCCCC.js.orig, config.php~, dump/. ` +
+          'Move each out of ROOT (a PHP folder may sit in ROOT/export/live/, from which nothing is served), or keep it there with --keep PATH (it is then served like any other file). Nothing was changed.',
+      ),
+    );
+    expect(snapshot(root)).toEqual(before);
+    // A path to keep must be there, and must not be the build's own.
+    for (const [keep, message] of [
+      ['missing.txt', `--keep missing.txt: ${root} has no missing.txt. Nothing was changed.`],
+      ['assets', `--keep assets: the build brings assets itself. Nothing was changed.`],
+      ['../elsewhere', `--keep ../elsewhere: not a path inside ${root}. Nothing was changed.`],
+    ])
+      expect(() => main([root, '--from', v1, '--keep', keep!], quiet), keep).toThrow(
+        new DeployError(message!),
+      );
+    expect(snapshot(root)).toEqual(before);
+
+    main(
+      [
+        root,
+        '--from',
+        v1,
+        '--keep',
+        'config.php~',
+        '--keep',
+        join(root, 'dump'),
+        '--keep',
+        'assets/index-CCCCCCCC.js.orig',
+      ],
+      quiet,
+    );
+    expect(readFileSync(join(root, 'dump', 'moves.sql'), 'utf8')).toBe('INSERT ...');
+    expect(existsSync(join(root, 'config.php~'))).toBe(true);
   });
 
   it('writes the app-config.js of the build only where ROOT has none', () => {
@@ -226,12 +283,13 @@ describe('one deploy at a time', () => {
   });
 });
 
-it('leaves folders 0755 and files 0644 under umask 077', () => {
+it('leaves folders 0755, the ones above a new ROOT too, and files 0644 under umask 077', () => {
   // A build made under the same umask: its files 0600, its folders 0700.
   const from = build('umask-build', [...shell, 'assets/index-UUUUUUUU.js']);
   for (const f of Object.keys(snapshot(from)))
     chmodSync(join(from, f), statSync(join(from, f)).isDirectory() ? 0o700 : 0o600);
-  const root = join(work, 'umask-root');
+  // A new ROOT whose folders above are missing too: each made 0755.
+  const root = join(work, 'umask-parent', 'srv', 'umask-root');
   execFileSync(
     'bash',
     [
@@ -247,7 +305,8 @@ it('leaves folders 0755 and files 0644 under umask 077', () => {
   expect(modes.length).toBeGreaterThan(shell.length);
   for (const [file, mode] of modes)
     expect(mode, file).toBe(statSync(join(root, file!)).isDirectory() ? '755' : '644');
-  expect((statSync(root).mode & 0o777).toString(8)).toBe('755');
+  for (const folder of [root, dirname(root), dirname(dirname(root))])
+    expect((statSync(folder).mode & 0o777).toString(8), folder).toBe('755');
 });
 
 describe("a build whose inline style the site's policy does not allow", () => {
@@ -427,4 +486,15 @@ describe('a site file', () => {
       '/etc/nginx/sites-enabled/default: listen [::]:80 default_server',
     ]);
   });
+});
+
+it("the guide shows the main files of an nginx and a PHP-FPM of one's own as they are, the ones the tests run", () => {
+  const guide = readFileSync(join(ROOT, 'docs', 'deploy.md'), 'utf8');
+  for (const [path, lang] of [
+    ['deploy/instance/nginx.conf', 'nginx'],
+    ['deploy/instance/php-fpm.conf', 'ini'],
+  ] as const)
+    expect(guide, path).toContain(
+      `[\`${path}\`](../${path}):\n\n\`\`\`${lang}\n${readFileSync(join(ROOT, path), 'utf8')}\`\`\``,
+    );
 });

@@ -84,6 +84,7 @@ describe('host names', () => {
     ['the listening address', (port: string) => `127.0.0.1:${port}`, 200],
     ['localhost', (port: string) => `localhost:${port}`, 200],
     ['a name given by a setting', () => 'quay-training:8443', 200],
+    ['a name given by a setting, with its final dot', () => 'quay-training.:8443', 200],
     ['a name pointed at this machine by someone else', (port: string) => `attacker.example:${port}`, 421],
     ['an address of another machine', () => '10.9.8.7', 421],
   ])('app-config.js for %s: %i', async (_, host, status) => {

@@ -5,13 +5,15 @@ import { networkInterfaces } from 'node:os';
 
 const LOCAL_NAMES = ['localhost', '127.0.0.1', '::1'];
 
-/** The host name of a Host header, lower case, without the port or an IPv6 address's brackets. */
+/** The host name of a Host header, lower case, without the port, a final dot or an IPv6 address's brackets. */
 export function hostName(host: string): string {
   const lower = host.trim().toLowerCase();
   if (lower.startsWith('['))
     return lower.slice(1, lower.indexOf(']') === -1 ? undefined : lower.indexOf(']'));
   const colon = lower.lastIndexOf(':');
-  return colon === -1 ? lower : lower.slice(0, colon);
+  const name = colon === -1 ? lower : lower.slice(0, colon);
+  // "name." is the same name written in full, as nginx takes it in front of this server.
+  return name.endsWith('.') ? name.slice(0, -1) : name;
 }
 
 /**
