@@ -5,7 +5,9 @@
 // Goals at both sizes, no scroll anywhere: the sign-in 2 taps and the two texts; export next move 1 tap +
 // 1 scan; with stowage 2 taps + 6 keys + 1 scan; import with a scanned trailer 2 taps + 2 scans; import
 // with a yard block 3 taps + 4 keys + 1 scan; after a refusal 1 tap (Dismiss) + 1 scan; a tap on a filled
-// Container No + 1 scan, and two scans 100 ms apart, each ending with the second number looked up.
+// Container No + 1 scan, and two scans 100 ms apart, each ending with the second number looked up; on
+// import, 1 scan and no tap for each scan that once went astray (the first as the screen opens, a second
+// pull and the next box with Crane Id focused after the facts, a box with Trailer No focused).
 // Then, at CPU 4x: scan to facts drawn, median at most 150 ms.
 import type { Browser, Locator, Page } from 'playwright';
 import { DEFAULT_DEMO_PASSWORD, EXPORT, IMPORT, ROTATIONS } from '../server/data/demo.ts';
@@ -202,7 +204,7 @@ async function exportMoves(
   const counts: Count[] = [];
   await openExport(page, hands);
   for (const [index, box] of boxes.entries()) {
-    if (index === 0) await hands.tap(field(page, 'Container No'));
+    // Container No takes the focus after the crane's pick, keyboard down: the first box is a scan too.
     await hands.scan(box.containerNo);
     await waitForValue(input(page, 'Category'), box.category);
     const slot = stowage?.[index];
@@ -303,6 +305,94 @@ async function replacingScans(
   return { tapThenScan: tapped.count, tapEnded: tapped.ended, double, doubleEnded };
 }
 
+/** A case that ends with a box looked up, counted on its own. */
+interface Detour {
+  kind: string;
+  count: Count;
+  ended: boolean;
+}
+
+/**
+ * Whether the scan of `box` ended as it should: its number in Container No and its facts drawn, and the
+ * field that had the focus (`bystander`) holding nothing of the number.
+ */
+async function landed(
+  page: Page,
+  box: { containerNo: string; weight: string },
+  facts: Promise<unknown>,
+  bystander?: Locator,
+): Promise<boolean> {
+  try {
+    await facts;
+  } catch {
+    return false;
+  }
+  const shown = await shows(input(page, 'Weight'), box.weight);
+  const number = await field(page, 'Container No').inputValue();
+  const astray = bystander ? (await bystander.inputValue()).includes(box.containerNo.slice(0, 4)) : false;
+  return shown && number === box.containerNo && !astray;
+}
+
+/**
+ * Import, the scans that went astray before, each counted on its own and each ending with the scanned
+ * box's facts: the first scan made at once after the press that opens the screen (the press not counted);
+ * a second pull of the trigger once the facts are in and Crane Id has the focus; the next box scanned then;
+ * and a box scanned after the crane's pick, with Trailer No focused.
+ */
+async function importDetours(page: Page, hands: Operator): Promise<Detour[]> {
+  const detours: Detour[] = [];
+  const factsOf = () =>
+    page.waitForResponse((r) => r.url().endsWith('/GetImprtDataByContainerNo.php'), { timeout: 10_000 });
+  const run = async (
+    kind: string,
+    box: { containerNo: string; weight: string },
+    scan: () => Promise<void>,
+    bystander?: Locator,
+  ) => {
+    hands.next();
+    const facts = factsOf();
+    await scan();
+    const ended = await landed(page, box, facts, bystander);
+    detours.push({ kind, count: hands.count, ended });
+    hands.next();
+  };
+  const opener = (await button(page, 'CONTAINER DISCHARGED').boundingBox())!;
+  await page.touchscreen.tap(opener.x + opener.width / 2, opener.y + opener.height / 2);
+  await run('import: the first scan as the screen opens', IMPORT.onRotation1, () =>
+    hands.quickScan(IMPORT.onRotation1.containerNo),
+  );
+  const crane = field(page, 'Crane Id');
+  await crane
+    .page()
+    .waitForFunction((element) => document.activeElement === element, await crane.elementHandle());
+  await run(
+    'import: the trigger pulled again after the facts (Crane Id focused)',
+    IMPORT.onRotation1,
+    () => hands.scan(IMPORT.onRotation1.containerNo),
+    crane,
+  );
+  await run(
+    'import: the next box scanned after the facts (Crane Id focused)',
+    IMPORT.onRotation1b,
+    () => hands.scan(IMPORT.onRotation1b.containerNo),
+    crane,
+  );
+  const check = page.waitForResponse((r) => r.url().endsWith('/GetImportCraneList.php'));
+  await hands.tap(crane);
+  await hands.keys('sts01\n');
+  await check;
+  const trailer = field(page, 'Trailer No');
+  await page.waitForFunction((element) => document.activeElement === element, await trailer.elementHandle());
+  await run(
+    'import: a box scanned while Trailer No has the focus',
+    IMPORT.onRotation1,
+    () => hands.scan(IMPORT.onRotation1.containerNo),
+    trailer,
+  );
+  await back(page);
+  return detours;
+}
+
 /**
  * From the dashboard: two boxes scanned, the crane typed once by hand, each trailer scanned; then a third
  * box onto a yard block typed by hand (3 keys and Enter picks its row).
@@ -371,6 +461,9 @@ async function measureSize(
     row(`two scans ${DOUBLE_SCAN_MS} ms apart`, replaced.double, goal(0, 0, 2), {
       ended: replaced.doubleEnded,
     });
+    for (const detour of await importDetours(page, hands)) {
+      row(detour.kind, detour.count, goal(0, 0, 1), { ended: detour.ended });
+    }
     const plain = await exportMoves(
       page,
       backend,
@@ -540,8 +633,14 @@ export, a refused box (${EXPORT.fclOtherRotation.containerNo}, "FCL Should not l
 ${EXPORT.fclThisRotation.containerNo} scanned, counted from the refusal's notice to the right box's facts; import,
 ${IMPORT.onRotation1.containerNo}'s facts shown, a tap on the filled Container No and ${IMPORT.onRotation1b.containerNo} scanned; then
 ${IMPORT.categoryExprt.containerNo} and ${IMPORT.onRotation1.containerNo} scanned ${DOUBLE_SCAN_MS} ms apart (these three must end with the second
-number's facts shown). Then the moves: each kind runs its moves on one opening of its screen, the first
-from the dashboard (rotation and crane typed by hand, the first box tapped into), then the next, counted
+number's facts shown). Then import, each counted on its own and each ending with the scanned box's number
+in Container No, its facts drawn, and nothing of it in the field that had the focus:
+${IMPORT.onRotation1.containerNo} scanned at once after the press that opens the screen (the press not counted, the scan
+not waiting for the screen), the same box scanned again once its facts are in (Crane Id focused),
+${IMPORT.onRotation1b.containerNo} scanned next, then, after the crane typed and picked (Trailer No focused),
+${IMPORT.onRotation1.containerNo} scanned. Then the moves: each kind runs its moves on one opening of its screen, the first
+from the dashboard (rotation and crane typed by hand, the first box scanned into Container No, which takes
+the focus after the crane), then the next, counted
 from the notice of the move before to the notice of its own, with the backend's record checked after
 each. Export: ${EXPORT.fclThisRotation.containerNo}, then ${EXPORT.fclThisRotation2.containerNo}; with stowage: ${EXPORT.storageForeignPod.containerNo}, then
 ${EXPORT.lclOtherRotation.containerNo}, each with a stowage position of 6 digits; import: ${IMPORT.onRotation1.containerNo} onto trailer TRL-101,
@@ -555,7 +654,7 @@ ${table(
     row.size,
     row.model,
     row.first ? say(row.first) : '',
-    `${say(row.next)}${row.ended === undefined ? '' : row.ended ? ', second number looked up' : ', WRONG number'}`,
+    `${say(row.next)}${row.ended === undefined ? '' : row.ended ? ', the right number looked up' : ', WRONG number'}`,
     say(row.goal),
     verdict(meets(row)),
   ]),

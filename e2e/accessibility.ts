@@ -20,7 +20,10 @@ export async function axeViolations(page: Page): Promise<string[]> {
   return violations;
 }
 
-/** Every control a finger can reach now (not inert, not hidden) that is smaller than 48x48. */
+/**
+ * Every control a finger can reach now (not inert, not hidden) that is smaller than 48x48. A fact from the
+ * backend (disabled and read-only: never focused, tapped or edited) is no control, and may be shorter.
+ */
 export async function smallControls(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
     const controls = document.querySelectorAll<HTMLElement>(
@@ -29,6 +32,7 @@ export async function smallControls(page: Page): Promise<string[]> {
     const small: string[] = [];
     for (const control of controls) {
       if (control.closest('[inert], [aria-hidden="true"]') || !control.checkVisibility()) continue;
+      if (control.matches(':disabled[readonly]')) continue;
       const { width, height } = control.getBoundingClientRect();
       if (width < min || height < min) {
         const label = (control as HTMLInputElement).labels?.[0]?.textContent;

@@ -54,6 +54,18 @@ async function expectActionInReach(page: Page, name: string): Promise<void> {
   }).toPass({ timeout: 5_000 });
 }
 
+/** The field and its label lie wholly in the screen's body: clear of the title bar, above the action's band. */
+async function expectClearOfTitleBar(page: Page, label: string): Promise<void> {
+  await expect(async () => {
+    const body = await boxOf(page.locator('.layer:not([inert]) .screen__body'));
+    for (const part of [page.getByText(label, { exact: true }), suggestionField(page, label)]) {
+      const box = await boxOf(part);
+      expect(box.y, `${label} starts under the title bar`).toBeGreaterThanOrEqual(body.y);
+      expect(box.y + box.height, `${label} ends above the action`).toBeLessThanOrEqual(body.y + body.height);
+    }
+  }).toPass({ timeout: 5_000 });
+}
+
 async function keyboardUp(page: Page, size: { width: number; height: number }): Promise<void> {
   await page.setViewportSize({ width: size.width, height: size.height - KEYBOARD_PX });
 }
@@ -78,7 +90,9 @@ for (const size of PHONE_SIZES) {
       await scan(page, box.containerNo);
       await expect(input(page, 'Category')).toHaveValue(box.category);
       await expectActionInReach(page, action);
-      // Stowage Position is in view without a scroll, and the numeric keyboard leaves the action in reach.
+      // Container No, which names the box and takes the rescan, and Stowage Position, typed next, are both
+      // in view without a scroll; the numeric keyboard leaves the action in reach.
+      await expectClearOfTitleBar(page, 'Container No');
       const stowage = input(page, 'Stowage Position');
       await expect(stowage).toBeInViewport({ ratio: 1 });
       await stowage.tap();
@@ -109,6 +123,9 @@ for (const size of PHONE_SIZES) {
       await suggestionField(page, 'Yard Block').tap();
       await page.keyboard.type('a0');
       await expect(listbox(page, 'Yard Block').getByRole('option').first()).toBeVisible();
+      // The panel rises above the keyboard, never taking the field's label under the title bar.
+      await expectClearOfTitleBar(page, 'Yard Block');
+      await expect(listbox(page, 'Yard Block').getByRole('option').first()).toBeInViewport({ ratio: 1 });
       await expectActionInReach(page, action);
 
       // A refusal's notice above the action, keyboard up.

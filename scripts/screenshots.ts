@@ -194,6 +194,9 @@ async function shootAll(browser: Browser, url: string, viewport: { width: number
     await field(page, 'Crane Id').click();
     await cranes;
     await pick(page, 'Crane Id', 'sts0', 'STS02');
+    // After the crane Container No has the focus, keyboard down: the first box is one scan.
+    await expect(field(page, 'Container No')).toBeFocused();
+    await shoot(page, '34-export-load-after-crane');
     // The busy overlay while the container's facts are on their way.
     let release = () => {};
     const held = new Promise<void>((done) => {
@@ -208,6 +211,9 @@ async function shootAll(browser: Browser, url: string, viewport: { width: number
     await shoot(page, '5-busy-overlay');
     release();
     await page.getByRole('dialog', { name: 'Wait...' }).waitFor({ state: 'detached' });
+    // As the facts leave it: Container No with its label and Stowage Position in view together.
+    await expect(field(page, 'Container No')).toBeFocused();
+    await shoot(page, '37-export-load-after-facts');
     await input(page, 'Stowage Position').fill('120482');
     await input(page, 'Rotation').scrollIntoViewIfNeeded();
     await shoot(page, '6-export-load-filled');
@@ -227,6 +233,13 @@ async function shootAll(browser: Browser, url: string, viewport: { width: number
     await expect(input(page, 'Category')).toHaveValue('STRGE');
     await page.getByRole('combobox', { name: 'Select POD' }).scrollIntoViewIfNeeded();
     await shoot(page, '18-export-load-storage-pod');
+    // Container No typed over while the facts of the box before stay: the save is refused, saying why.
+    await field(page, 'Container No').fill('ZEMU');
+    await input(page, 'Stowage Position').fill('120490');
+    await page.getByRole('button', { name: 'Load On Vessel' }).click();
+    await page.locator('[data-color="red"]').waitFor();
+    await shoot(page, '35-export-load-container-changed');
+    await dismiss(page);
     await page.goBack();
 
     // Import discharge, filled in up to the save.
@@ -235,6 +248,9 @@ async function shootAll(browser: Browser, url: string, viewport: { width: number
     await page.getByRole('heading', { name: 'IMPORT CONTAINER DISCHARGED' }).waitFor();
     await pick(page, 'Container No', boxIn.containerNo.slice(0, 8), boxIn.containerNo);
     await expect(input(page, 'Category')).toHaveValue('IMPRT');
+    // After the facts: Crane Id has the focus, Container No still in view for a scan of the next box.
+    await expect(field(page, 'Crane Id')).toBeFocused();
+    await shoot(page, '36-import-discharge-after-facts');
     await pick(page, 'Crane Id', 'sts0', 'STS01');
     // After the crane: Trailer No has the focus with the keyboard down, Yard Block in view under it.
     await expect(field(page, 'Trailer No')).toBeFocused();

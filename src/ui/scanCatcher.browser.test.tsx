@@ -17,15 +17,15 @@ interface Seen {
 function Screen({ target, seen }: { target: ScanTarget; seen: Seen }) {
   const frame = useRef<HTMLDivElement>(null);
   useScanCatcher(frame, target);
-  const note = (key: string, text: string) => {
+  const record = (key: string, text: string) => {
     seen.typed[key] = [...(seen.typed[key] ?? []), text];
   };
   const field = (label: string) => (
     <input
       aria-label={label}
-      onInput={(event) => note(label, event.currentTarget.value)}
+      onInput={(event) => record(label, event.currentTarget.value)}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') note(`${label} Enter`, event.currentTarget.value);
+        if (event.key === 'Enter') record(`${label} Enter`, event.currentTarget.value);
       }}
     />
   );

@@ -166,15 +166,22 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
       const bottom = Math.min(band.bottom, frame?.bottom ?? band.bottom);
       let box = field.getBoundingClientRect();
       const below = box.bottom + leastPanel + PANEL_GAP_PX - bottom;
+      let held = false;
       if (scroller && below > 0) {
-        // Up by what lies under the keyboard, but never so far that the field itself leaves the view.
-        const shift = Math.min(below, Math.max(0, box.top - top - PANEL_GAP_PX));
+        // Up by what lies under the keyboard, but never so far that the field or its label leaves the view.
+        const labelTop = (field.parentElement ?? field).getBoundingClientRect().top;
+        const up = Math.max(0, labelTop - top - PANEL_GAP_PX);
+        held = up < below;
+        const shift = Math.min(below, up);
         if (shift > 0) {
           scroller.scrollTop += Math.ceil(shift);
           box = field.getBoundingClientRect();
         }
       }
-      setRoom(Math.max(MIN_PANEL_ROWS * ROW_HEIGHT_PX, Math.floor(bottom - box.bottom - PANEL_GAP_PX)));
+      const left = Math.floor(bottom - box.bottom - PANEL_GAP_PX);
+      // Held back by the label, the panel ends above the keyboard and scrolls its rows instead; otherwise it
+      // keeps its few rows, which make room for the form to scroll up to them.
+      setRoom(held ? Math.max(ROW_HEIGHT_PX, left) : Math.max(MIN_PANEL_ROWS * ROW_HEIGHT_PX, left));
     };
     placePanel();
     // The on-screen keyboard changes the room below the field.
