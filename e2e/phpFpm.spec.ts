@@ -61,6 +61,8 @@ interface WithPhp {
   requests(): Seen[];
   /** PHP-FPM's own log and nginx's, one after the other. */
   logs(): string;
+  /** PHP-FPM's own log alone. */
+  fpmLog(): string;
   stopFpm(): Promise<void>;
 }
 
@@ -150,6 +152,7 @@ const test = base.extend<object, { withPhp: WithPhp }>({
               .filter(Boolean)
               .map((line) => JSON.parse(line)),
           logs: () => ['fpm.log', 'error.log'].map((f) => readFileSync(join(dir, f), 'utf8')).join('\n'),
+          fpmLog: () => readFileSync(join(dir, 'fpm.log'), 'utf8'),
           stopFpm: () => stopProcess(running, 'SIGTERM'),
         });
       } finally {
@@ -362,8 +365,8 @@ test("a PHP fatal error is a 500 with nothing of PHP's in it, its warning logged
   }
   expect(reply.headers()['x-powered-by']).toBeUndefined();
   // Once in all the logs together: not again in nginx's, as PHP's messages to the web server would be.
-  await expect.poll(() => withPhp.logs()).toContain('quay_moves_warning_once');
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // nginx writes such a message as it reads it, before the reply; PHP-FPM's own log may take a moment.
+  await expect.poll(() => withPhp.fpmLog()).toContain('quay_moves_warning_once');
   expect(withPhp.logs().split('quay_moves_warning_once').length - 1).toBe(1);
 });
 
