@@ -2,7 +2,11 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
-// Unit tests run in Node; files named *.browser.test.ts(x) run the same way in a real Chromium.
+// Unit tests run in Node; files named *.browser.test.ts(x) run the same way in a real Chromium. Floods
+// (thousands of requests or sockets, many addresses, seconds each) go in *.flood.test.ts: the project
+// "flood" runs them in Node with npm test, and the quick npm run check leaves them out.
+const FLOODS = '**/*.flood.test.ts';
+const NODE_TESTS = ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'];
 export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
@@ -14,8 +18,19 @@ export default defineConfig({
           environment: 'node',
           // Some tests start a server process or load the app's modules afresh: seconds on a busy machine.
           testTimeout: 15_000,
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
+          include: NODE_TESTS,
+          exclude: ['**/*.browser.test.{ts,tsx}', FLOODS, 'node_modules/**'],
+          globalSetup: ['test/globalSetup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'flood',
+          environment: 'node',
+          testTimeout: 60_000,
+          include: [FLOODS],
+          exclude: ['node_modules/**'],
           globalSetup: ['test/globalSetup.ts'],
         },
       },

@@ -3,12 +3,14 @@
 // opened again as soon as the server closes it. Says "ready" once the sockets are asked for; on "stop"
 // closes them and answers how many were opened and how many are open.
 import net from 'node:net';
+import { endWithParent } from './lib/child.ts';
 
 const [url, count, mode] = process.argv.slice(2);
 if (!url || !process.send) {
   console.error('usage: started by bench/signin.ts');
   process.exit(2);
 }
+endWithParent();
 /** Attacker address i (of up to 250 x 250), as bench/signin.ts numbers them. */
 const attacker = (i: number) => `127.3.${Math.floor(i / 250)}.${(i % 250) + 1}`;
 const trickle = mode === 'trickle';

@@ -22,6 +22,7 @@ import { DEFAULT_DEMO_PASSWORD, type Movement, ROTATIONS } from '../server/data/
 import { type ContainerRow, Store } from '../server/data/store.ts';
 import { boxOfRow, exportForm, importForm, workable } from '../server/testing/saveForms.ts';
 import { launch, phoneContext, throttleCpu } from './lib/browser.ts';
+import { endWithParent } from './lib/child.ts';
 import { crewMember } from './lib/crew.ts';
 
 interface Options {
@@ -544,6 +545,7 @@ async function ownerCodeOverHttp(size: number): Promise<number> {
   }
 }
 
+endWithParent();
 main().catch((err) => {
   console.error(err);
   process.exit(1);

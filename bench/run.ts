@@ -19,10 +19,11 @@ import { measureTyping } from './typing.ts';
 async function measureLoad(args: string[]): Promise<Section> {
   const script = join(dirname(fileURLToPath(import.meta.url)), 'load.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // The channel ends it when this run goes (bench/lib/child.ts).
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   let out = '';
-  child.stdout.on('data', (chunk: Buffer) => {
+  child.stdout!.on('data', (chunk: Buffer) => {
     out += chunk;
     process.stdout.write(chunk);
   });

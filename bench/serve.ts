@@ -6,6 +6,7 @@ import { type ServerOptions, startServer } from '../server/app.ts';
 import { openDatabase } from '../server/data/db.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../server/data/demo.ts';
 import { hashPassword } from '../server/data/passwords.ts';
+import { endWithParent } from './lib/child.ts';
 import { crewMember } from './lib/crew.ts';
 
 // A fourth argument, JSON, adds server options (e.g. {"clients":{"connectionsPerClient":1000}}), and
@@ -15,6 +16,7 @@ if (!dbFile || !process.send) {
   console.error('usage: started by bench/load.ts');
   process.exit(2);
 }
+endWithParent();
 const { crew = 0, ...options } = (extra ? JSON.parse(extra) : {}) as ServerOptions & { crew?: number };
 const seed = { containers: Number(containers), ...(scryptCost ? { scryptCost: Number(scryptCost) } : {}) };
 

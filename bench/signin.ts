@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { ServerOptions } from '../server/app.ts';
 import { DEFAULT_DEMO_PASSWORD, USERS } from '../server/data/demo.ts';
+import { sharedBuild } from './lib/browser.ts';
 import { crewMember } from './lib/crew.ts';
 import { type Section, table, verdict } from './lib/report.ts';
 
@@ -29,7 +30,13 @@ async function startServer(cost: number, options: BenchServerOptions = {}) {
   const here = dirname(fileURLToPath(import.meta.url));
   const child = fork(
     join(here, 'serve.ts'),
-    [join(dir, 'terminal.db'), '0', String(cost), JSON.stringify(options)],
+    // The pages it serves are the app's own, built for this run: a fresh clone has no dist/.
+    [
+      join(dir, 'terminal.db'),
+      '0',
+      String(cost),
+      JSON.stringify({ distDir: await sharedBuild(), ...options }),
+    ],
     { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
   const url = await new Promise<string>((resolve, reject) => {

@@ -84,7 +84,8 @@ test.describe('a start that cannot load the app', () => {
 
   test('a script that is only slow is waited for: no reload, and the app starts', async ({ page }) => {
     const loads = pageLoads(page);
-    // Longer than the guard's grace after the page's load event, which waits for the script.
+    // The delay is the test: a script slower than the guard's grace after the page's load event, which
+    // waits for the script.
     await page.route('**/assets/index-*.js', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 8000));
       await route.continue();

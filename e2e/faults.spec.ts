@@ -111,6 +111,11 @@ test.describe('sign-in under faults', () => {
     test(`${name}: ${outcome}`, async ({ page, faults }) => {
       await openApp(page);
       faults.set('userAuthontications.php', fault, 1);
+      // A sign-in that shows nothing says why in the log: then it is done with the reply.
+      const logged =
+        outcome === 'nothing'
+          ? page.waitForEvent('console', (message) => message.text().startsWith('sign-in'))
+          : undefined;
       await pressLogIn(page);
       const bar = noticeBar(page);
       if (outcome === 'unreached') {
@@ -122,8 +127,7 @@ test.describe('sign-in under faults', () => {
         expect(await storedLoggedIn(page)).toBe('true');
         return;
       } else {
-        // Give the app every chance to show something before looking.
-        await page.waitForTimeout(300);
+        await logged;
         await expect(bar).toHaveCount(0);
         await expect(page.getByLabel('USER NAME', { exact: true })).toHaveValue(OPERATOR.username);
         expect(await storedLoggedIn(page)).toBeNull();
@@ -615,10 +619,11 @@ test.describe('import discharge screen under faults', () => {
         await typeInto(page, 'Crane Id', crane);
         await pickOption(page, 'Crane Id', crane);
         await craneCheck;
-        await page.waitForTimeout(300);
-        await expect(noticeBar(page)).toHaveCount(0);
         await typeInto(page, 'Yard Block', 'a0');
         await pickOption(page, 'Yard Block', 'A01');
+        // The yard blocks were asked for after the crane check's answer came, and are drawn: that answer
+        // has been dealt with, and showed nothing.
+        await expect(noticeBar(page)).toHaveCount(0);
         const discharge = page.getByRole('button', { name: 'Discharge' });
         await discharge.click();
         // The crane was never checked: the move waits until a check of it answers, and says how to get one.

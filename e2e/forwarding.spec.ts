@@ -69,11 +69,11 @@ for (const [name, fault, recorded] of [
     const answered = settled(page, SAVE);
     await page.getByRole('button', { name: 'Load On Vessel' }).click();
     await answered;
-    // Time for a resend to arrive, if the browser were to make one.
-    await page.waitForTimeout(500);
-    expect(faults.received(SAVE)).toHaveLength(1);
-    expect(terminal.moves(BOX.containerNo)).toHaveLength(recorded);
+    // The app hears of the failure only once the browser has given up on the save, a resend of its own
+    // included: by the notice, any resend has been sent.
     await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(saveUnanswered(BOX.containerNo));
     await expect(overlay(page)).toHaveCount(0);
+    expect(faults.received(SAVE)).toHaveLength(1);
+    expect(terminal.moves(BOX.containerNo)).toHaveLength(recorded);
   });
 }

@@ -14,6 +14,7 @@ import { deploy } from '../scripts/deploy.ts';
 import { DEFAULT_DIST_DIR, type RunningServer, startServer } from '../server/app.ts';
 import * as demo from '../server/data/demo.ts';
 import { SECURITY_HEADERS } from '../server/http/web.ts';
+import { UPDATE_KEY } from '../src/platform/update.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { noticeBar, OPERATOR, signIn } from './app';
 import {
@@ -157,6 +158,12 @@ test.use({
   ignoreHTTPSErrors: true,
   launchOptions: { executablePath: findChromium(), args: [...chromiumArgs(), '--ignore-certificate-errors'] },
 });
+
+/**
+ * Whether the page in this tab asked for a reload at its start. Asked once the splash has handed over (a
+ * screen's heading shows), the answer is final: the check for a new worker asks for none after that.
+ */
+const reloadAsked = (page: Page) => page.evaluate((key) => sessionStorage.getItem(key) !== null, UPDATE_KEY);
 
 const combobox = (page: Page, name: string) => page.getByRole('combobox', { name, exact: true });
 const option = (page: Page, list: string, name: string) =>
@@ -348,6 +355,8 @@ test('a deploy: the first start after it runs the new build, and a page of the o
   await expect(start.getByRole('heading', { name: 'Control Panel' })).toBeVisible({ timeout: 20_000 });
   expect(await appScript(start)).not.toBe(oldScript);
   expect(loads).toHaveLength(2);
+  // The note that says so, which the starts below must not have.
+  expect(await reloadAsked(start)).toBe(true);
   expect(await version(start)).toContain('deploy-2');
   await start.getByRole('button', { name: 'EXPORT CONTAINER LOAD' }).click();
   await expect(start.getByLabel('Rotation', { exact: true })).toBeVisible();
@@ -361,7 +370,7 @@ test('a deploy: the first start after it runs the new build, and a page of the o
   again.on('load', () => againLoads.push(again.url()));
   await again.goto('/');
   await expect(again.getByRole('heading', { name: 'Control Panel' })).toBeVisible({ timeout: 20_000 });
-  await again.waitForTimeout(1000);
+  expect(await reloadAsked(again)).toBe(false);
   expect(againLoads).toHaveLength(1);
 
   // The page of build 1, now under build 2's worker, still opens its screens from build 1's files; the
@@ -399,13 +408,12 @@ test('a deploy stopped between the page and the worker: every start runs one bui
     await expect(tab.getByRole('heading', { name: /^(LOGIN|Control Panel)$/ })).toBeVisible({
       timeout: 20_000,
     });
-    // The splash's check for a new worker is over by now.
-    await tab.waitForTimeout(1500);
+    const reloaded = await reloadAsked(tab);
     const script = await tab.evaluate(
       () => document.querySelector<HTMLScriptElement>('script[src*="assets/index-"]')?.src ?? '',
     );
     await tab.close();
-    return { loads, script };
+    return { loads, reloaded, script };
   };
   // A handheld running the build ROOT has now, with its worker.
   await signIn(page);
@@ -432,7 +440,10 @@ test('a deploy stopped between the page and the worker: every start runs one bui
     ] as const) {
       const first = await start(context);
       const second = await start(context);
-      expect([first.loads, second.loads]).toEqual([1, 1]);
+      expect([first, second].map(({ loads, reloaded }) => ({ loads, reloaded }))).toEqual([
+        { loads: 1, reloaded: false },
+        { loads: 1, reloaded: false },
+      ]);
       expect(second.script).toBe(first.script);
       if (script) expect(first.script).toBe(script);
     }

@@ -72,6 +72,7 @@ export async function listening(port: number, exited: Promise<never>): Promise<v
         socket.on('error', () => resolve(false));
       });
       if (ok) return;
+      // A poll: asks again until the port takes connections.
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   })();
@@ -265,6 +266,7 @@ export function call(port: number, options: CallOptions): Promise<Reply> {
 export function staggeredCalls(port: number, path: string, gapMs: number) {
   return Promise.all(
     Array.from({ length: 6 }, async (_, i) => {
+      // The gaps are the test's timing: each call starts that much after the one before.
       await new Promise((resolve) => setTimeout(resolve, i * gapMs));
       const started = Date.now();
       const reply = await call(port, { path });

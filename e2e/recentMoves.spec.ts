@@ -1,6 +1,7 @@
 // The recent moves list: what became of each move this handheld sent, the ones no screen could report
 // included, across a reload and a sign-out.
 import type { Page } from '@playwright/test';
+import { SUGGESTION_PAUSE_MS } from '../src/core/suggestionController';
 import { saveUnanswered } from '../src/core/workNotices';
 import type { Fault, FaultServer } from '../test/faultServer';
 import { noticeBar, OPERATOR, passSplash } from './app';
@@ -194,7 +195,8 @@ for (const viewport of [
       await expect(page.getByRole('heading', { name: 'EXPORT CONTAINER LOAD' })).toBeVisible();
       await expect(input(page, 'Rotation')).toHaveValue('2024001');
       await expect(input(page, 'Vessel Name')).toHaveValue('NORDIC TERN');
-      // The PODs are not in yet: the container waits for them.
+      // The PODs are not in yet: the container waits for them. The delay is the test: half a second of
+      // PODs held back, and no search of the container meanwhile.
       await page.waitForTimeout(500);
       expect(faults.received('GetContainerNo.php')).toHaveLength(searchesBefore);
       const facts = settled(page, 'GetExportDataByContainer.php');
@@ -277,8 +279,9 @@ for (const viewport of [
       // The crane and yard block are back, so Discharge would send the same move.
       await expect(page.getByRole('combobox', { name: 'Crane Id', exact: true })).toHaveValue('STS01');
       await expect(page.getByRole('combobox', { name: 'Yard Block', exact: true })).toHaveValue('A01');
-      // As after a scan: the box is picked, so no panel of suggestions is left over the facts.
-      await page.waitForTimeout(600);
+      // As after a scan: the box is picked, so no panel of suggestions is left over the facts. The delay is
+      // the field's own: twice its pause before it asks, time for a panel that a leftover ask would open.
+      await page.waitForTimeout(2 * SUGGESTION_PAUSE_MS);
       await expect(page.getByRole('listbox', { name: 'Container No', exact: true })).toHaveCount(0);
       expect(faults.received('SaveImportDischarge.php')).toHaveLength(1);
       await page.getByRole('button', { name: 'Back' }).click();

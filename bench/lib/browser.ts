@@ -20,6 +20,16 @@ export async function buildApp(): Promise<{ dir: string; dispose(): void }> {
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+let shared: Promise<string> | undefined;
+/** One build for a whole benchmark run, for the servers it forks to serve the app; removed as it exits. */
+export function sharedBuild(): Promise<string> {
+  shared ??= buildApp().then((app) => {
+    process.on('exit', app.dispose);
+    return app.dir;
+  });
+  return shared;
+}
+
 /** The embedded backend over a fresh database, serving the given build; `log` gets its request lines. */
 export async function startBackend(
   distDir: string,

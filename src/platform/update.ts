@@ -12,7 +12,8 @@ import { log } from './log';
 /** This build: the name of the app's own script, which carries a hash of its content. */
 export const THIS_BUILD = import.meta.url;
 
-const UPDATE_KEY = 'quaymoves.updateReloadedFrom';
+/** In session storage: the build a reload at start was asked from, in this tab. */
+export const UPDATE_KEY = 'quaymoves.updateReloadedFrom';
 
 let splashOver = false;
 

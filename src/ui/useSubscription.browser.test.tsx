@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Subscribable } from '../core/subscribable';
 import { useSubscription } from './useSubscription';
 
@@ -27,8 +27,7 @@ describe('useSubscription', () => {
       // A reply that lands in the same task as the drawing, as a file fetched ahead does.
       await Promise.resolve();
       count.bump();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(host.textContent).toBe('1');
+      await vi.waitFor(() => expect(host.textContent).toBe('1'));
     } finally {
       render(null, host);
       host.remove();

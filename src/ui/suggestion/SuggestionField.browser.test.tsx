@@ -203,7 +203,7 @@ describe('SuggestionField in a browser', () => {
     await tap(input());
     expect(document.activeElement).toBe(input());
     expect([input().selectionStart, input().selectionEnd]).toEqual([0, 11]);
-    // Later than a double tap, which selects the word.
+    // The delay is the operator's: a second tap later than a double tap, which would select the word.
     await new Promise((done) => setTimeout(done, 600));
     await tap(input());
     expect(input().selectionStart).toBe(input().selectionEnd);
