@@ -15,8 +15,8 @@ import {
 } from './faultFixtures';
 import { scan } from './scanner';
 
-/** A time of day as RECENT MOVES shows one of today. */
-const CLOCK = '\\d\\d:\\d\\d';
+/** A time as RECENT MOVES shows it: of today, or (past midnight) with its day and month. */
+const CLOCK = '(?:\\d\\d/\\d\\d )?\\d\\d:\\d\\d';
 
 for (const viewport of [
   { width: 412, height: 915 },
