@@ -14,13 +14,14 @@ const KINDS = /^export type MoveKind = ([^;\n]+);$/m;
 
 // The places that must know every kind of move: the table of what each kind is and each reader of it
 // (the embedded backend's equal-body rule, the forwarder's repeat memory and its test of a recorded
-// answer, CHECK AGAIN's verdict), the screen CHECK AGAIN opens, RECENT MOVES' words, and how the
-// embedded backend's answers name each side's boxes.
+// answer, CHECK AGAIN's verdict, the journal's line for a box sent lately), the screen CHECK AGAIN opens,
+// RECENT MOVES' words, and how the embedded backend's answers name each side's boxes.
 const MUST_KNOW = [
   'server/api/forwardedRepeats.ts',
   'server/api/handlers.ts',
   'server/api/lookups.ts',
   'src/core/checkAgain.ts',
+  'src/core/moveJournal.ts',
   'src/utils/moveKinds.ts',
   'src/utils/routes.ts',
   'src/views/recent_moves/RecentMoves.tsx',

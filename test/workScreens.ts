@@ -108,7 +108,11 @@ export const WORK_SCREENS: WorkCase[] = Object.entries(MOVE_SCREENS).map(([kind,
 );
 
 /** A work screen with a fake backend and busy overlay, real notices, and every effect in `events`. */
-export function workScreen(work: WorkCase, stored: Record<string, string> = { user_id: '1001' }) {
+export function workScreen(
+  work: WorkCase,
+  stored: Record<string, string> = { user_id: '1001' },
+  parts: Partial<ScreenServices> = {},
+) {
   const events: string[] = [];
   const backend = new FakeBackend((sent) => events.push(`send ${sent.file}`));
   for (const [file, answer] of Object.entries(work.answers)) backend.answer(file, answer);
@@ -128,6 +132,7 @@ export function workScreen(work: WorkCase, stored: Record<string, string> = { us
       sending: (attempt) => observed.push(`sending ${attempt.move.container}`),
       settled: (attempt, outcome) => observed.push(`settled ${attempt.move.container} ${outcome.outcome}`),
     },
+    ...parts,
   });
   const state = work.make(services, () => backend.transport);
   state.facts.containerNoFocus.attach({

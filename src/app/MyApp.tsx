@@ -10,7 +10,7 @@ import { NoticeBar } from '../ui/NoticeBar';
 import type { ScreenContent } from '../ui/screen';
 import { busyOverlay } from '../utils/loader';
 import { type NavigatorPort, Routes } from '../utils/routes';
-import { journalChecks, journalSaves } from './later';
+import { journalChecks, journalSaves, journalSentLately } from './later';
 import { layerFactory } from './routes';
 import { StackHost } from './StackHost';
 
@@ -34,6 +34,7 @@ export function createApp() {
     busy: busyOverlay(port),
     saves: journalSaves,
     checks: journalChecks,
+    sentLately: journalSentLately,
   };
   navigator = new Navigator(layerFactory(services));
   keepNoticesWithTheirScreen(navigator, notices, (layer) => layer.route === Routes.busy);

@@ -23,6 +23,16 @@ export const journalSaves: SaveObserver = {
     void loadLater().then(({ journal }) => journal.settled(attempt, outcome), failed),
 };
 
+/** The journal's line for a box the operator sent lately; a journal that cannot be fetched has none. */
+export const journalSentLately = (operator: string, container: string): Promise<string | undefined> =>
+  loadLater().then(
+    ({ journal }) => journal.sentLately(operator, container),
+    (error: unknown) => {
+      failed(error);
+      return undefined;
+    },
+  );
+
 /** What CHECK AGAIN found, handed on to the journal. */
 export const journalChecks: CheckObserver = {
   checked: (check, verdict) =>

@@ -1,6 +1,7 @@
 import { ConnectionError } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { log } from '../platform/log';
+import { MOVE_KINDS } from '../utils/moveKinds';
 import type { CheckAgain, CheckObserver, CheckVerdict } from './checkAgain';
 import type { Move, SaveAttempt, SaveObserver, SaveOutcome } from './saves';
 import { Listeners, type Source } from './subscribable';
@@ -39,6 +40,27 @@ export const countNotConfirmed = (entries: readonly MoveEntry[]) =>
 export const JOURNAL_LIMIT = 500;
 export const JOURNAL_DAYS = 14;
 const DAY_MS = 86_400_000;
+/** How far back a box this operator sent is still told when its screen's search does not list it. */
+export const SENT_LATELY_HOURS = 12;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The time of day; a move of an earlier day also gets its day and month. */
+export function moveTime(time: number, now = new Date()): string {
+  const at = new Date(time);
+  const clock = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  return at.toDateString() === now.toDateString()
+    ? clock
+    : `${two(at.getDate())}/${two(at.getMonth() + 1)} ${clock}`;
+}
+
+/** The line under a search that lists nothing, for a box this operator sent: what became of it, and where to look. */
+function sentLine(entry: MoveEntry, now: number): string {
+  const at = moveTime(entry.time, new Date(now));
+  return entry.outcome === 'recorded'
+    ? `You ${MOVE_KINDS[entry.kind].done} ${entry.container} at ${at} (RECENT MOVES).`
+    : `You sent ${entry.container} at ${at}: not confirmed (RECENT MOVES).`;
+}
 
 function settledAs(outcome: SaveOutcome): Partial<MoveEntry> {
   if (outcome.outcome === 'answered') {
@@ -65,6 +87,11 @@ export interface MoveJournal extends SaveObserver, CheckObserver, Source {
   settled(attempt: SaveAttempt, outcome: SaveOutcome): void;
   /** What CHECK AGAIN found of the entry sent at `check.sent`; its outcome stays as it was. */
   checked(check: CheckAgain, verdict: CheckVerdict): void;
+  /**
+   * The line that tells that `operator` sent the box numbered `container` (whole, letter case aside) within
+   * the last hours, recorded or not confirmed, from the newest such move; undefined for none.
+   */
+  sentLately(operator: string, container: string): Promise<string | undefined>;
 }
 
 // A factory of closures: the journal's entries and listeners are reachable only through what it hands out.
@@ -179,5 +206,19 @@ export function moveJournal(device: KeyValueStore, now: () => number = Date.now)
         entry.checked = { time: now(), verdict };
         changed(entry);
       }),
+    sentLately: async (operator, container) => {
+      await load();
+      const number = container.trim().toUpperCase();
+      const at = now();
+      const since = at - SENT_LATELY_HOURS * 3_600_000;
+      // Newest first: a later refusal ("already loaded") does not hide the move it refers to.
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const e = entries[i]!;
+        const told = e.outcome === 'recorded' || e.outcome === 'not confirmed';
+        if (told && e.time >= since && e.operator === operator && e.container.toUpperCase() === number)
+          return sentLine(e, at);
+      }
+      return undefined;
+    },
   };
 }

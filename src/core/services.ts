@@ -15,4 +15,9 @@ export interface ScreenServices {
   readonly saves?: SaveObserver;
   /** Told of what CHECK AGAIN found; none by default. */
   readonly checks?: CheckObserver;
+  /**
+   * The journal's line for a box that `operator` sent lately ("You loaded ... (RECENT MOVES)."), for a
+   * whole container number the search does not list; none by default.
+   */
+  readonly sentLately?: (operator: string, container: string) => Promise<string | undefined>;
 }

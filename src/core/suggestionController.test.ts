@@ -286,6 +286,52 @@ describe('what the panel shows', () => {
     expect(f.controller.snapshot.mode).toBe(mode);
     expect(f.controller.snapshot.message).toBe(message);
   });
+
+  it('adds the note for the text asked under the empty text; rows or a note that fails add none', async () => {
+    const previous = setLogSink(() => {});
+    try {
+      const notes: string[] = [];
+      const f = field({
+        emptyText: 'Not Allowed !',
+        emptyNote: async (typed) => {
+          notes.push(typed);
+          if (typed === 'BROKEN') throw new Error('journal unread');
+          return typed === 'ABCU1234567' ? `You loaded ${typed}` : undefined;
+        },
+      });
+      f.controller.focus();
+      f.last().resolve([]);
+      await settle();
+      const answer = async (typed: string, rows: string[]) => {
+        f.controller.userTyped(typed);
+        vi.advanceTimersByTime(300);
+        f.last().resolve(rows);
+        await settle();
+        const { mode, message, note } = f.controller.snapshot;
+        return { mode, message, note };
+      };
+      expect(await answer('ABCU1234567', [])).toEqual({
+        mode: 'empty',
+        message: 'Not Allowed !',
+        note: 'You loaded ABCU1234567',
+      });
+      expect(await answer('ABCU12', ['ABCU123'])).toEqual({
+        mode: 'rows',
+        message: undefined,
+        note: undefined,
+      });
+      expect(await answer('ABCU1234567', [])).toMatchObject({ note: 'You loaded ABCU1234567' });
+      expect(await answer('BROKEN', [])).toEqual({
+        mode: 'empty',
+        message: 'Not Allowed !',
+        note: undefined,
+      });
+      // Asked only for answers that list nothing.
+      expect(notes).toEqual(['ABCU1234567', 'ABCU1234567', 'BROKEN']);
+    } finally {
+      setLogSink(previous);
+    }
+  });
 });
 
 describe('picking a row', () => {

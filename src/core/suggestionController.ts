@@ -31,6 +31,8 @@ export interface SuggestionSnapshot<T> {
   readonly rows: readonly T[];
   /** The empty text or the error text. */
   readonly message?: string;
+  /** A line added under the empty text, for the text asked. */
+  readonly note?: string;
 }
 
 export interface SuggestionConfig<T> {
@@ -42,6 +44,8 @@ export interface SuggestionConfig<T> {
   rowText: (entry: T) => string;
   /** Shown when an answer for a typed text is empty. */
   emptyText?: string;
+  /** A line to add under the empty text for that typed text, if any; one that fails adds nothing. */
+  emptyNote?: (typed: string) => Promise<string | undefined> | undefined;
   /** The state sets the field's text itself; the field never does on a pick. */
   onPicked: (entry: T) => void;
   /** The user's own edits only; texts that the state sets are not edits. */
@@ -51,10 +55,10 @@ export interface SuggestionConfig<T> {
   enabled?: boolean;
 }
 
-type Content<T> = Pick<SuggestionSnapshot<T>, 'mode' | 'rows' | 'message'>;
+type Content<T> = Pick<SuggestionSnapshot<T>, 'mode' | 'rows' | 'message' | 'note'>;
 
 const NO_ROWS: readonly never[] = [];
-const NOTHING: Content<never> = { mode: 'hidden', rows: NO_ROWS, message: undefined };
+const NOTHING: Content<never> = { mode: 'hidden', rows: NO_ROWS, message: undefined, note: undefined };
 
 /**
  * The behaviour of one suggestion field, without any DOM: when to ask, one ask at a time, and what the
@@ -222,7 +226,8 @@ export class SuggestionController<T> extends Subscribable {
   }
 
   #ask(): void {
-    if (this.#snapshot.mode !== 'rows') this.#update({ mode: 'spinner', rows: NO_ROWS, message: undefined });
+    if (this.#snapshot.mode !== 'rows')
+      this.#update({ mode: 'spinner', rows: NO_ROWS, message: undefined, note: undefined });
     if (this.#running) {
       this.#queued = true;
       return;
@@ -237,18 +242,30 @@ export class SuggestionController<T> extends Subscribable {
       answer = Promise.reject(error);
     }
     answer.then(
-      (rows) => this.#settle(generation, typed, this.#answerContent(typed, rows)),
+      async (rows) => this.#settle(generation, typed, await this.#answerContent(typed, rows)),
       (error: unknown) => {
         log.error(`suggestions for "${typed}"`, error);
-        this.#settle(generation, typed, { mode: 'error', rows: NO_ROWS, message: errorText(error) });
+        this.#settle(generation, typed, {
+          mode: 'error',
+          rows: NO_ROWS,
+          message: errorText(error),
+          note: undefined,
+        });
       },
     );
   }
 
-  #answerContent(typed: string, rows: readonly T[]): Content<T> {
-    if (rows.length > 0) return { mode: 'rows', rows, message: undefined };
+  async #answerContent(typed: string, rows: readonly T[]): Promise<Content<T>> {
+    if (rows.length > 0) return { mode: 'rows', rows, message: undefined, note: undefined };
     if (typed === '') return NOTHING;
-    return { mode: 'empty', rows: NO_ROWS, message: this.#config.emptyText ?? DEFAULT_EMPTY_TEXT };
+    const message = this.#config.emptyText ?? DEFAULT_EMPTY_TEXT;
+    let note: string | undefined;
+    try {
+      note = await this.#config.emptyNote?.(typed);
+    } catch (error) {
+      log.error(`note for "${typed}"`, error);
+    }
+    return { mode: 'empty', rows: NO_ROWS, message, note };
   }
 
   #settle(generation: number, typed: string, content: Content<T>): void {
@@ -295,11 +312,13 @@ export class SuggestionController<T> extends Subscribable {
       next.open === before.open &&
       next.mode === before.mode &&
       next.rows === before.rows &&
-      next.message === before.message
+      next.message === before.message &&
+      next.note === before.note
     ) {
       return;
     }
     if (next.message === undefined) delete next.message;
+    if (next.note === undefined) delete next.note;
     this.#snapshot = next;
     this.notify();
   }

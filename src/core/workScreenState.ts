@@ -85,6 +85,17 @@ export abstract class WorkScreenState extends ScreenState {
     return suggestionFilter(entries, typed);
   }
 
+  /**
+   * The line added under "nothing matches" when Container No holds the whole number of a box this operator
+   * sent lately: the box left the search because this handheld moved it, not because it is the wrong one.
+   */
+  async sentNote(typed: string): Promise<string | undefined> {
+    const { sentLately } = this.services;
+    const operator = this.userId;
+    if (sentLately === undefined || operator === undefined) return undefined;
+    return this.whileAlive(sentLately(operator, typed));
+  }
+
   /** Fills the inputs of the facts that `values` names; the others keep their text. */
   protected fillFacts(values: FactInputs): void {
     for (const name of FACT_INPUTS) {

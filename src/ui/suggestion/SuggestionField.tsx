@@ -44,6 +44,8 @@ export interface SuggestionFieldProps<T> {
   suggestions: (typed: string) => Promise<readonly T[]>;
   rowText: (entry: T) => string;
   emptyText?: string;
+  /** A line to add under the empty text, for the text asked. */
+  emptyNote?: (typed: string) => Promise<string | undefined>;
   onPicked: (entry: T) => void;
   onUserEdit?: (text: string) => void;
   /** A disabled field keeps its text. */
@@ -77,6 +79,7 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
         get emptyText() {
           return latest.current.emptyText;
         },
+        emptyNote: (typed) => latest.current.emptyNote?.(typed),
         onPicked: (entry) => {
           latest.current.onPicked(entry);
           // Hides the keyboard; when the state moved the focus on to another field, this one has none left.
@@ -141,7 +144,7 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
   const listId = `${id}-list`;
   const optionId = (index: number) => `${id}-option-${index}`;
 
-  const { open, mode, rows, message } = controller.snapshot;
+  const { open, mode, rows, message, note } = controller.snapshot;
   const visible = open && mode !== 'hidden';
   const showsRows = visible && mode === 'rows';
 
@@ -381,6 +384,7 @@ export function SuggestionField<T>(props: SuggestionFieldProps<T>) {
           {visible && (mode === 'empty' || mode === 'error') && (
             <div class="suggestion-field__message" role="status">
               {message}
+              {note !== undefined && <span class="suggestion-field__note">{note}</span>}
             </div>
           )}
         </div>

@@ -98,6 +98,7 @@ export function Exportcontainerload({
           suggestions={(typed) => state.getSuggestions(typed)}
           rowText={containerRow}
           emptyText={NO_EXPORT_CONTAINER}
+          emptyNote={(typed) => state.sentNote(typed)}
           onPicked={(entry) => state.containerPicked(entry)}
           onUserEdit={(text) => state.containerNoChanged(text)}
           focus={containerNoFocus}

@@ -60,6 +60,7 @@ export function ImportcontainerDischarge({
           suggestions={(typed) => state.getSuggestions(typed)}
           rowText={numberOf}
           emptyText={NO_IMPORT_CONTAINER}
+          emptyNote={(typed) => state.sentNote(typed)}
           onPicked={(entry) => void state.containerPicked(entry)}
           onUserEdit={(text) => state.containerNoChanged(text)}
           focus={focus.containerNo}

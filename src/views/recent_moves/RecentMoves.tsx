@@ -1,5 +1,5 @@
 import { useEffect } from 'preact/hooks';
-import { likelyRecorded, type MoveEntry, type MoveJournal } from '../../core/moveJournal';
+import { likelyRecorded, type MoveEntry, type MoveJournal, moveTime } from '../../core/moveJournal';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ScreenFactory } from '../../ui/screen';
 import { useSubscription } from '../../ui/useSubscription';
@@ -13,17 +13,6 @@ const WHY = {
   'unreadable answer': `The answer could not be read: ${MAYBE}.`,
   'app closed': `The app closed before the answer came: ${MAYBE}.`,
 } as const;
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The time of day; a move of an earlier day also gets its day and month. */
-export function moveTime(time: number, now = new Date()): string {
-  const at = new Date(time);
-  const clock = `${two(at.getHours())}:${two(at.getMinutes())}`;
-  return at.toDateString() === now.toDateString()
-    ? clock
-    : `${two(at.getDate())}/${two(at.getMonth() + 1)} ${clock}`;
-}
 
 /** A status other than 200 in an operator's words: what stood between the handheld and the terminal. */
 export function statusWords(status: number | undefined): string {
