@@ -1,4 +1,4 @@
-import { type Db, GRAM_LENGTH } from './db.ts';
+import { type Db, GRAM_LENGTH, isBusy } from './db.ts';
 import type { Movement } from './demo.ts';
 
 export interface UserRow {
@@ -128,6 +128,9 @@ function toRecord(row: MoveRow): MoveRecord {
   };
 }
 
+/** How long a failed write keeps the health check failing, unless a write succeeds meanwhile. */
+export const WRITE_FAILURE_MS = 60_000;
+
 function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: string }).code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
@@ -138,8 +141,13 @@ export class Store implements TerminalRecords {
   private readonly q;
   private readonly insertMove;
   private signInQueries?: ReturnType<typeof signInQueries>;
+  /** The last write's failure (a full disk, a read-only file): the health check reports it. */
+  private failedWrite?: { at: number; cause: string };
 
-  constructor(private readonly db: Db) {
+  constructor(
+    readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
     const p = <T>(sql: string) => db.prepare<unknown[], T>(sql);
     this.q = {
       user: p<UserRow>('SELECT login_id, username, role, password_hash FROM users WHERE username = ?'),
@@ -211,7 +219,30 @@ export class Store implements TerminalRecords {
 
   /** Keeps that the user signed in from the address now; sign-ins older than keepMs are let go. */
   noteSignIn(loginId: string, address: string, keepMs: number, now = Date.now()): void {
-    this.signIns.note(loginId, address, now, now - keepMs);
+    this.written(() => this.signIns.note(loginId, address, now, now - keepMs));
+  }
+
+  /**
+   * Why the last write failed, when it did within the last minute; undefined once a write succeeds. A
+   * lock held by another process is no failure of the database: the write waits and is tried again.
+   */
+  writeFailure(): string | undefined {
+    const failed = this.failedWrite;
+    return failed && failed.at > this.now() - WRITE_FAILURE_MS ? failed.cause : undefined;
+  }
+
+  private written<T>(write: () => T): T {
+    try {
+      const result = write();
+      this.failedWrite = undefined;
+      return result;
+    } catch (err) {
+      if (!isBusy(err) && !isUniqueViolation(err)) {
+        const { code, message } = err as { code?: unknown; message?: unknown };
+        this.failedWrite = { at: this.now(), cause: [code, message].filter(Boolean).join(': ') };
+      }
+      throw err;
+    }
   }
 
   /** True when the user signed in from the address at or after the time (ms since the epoch). */
@@ -317,7 +348,7 @@ export class Store implements TerminalRecords {
   /** Records a move once; a container moved already (by anyone) is refused with the move on record. */
   record(move: NewMove): RecordResult {
     try {
-      return this.insertMove(move);
+      return this.written(() => this.insertMove(move));
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
       const existing = this.moveOf(move.gkey);
