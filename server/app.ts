@@ -33,7 +33,7 @@ export interface HttpLimits {
   headersTimeoutMs: number;
   /** The whole request, body included. */
   requestTimeoutMs: number;
-  /** Open connections at once; near it, idle ones of the addresses holding the most are closed first. */
+  /** Open connections at once; near it, each newcomer closes the idle one that carried the least lately. */
   maxConnections: number;
   /** The real backend's whole answer, in forwarding mode. */
   backendTimeoutMs: number;
