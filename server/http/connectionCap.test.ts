@@ -17,7 +17,10 @@ class FakeSocket {
 /** A table of `total` (crowded from 90 % on) with a clock the test moves. */
 function table(total: number, perClient = 64, exempt: string[] = []) {
   let now = 0;
-  const t = new ConnectionTable<FakeSocket>({ total, perClient, exempt: (a) => exempt.includes(a) }, () => now);
+  const t = new ConnectionTable<FakeSocket>(
+    { total, perClient, exempt: (a) => exempt.includes(a) },
+    () => now,
+  );
   const closings: string[] = [];
   let opened = 0;
   const open = (address: string, name = `${address}#${opened++}`) => {
