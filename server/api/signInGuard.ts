@@ -1,7 +1,9 @@
 // Sign-in that cannot starve the server nor be guessed quickly: password checks take four of the eight
 // threads at most; a user name is checked once at a time for new addresses, with its delay between
 // checks, however many addresses ask; an address its operator signed in from before has a lane of its
-// own; and the sign-ins let in are those whose check can come within a few seconds.
+// own; and the sign-ins let in are those whose check can come within a few seconds. A name nobody has
+// takes the same path as any other (its endpoint checks it against a stand-in hash), so neither the time
+// of an answer nor its status tells which names exist.
 
 export interface SignInLimits {
   /** Password checks running at once; the rest wait their turn. */
@@ -48,12 +50,14 @@ export class SignInTurnedAway extends Error {
 export interface CheckOptions {
   /** The address signed in successfully as this name before: a lane of its own, no name delay. */
   known?: boolean;
-  /** The check needs no thread (a name nobody has: a timer stands in for it). */
-  threadless?: boolean;
 }
 
-// User names with recent attempts we keep track of; beyond this the oldest are forgotten first.
-const MAX_NAMES = 10_000;
+// User names with recent attempts we keep track of. Beyond this, those with the fewest recent attempts
+// are forgotten first (of equals, the one tried longest ago): a flood of names tried once each cannot
+// push out a name under attack and start its delays afresh.
+export const MAX_NAMES = 10_000;
+/** What is kept after forgetting: room for the next thousand names before the next sweep. */
+const KEEP_NAMES = MAX_NAMES - 1_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -109,10 +113,14 @@ export class SignInGuard {
     return Math.min(this.limits.maxDelayMs, this.limits.firstDelayMs * 2 ** excess);
   }
 
-  /** Takes as long as a check is taking lately, and says no: the answer for a name nobody has. */
-  async noCheck(): Promise<boolean> {
-    await sleep(this.checkMs);
-    return false;
+  /** Sign-ins let in and waiting for a thread to check their password. */
+  get waitingForCheck(): number {
+    return this.checks.waiting;
+  }
+
+  /** User names with recent attempts kept. */
+  get namesKept(): number {
+    return this.attempts.size;
   }
 
   /**
@@ -127,7 +135,7 @@ export class SignInGuard {
     verify: () => Promise<boolean>,
     options: CheckOptions = {},
   ): Promise<boolean> {
-    const { known = false, threadless = false } = options;
+    const { known = false } = options;
     const laneKey = known ? `${username}\n${client}` : username;
     const lane = this.lanes.get(laneKey);
     const delay = known ? 0 : this.delayFor(username);
@@ -138,10 +146,10 @@ export class SignInGuard {
     if (ofClient >= this.limits.perClient) throw new SignInTurnedAway(waitMs());
     if (!known && lane && lane.waiting >= this.limits.nameQueue) throw new SignInTurnedAway(waitMs());
     // A known address goes before the line; everyone else is let in while the line is short enough.
-    if (!known && !threadless && this.threadWaitMs() > this.limits.maxWaitMs)
+    if (!known && this.threadWaitMs() > this.limits.maxWaitMs)
       throw new SignInTurnedAway(this.threadWaitMs());
     this.clients.set(client, ofClient + 1);
-    if (!threadless) this.inLine++;
+    this.inLine++;
     try {
       // Counted before it is checked: guesses sent side by side meet the delays of guesses sent in a row.
       const started = this.count(username);
@@ -151,7 +159,7 @@ export class SignInGuard {
       let valid = false;
       try {
         if (delay > 0) await sleep(delay);
-        valid = threadless ? await verify() : await this.timed(verify, known);
+        valid = await this.timed(verify, known);
       } finally {
         slots.give();
         if (slots.idle) this.lanes.delete(laneKey);
@@ -159,7 +167,7 @@ export class SignInGuard {
       if (valid) this.uncount(username, started);
       return valid;
     } finally {
-      if (!threadless) this.inLine--;
+      this.inLine--;
       const left = (this.clients.get(client) ?? 1) - 1;
       if (left === 0) this.clients.delete(client);
       else this.clients.set(client, left);
@@ -197,11 +205,25 @@ export class SignInGuard {
     const times = [...this.recent(username), at].slice(-(this.limits.freeFailures + 8));
     this.attempts.delete(username);
     this.attempts.set(username, times);
-    if (this.attempts.size > MAX_NAMES) {
-      const oldest = this.attempts.keys().next().value;
-      if (oldest !== undefined) this.attempts.delete(oldest);
-    }
+    if (this.attempts.size > MAX_NAMES) this.forget();
     return at;
+  }
+
+  /**
+   * Forgets names down to KEEP_NAMES: those whose attempts are all out of the window, then those with
+   * the fewest recent attempts, of equals the one tried longest ago. A name whose delay is running has
+   * more attempts than any name tried once, so it outlasts every one of them.
+   */
+  private forget(): void {
+    const kept: [string, number[]][] = [];
+    for (const name of [...this.attempts.keys()]) {
+      const times = this.recent(name);
+      if (times.length > 0) kept.push([name, times]);
+    }
+    const excess = kept.length - KEEP_NAMES;
+    if (excess <= 0) return;
+    kept.sort(([, a], [, b]) => a.length - b.length || a.at(-1)! - b.at(-1)!);
+    for (const [name] of kept.slice(0, excess)) this.attempts.delete(name);
   }
 
   private uncount(username: string, started: number): void {

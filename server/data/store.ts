@@ -1,5 +1,6 @@
 import { type Db, GRAM_LENGTH, isBusy } from './db.ts';
 import type { Movement } from './demo.ts';
+import { standInHash } from './passwords.ts';
 
 export interface UserRow {
   login_id: string;
@@ -141,6 +142,7 @@ export class Store implements TerminalRecords {
   private readonly q;
   private readonly insertMove;
   private signInQueries?: ReturnType<typeof signInQueries>;
+  private standIn?: string;
   /** The last write's failure (a full disk, a read-only file): the health check reports it. */
   private failedWrite?: { at: number; cause: string };
 
@@ -151,6 +153,7 @@ export class Store implements TerminalRecords {
     const p = <T>(sql: string) => db.prepare<unknown[], T>(sql);
     this.q = {
       user: p<UserRow>('SELECT login_id, username, role, password_hash FROM users WHERE username = ?'),
+      anyHash: p<{ password_hash: string }>('SELECT password_hash FROM users ORDER BY login_id LIMIT 1'),
       userById: p<UserRow>('SELECT login_id, username, role, password_hash FROM users WHERE login_id = ?'),
       cranes: p<{ crane_id: string }>('SELECT crane_id FROM cranes ORDER BY seq'),
       crane: p<{ crane_id: string }>('SELECT crane_id FROM cranes WHERE crane_id = ?'),
@@ -252,6 +255,12 @@ export class Store implements TerminalRecords {
 
   user(username: string): UserRow | undefined {
     return this.q.user.get(username);
+  }
+
+  /** What a name nobody has is checked against: a hash of the users' own cost that nothing matches. */
+  standInHash(): string {
+    this.standIn ??= standInHash(this.q.anyHash.get()?.password_hash);
+    return this.standIn;
   }
 
   userById(loginId: string): UserRow | undefined {
