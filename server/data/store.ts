@@ -328,11 +328,15 @@ export class Store implements TerminalRecords {
   /** Containers of one side not moved yet whose number contains the text, any case. */
   search(movement: Movement, text: string, limit: number): { gkey: number; container_no: string }[] {
     const lower = text.toLowerCase();
-    return this.q.search.all(movement, this.rarestGram(movement, lower), lower, limit);
+    return this.q.search.all(movement, this.searchPiece(movement, lower), lower, limit);
   }
 
-  /** The piece of the text with the fewest boxes on that side: the fewest rows the search reads. */
-  private rarestGram(movement: Movement, lower: string): string {
+  /**
+   * The piece of the index a search reads: the text itself when it is short enough, else its piece with
+   * the fewest boxes on that side.
+   */
+  searchPiece(movement: Movement, text: string): string {
+    const lower = text.toLowerCase();
     if (lower.length <= GRAM_LENGTH) return lower;
     let best = lower.slice(0, GRAM_LENGTH);
     let fewest = Number.POSITIVE_INFINITY;
