@@ -309,7 +309,7 @@ type HogMode = 'idle' | 'trickle' | 'ping';
 const HOG_WORDS: Record<HogMode, string> = {
   idle: 'idle',
   trickle: 'trickling',
-  ping: 'sending /healthz every 5 s on',
+  ping: 'pinging (GET /healthz every 5 s)',
 };
 
 /**

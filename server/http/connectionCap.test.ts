@@ -71,11 +71,25 @@ describe('a full connection table', () => {
       x.wait(500);
     }
     x.open('10.0.1.1', 'trickling');
-    x.wait(1);
-    // Newcomers that each send a request at once: the trickling one (never a whole request) goes
-    // first, then the pingers, and the handheld's two last of all.
+    x.wait(1_100);
+    // Newcomers that each send a request at once: the trickling one (never a whole request in its
+    // second) goes first, then the pingers, and the handheld's two, used lately, last of all.
     for (let i = 0; i < 9; i++) x.t.started(x.open(`10.0.2.${i}`, `new${i}`));
     expect(x.closed()).toEqual(['trickling', ...pingers.map((s) => s.name), 'page', 'sign-in']);
+  });
+
+  it('spares a newcomer its first second to send a request, then takes it first if it has sent none', () => {
+    const x = table(10);
+    const used = Array.from({ length: 8 }, (_, i) => x.open(`10.0.0.${i}`, `used${i}`));
+    for (const [i, s] of used.entries()) x.carry(s, i === 0 ? 0 : 10);
+    x.wait(5_000);
+    x.open('10.9.9.9', 'young');
+    x.wait(500);
+    x.t.started(x.open('10.0.1.1', 'a'));
+    expect(x.closed()).toEqual(['used0']);
+    x.wait(600);
+    x.t.started(x.open('10.0.1.2', 'b'));
+    expect(x.closed()).toEqual(['used0', 'young']);
   });
 
   it('among equals closes one of the address holding the most, and never one with a request under way', () => {

@@ -29,22 +29,37 @@ const CROWDED = 0.9;
  * keeping its sockets looking used) weighs far less than a handheld's browser at work.
  */
 export const CARRIED_HALF_LIFE_MS = 10_000;
+/** A new connection has this long to send its first request before it is worth less than any other. */
+export const FIRST_REQUEST_GRACE_MS = 1_000;
+/** A connection that finished a request within this time is among the last to go. */
+export const RECENT_MS = 2_000;
 
 interface Held {
   address: string;
   /** Since when it has been idle: its last complete request, or its opening. */
   idleSince: number;
-  /** Complete requests carried, fading with CARRIED_HALF_LIFE_MS, as of `carriedAt`. */
-  carried: number;
-  carriedAt: number;
+  /**
+   * What it has carried, as log2(requests carried, fading) + time / half-life: an order that time does
+   * not change, so it is worked out once per request, not at every comparison. Absent before the first.
+   */
+  carried?: number;
   /** A request under way: never closed to make room. */
   busy: boolean;
 }
 
-/** The open connections and which one goes to make room; the rule apart from Node's sockets. */
+/**
+ * The open connections and which one goes to make room; the rule apart from Node's sockets. When the
+ * table is crowded, a newcomer closes, in this order: one that never finished a request and has had its
+ * time to send one (idle or trickling the longest first); one idle for a while, the least carried first;
+ * one that finished a request lately, the least carried first; a newcomer still within its time.
+ */
 export class ConnectionTable<S extends { destroy(): void }> {
   private readonly held = new Map<S, Held>();
   private readonly byAddress = new Map<string, Set<S>>();
+  /** Idle connections that never carried a whole request, in the order they became idle. */
+  private readonly fresh = new Set<S>();
+  /** Idle connections that have. */
+  private readonly used = new Set<S>();
 
   constructor(
     private readonly share: Pick<ConnectionShare, 'perClient' | 'total' | 'exempt'>,
@@ -59,16 +74,16 @@ export class ConnectionTable<S extends { destroy(): void }> {
   admit(socket: S, address: string): boolean {
     const own = this.byAddress.get(address);
     if (address !== '-' && !this.share.exempt(address) && (own?.size ?? 0) >= this.share.perClient) {
-      const idlest = own && this.pick(own, (a, b) => a.idleSince - b.idleSince);
+      const idlest = own && this.idlestOf(own);
       if (!idlest) return this.refuse(socket);
       this.close(idlest);
     } else if (this.open >= this.share.total * CROWDED) {
-      const least = this.pick(this.held.keys(), (a, b) => this.rank(a, b));
+      const least = this.leastWorth();
       if (least) this.close(least);
       else if (this.open >= this.share.total) return this.refuse(socket);
     }
-    const at = this.now();
-    this.held.set(socket, { address, idleSince: at, carried: 0, carriedAt: at, busy: false });
+    this.held.set(socket, { address, idleSince: this.now(), busy: false });
+    this.fresh.add(socket);
     let sockets = this.byAddress.get(address);
     if (!sockets) {
       sockets = new Set();
@@ -81,7 +96,10 @@ export class ConnectionTable<S extends { destroy(): void }> {
   /** A request has begun on the connection (its headers are in). */
   started(socket: S): void {
     const entry = this.held.get(socket);
-    if (entry) entry.busy = true;
+    if (!entry) return;
+    entry.busy = true;
+    this.fresh.delete(socket);
+    this.used.delete(socket);
   }
 
   /** The request on the connection is over; `complete` when its reply went out whole. */
@@ -89,11 +107,13 @@ export class ConnectionTable<S extends { destroy(): void }> {
     const entry = this.held.get(socket);
     if (!entry) return;
     entry.busy = false;
-    if (!complete) return;
     const at = this.now();
-    entry.carried = this.carriedOf(entry, at) + 1;
-    entry.carriedAt = at;
     entry.idleSince = at;
+    if (complete) {
+      const before = entry.carried === undefined ? 0 : 2 ** (entry.carried - at / CARRIED_HALF_LIFE_MS);
+      entry.carried = Math.log2(before + 1) + at / CARRIED_HALF_LIFE_MS;
+    }
+    (entry.carried === undefined ? this.fresh : this.used).add(socket);
   }
 
   /** The connection has closed, by either side. */
@@ -101,36 +121,53 @@ export class ConnectionTable<S extends { destroy(): void }> {
     const entry = this.held.get(socket);
     if (!entry) return;
     this.held.delete(socket);
+    this.fresh.delete(socket);
+    this.used.delete(socket);
     const sockets = this.byAddress.get(entry.address);
     sockets?.delete(socket);
     if (sockets?.size === 0) this.byAddress.delete(entry.address);
   }
 
-  private carriedOf(entry: Held, at: number): number {
-    return entry.carried * 2 ** (-(at - entry.carriedAt) / CARRIED_HALF_LIFE_MS);
-  }
-
-  /**
-   * Which of two goes first: the one that carried fewer whole requests lately, then the one idle the
-   * longer, then the one whose address holds more.
-   */
-  private rank(a: Held, b: Held): number {
+  /** The idle connection that goes first to make room for a newcomer, if any is idle. */
+  private leastWorth(): S | undefined {
     const at = this.now();
-    return (
-      Math.floor(this.carriedOf(a, at)) - Math.floor(this.carriedOf(b, at)) ||
-      a.idleSince - b.idleSince ||
-      (this.byAddress.get(b.address)?.size ?? 0) - (this.byAddress.get(a.address)?.size ?? 0)
-    );
+    const oldestFresh = this.oldestFresh();
+    if (oldestFresh && at - this.held.get(oldestFresh)!.idleSince >= FIRST_REQUEST_GRACE_MS)
+      return oldestFresh;
+    let best: S | undefined;
+    let bestKey = Number.POSITIVE_INFINITY;
+    for (const socket of this.used) {
+      const entry = this.held.get(socket)!;
+      // Idle for a while before lately busy, then the least carried.
+      const key = (at - entry.idleSince < RECENT_MS ? 1e12 : 0) + entry.carried!;
+      if (key < bestKey) [best, bestKey] = [socket, key];
+    }
+    return best ?? oldestFresh;
   }
 
-  /** The idle connection among these that goes first by the order given. */
-  private pick(sockets: Iterable<S>, first: (a: Held, b: Held) => number): S | undefined {
+  /** The connection idle the longest that never carried a request; of equals, of the address holding most. */
+  private oldestFresh(): S | undefined {
     let best: S | undefined;
     let bestEntry: Held | undefined;
+    for (const socket of this.fresh) {
+      const entry = this.held.get(socket)!;
+      if (bestEntry && entry.idleSince !== bestEntry.idleSince) break;
+      if (!bestEntry || this.holds(entry) > this.holds(bestEntry)) [best, bestEntry] = [socket, entry];
+    }
+    return best;
+  }
+
+  private holds(entry: Held): number {
+    return this.byAddress.get(entry.address)?.size ?? 0;
+  }
+
+  /** Of one address's connections, the idle one idle the longest. */
+  private idlestOf(sockets: Set<S>): S | undefined {
+    let best: S | undefined;
+    let since = Number.POSITIVE_INFINITY;
     for (const socket of sockets) {
       const entry = this.held.get(socket)!;
-      if (entry.busy) continue;
-      if (!bestEntry || first(entry, bestEntry) < 0) [best, bestEntry] = [socket, entry];
+      if (!entry.busy && entry.idleSince < since) [best, since] = [socket, entry.idleSince];
     }
     return best;
   }
