@@ -521,7 +521,7 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
   const floodedShiftMet =
     floodedShift.turnedAway === 0 && floodedShift.refused === 0 && floodedShift.totalMs <= 10_000;
 
-  say('one name guessed from 4 addresses, then beside random names from 200');
+  say(`one name guessed from 4 addresses, then beside random names from ${addresses}`);
   const attacked = await startServer(14);
   let attackRates: { alone: number; flooded: number };
   try {

@@ -31,6 +31,11 @@ const CROWDED = 0.9;
 export const CARRIED_HALF_LIFE_MS = 10_000;
 /** A new connection has this long to send its first request before it is worth less than any other. */
 export const FIRST_REQUEST_GRACE_MS = 1_000;
+/**
+ * With more than this many waiting for their first request, the oldest of them goes even within its
+ * second: a newcomer is then far behind in that line, and a crowd of fresh sockets cannot shelter there.
+ */
+const FRESH_LINE = 64;
 /** A connection that finished a request within this time is among the last to go. */
 export const RECENT_MS = 2_000;
 
@@ -50,8 +55,9 @@ interface Held {
 /**
  * The open connections and which one goes to make room; the rule apart from Node's sockets. When the
  * table is crowded, a newcomer closes, in this order: one that never finished a request and has had its
- * time to send one (idle or trickling the longest first); one idle for a while, the least carried first;
- * one that finished a request lately, the least carried first; a newcomer still within its time.
+ * time to send one, or waits behind many that have not (idle or trickling the longest first); one idle
+ * for a while, the least carried first; one that finished a request lately, the least carried first; a
+ * newcomer still within its time.
  */
 export class ConnectionTable<S extends { destroy(): void }> {
   private readonly held = new Map<S, Held>();
@@ -132,8 +138,8 @@ export class ConnectionTable<S extends { destroy(): void }> {
   private leastWorth(): S | undefined {
     const at = this.now();
     const oldestFresh = this.oldestFresh();
-    if (oldestFresh && at - this.held.get(oldestFresh)!.idleSince >= FIRST_REQUEST_GRACE_MS)
-      return oldestFresh;
+    const waited = oldestFresh && at - this.held.get(oldestFresh)!.idleSince >= FIRST_REQUEST_GRACE_MS;
+    if (oldestFresh && (waited || this.fresh.size > FRESH_LINE)) return oldestFresh;
     let best: S | undefined;
     let bestKey = Number.POSITIVE_INFINITY;
     for (const socket of this.used) {
