@@ -92,6 +92,17 @@ describe('a full connection table', () => {
     expect(x.closed()).toEqual(['used0', 'young']);
   });
 
+  it('spares no newcomer while many others wait for their first request: the oldest of them goes', () => {
+    const x = table(200);
+    x.carry(x.open('10.9.9.9', 'handheld'), 5_000);
+    for (let i = 0; i < 179; i++) {
+      x.open(`10.0.${i >> 8}.${i & 255}`, `fresh${i}`);
+      x.wait(1);
+    }
+    x.t.started(x.open('10.0.9.9', 'newcomer'));
+    expect(x.closed()).toEqual(['fresh0']);
+  });
+
   it('among equals closes one of the address holding the most, and never one with a request under way', () => {
     const x = table(10);
     const busy = x.open('10.0.0.1', 'busy');
