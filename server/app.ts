@@ -46,6 +46,9 @@ export const HTTP_LIMITS: HttpLimits = {
   backendTimeoutMs: BACKEND_TIMEOUT_MS,
 };
 
+/** Connections the kernel holds for the server to take; Node's default is 511. */
+const LISTEN_BACKLOG = 4_096;
+
 /** How often the WAL is copied into the database file while the server runs. */
 const CHECKPOINT_EVERY_MS = 60_000;
 
@@ -342,7 +345,9 @@ export async function serve(
   });
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    // A crowd's connections then wait in the kernel's line rather than being dropped there: a dropped
+    // one is tried again by its client after 1 s, then 3 s, ... (Linux caps it at net.core.somaxconn).
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', reject);
       resolveListen();
     });

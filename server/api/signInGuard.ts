@@ -59,22 +59,53 @@ export const MAX_NAMES = 10_000;
 /** What is kept after forgetting: room for the next thousand names before the next sweep. */
 const KEEP_NAMES = MAX_NAMES - 1_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+interface Waiter {
+  go: () => void;
+  /** Not handed a slot before this time (performance.now()); it keeps its place meanwhile. */
+  readyAt: number;
+}
 
-/** One at a time, or `size` at a time; the rest wait in order of arrival, the first line before the second. */
+/**
+ * One at a time, or `size` at a time; the rest wait in order of arrival, the first line before the
+ * second. A waiter with a delay joins its line at once and keeps its place: the slots pass to those
+ * behind it until its delay is over, so its wait for a slot runs alongside its delay, not after it.
+ */
 class Slots {
   active = 0;
-  readonly lines: [(() => void)[], (() => void)[]] = [[], []];
+  readonly lines: [Waiter[], Waiter[]] = [[], []];
   constructor(private readonly size: () => number) {}
-  async take(first = false): Promise<void> {
-    if (this.active >= this.size()) await new Promise<void>((go) => this.lines[first ? 0 : 1].push(go));
-    else this.active++;
+  async take(first = false, delayMs = 0): Promise<void> {
+    const readyAt = performance.now() + delayMs;
+    if (delayMs <= 0 && this.active < this.size()) {
+      this.active++;
+      return;
+    }
+    await new Promise<void>((go) => {
+      const waiter = { go, readyAt };
+      this.lines[first ? 0 : 1].push(waiter);
+      if (delayMs > 0)
+        setTimeout(() => {
+          if (this.active >= this.size()) return;
+          const line = this.lines[first ? 0 : 1];
+          const at = line.indexOf(waiter);
+          if (at < 0) return;
+          line.splice(at, 1);
+          this.active++;
+          go();
+        }, delayMs);
+    });
   }
-  /** Hands the slot to the next in line, if any. */
+  /** Hands the slot to the next in line whose delay is over, if any. */
   give(): void {
-    const next = this.lines[0].shift() ?? this.lines[1].shift();
-    if (next) next();
-    else this.active--;
+    const now = performance.now();
+    for (const line of this.lines) {
+      const at = line.findIndex((w) => w.readyAt <= now);
+      if (at >= 0) {
+        line.splice(at, 1)[0]!.go();
+        return;
+      }
+    }
+    this.active--;
   }
   get waiting(): number {
     return this.lines[0].length + this.lines[1].length;
@@ -158,8 +189,7 @@ export class SignInGuard {
       await slots.take();
       let valid = false;
       try {
-        if (delay > 0) await sleep(delay);
-        valid = await this.timed(verify, known);
+        valid = await this.timed(verify, known, delay);
       } finally {
         slots.give();
         if (slots.idle) this.lanes.delete(laneKey);
@@ -179,8 +209,9 @@ export class SignInGuard {
     return (this.inLine * this.checkMs) / this.limits.concurrent;
   }
 
-  private async timed(verify: () => Promise<boolean>, first: boolean): Promise<boolean> {
-    await this.checks.take(first);
+  /** The check on a thread, in line for one at once though not started before its name's delay. */
+  private async timed(verify: () => Promise<boolean>, first: boolean, delayMs: number): Promise<boolean> {
+    await this.checks.take(first, delayMs);
     const started = performance.now();
     try {
       return await verify();

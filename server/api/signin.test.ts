@@ -257,6 +257,29 @@ describe('the sign-in guard', () => {
     expect(guard.delayFor(`random${3 * MAX_NAMES - 1}`)).toBe(250);
   });
 
+  it("runs a name's delay while its check waits in line for a thread, keeping its place", async () => {
+    const guard = new SignInGuard({ concurrent: 1, firstDelayMs: 40, maxDelayMs: 40 });
+    for (let i = 0; i < 5; i++) guard.count('operator');
+    const held = heldChecks();
+    const runs = [guard.check('other1', '10.0.0.1', held.verify('other1'))];
+    await vi.waitFor(() => expect(held.running).toHaveLength(1));
+    // The guess waits its 40 ms in line, ahead of a sign-in that comes during them.
+    runs.push(guard.check('operator', '10.0.0.2', held.verify('operator')));
+    await vi.waitFor(() => expect(guard.waitingForCheck).toBe(1));
+    runs.push(guard.check('other2', '10.0.0.3', held.verify('other2')));
+    await vi.waitFor(() => expect(guard.waitingForCheck).toBe(2));
+    await new Promise((r) => setTimeout(r, 60)); // the guess's delay is over
+    const order = [held.running[0]!.name];
+    for (let i = 0; i < 2; i++) {
+      held.finish();
+      await vi.waitFor(() => expect(held.running).toHaveLength(1));
+      order.push(held.running[0]!.name);
+    }
+    held.finish();
+    await Promise.all(runs);
+    expect(order).toEqual(['other1', 'operator', 'other2']);
+  });
+
   it('counts a guess when it starts: guesses sent side by side wait as those sent in a row do', async () => {
     const limits = { freeFailures: 2, firstDelayMs: 100, maxDelayMs: 400, perClient: 10, perName: 10 };
     const guard = new SignInGuard(limits);
