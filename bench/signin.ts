@@ -410,7 +410,7 @@ async function handheldAtWork(url: string, from: string, forMs: number) {
     every(1_000, () => ask('POST', SIGN_IN, signInForm(USERS.operator2.username)), signIns),
   ]);
   agent.destroy();
-  return { pages, signIns, failed, all: [...pages, ...signIns] };
+  return { pages, signIns, failed };
 }
 
 /** Page loads from 127.0.0.2, ten at a time; the times of those answered and how many failed. */
@@ -645,7 +645,8 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
       const work = await handheldAtWork(capServer.url, '127.0.0.5', 15_000);
       const { opened, open: held } = await hog.stop();
       await pause(1_000);
-      crowdFigures.push({ failed: work.failed, p95: at(work.all, 0.95) });
+      // The worse of the two: a page load's p95 could hide the sign-ins' tail.
+      crowdFigures.push({ failed: work.failed, p95: Math.max(at(work.pages, 0.95), at(work.signIns, 0.95)) });
       crowdRows.push([
         `${crowd} addresses x 64 ${HOG_WORDS[mode]} sockets (${opened} opened, ${held} connected at the end)`,
         `${work.failed} of ${work.pages.length + work.signIns.length + work.failed}`,
