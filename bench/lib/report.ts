@@ -73,7 +73,7 @@ export function writeSection(section: Section): void {
       headlineBlock(section.headline),
       '',
       // The day of the run, so a figure copied elsewhere can be told from a newer one.
-      `Measured on ${new Date().toISOString().slice(0, 10)}.`,
+      `Run of ${new Date().toISOString().slice(0, 10)}.`,
       '',
       section.body.trim(),
       close(section.id),
