@@ -351,6 +351,7 @@ async function main() {
       );
 
     await searchAtScale(options.scales);
+    await searchKindsOverHttp(options.scales);
     await yardListOnSlowLink();
 
     if (failures.length > 0 || recordProblems.length > 0) {
@@ -510,6 +511,118 @@ async function yardListOnSlowLink() {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Each kind of text the handheld sends, as a fixed set made from the first boxes of the export side (the
+ * same boxes at every size of the yard): answers the same length at every size where they can be, so a
+ * ratio is the cost of a search and not a longer list. Owner codes and two characters match fewer than
+ * the cap of 50 at 240 boxes a side; their answers are counted beside.
+ */
+function searchKinds(first: string[]): [string, string[]][] {
+  return [
+    ['6+ characters', first.map((no) => no.slice(2, 8))],
+    ['owner code', ['zemu', 'kvou', 'qmtu', 'hrbu', 'tlxu', 'ndsu', 'pqlu', 'wbxu']],
+    ['1-3 characters', ['u', '7', '1', '0', 'z', '5']],
+    ['digits only', first.map((no) => no.slice(4, 10))],
+    ['no match', ['xyzq', 'qq12', '9x9x9', 'zzzz0000', 'abc']],
+  ];
+}
+
+/**
+ * Every kind of search over HTTP at 50 keep-alive connections, 3 s each, against a server in a process of
+ * its own on a database of each size: throughput and p99, and their ratios to those at the first size.
+ */
+async function searchKindsOverHttp(scales: number[]) {
+  if (scales.length < 2) return;
+  const here = dirname(fileURLToPath(import.meta.url));
+  let kinds: [string, string[]][] | undefined;
+  const figures = new Map<string, { size: number; rate: number; p99: number; answers: number }[]>();
+  for (const size of scales) {
+    const dir = mkdtempSync(join(tmpdir(), 'quay-moves-kinds-'));
+    const dbFile = join(dir, 'terminal.db');
+    const child = fork(join(here, 'serve.ts'), [dbFile, String(size), '12'], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.once('message', (m) => resolve((m as { url: string }).url));
+        child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it was ready`)));
+      });
+      if (!kinds) {
+        const reader = new Database(dbFile, { readonly: true });
+        const first = new Store(reader)
+          .pending('load', 240)
+          .filter((_, i) => i % 15 === 0)
+          .map((c) => c.container_no);
+        reader.close();
+        kinds = searchKinds(first);
+      }
+      const endpoint = new URL('/export/live/GetContainerNo.php', url);
+      for (const [kind, texts] of kinds) {
+        let answers = 0;
+        for (const cont of texts) answers += (await post(endpoint, agent, { cont })).body.data?.length ?? 0;
+        const times: number[] = [];
+        let next = 0;
+        const end = performance.now() + 3_000;
+        await Promise.all(
+          Array.from({ length: 50 }, async () => {
+            while (performance.now() < end) {
+              const cont = texts[next++ % texts.length]!;
+              const t0 = performance.now();
+              const reply = await post(endpoint, agent, { cont });
+              if (reply.status !== 200) throw new Error(`search ${cont}: status ${reply.status}`);
+              times.push(performance.now() - t0);
+            }
+          }),
+        );
+        times.sort((a, b) => a - b);
+        const list = figures.get(kind) ?? [];
+        list.push({
+          size,
+          rate: times.length / 3,
+          p99: percentile(times, 0.99),
+          answers: answers / texts.length,
+        });
+        figures.set(kind, list);
+      }
+    } finally {
+      agent.destroy();
+      await new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.send('stop');
+      });
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  console.log(
+    '\nEach kind of search over HTTP, 50 keep-alive connections for 3 s, by containers a side (a server process of its own):\n',
+  );
+  console.log(
+    '| kind | containers a side | mean answer | searches/s | p99 ms | throughput vs first | p99 vs first |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|---:|');
+  const worst = { rate: Number.POSITIVE_INFINITY, p99: 0 };
+  for (const [kind, list] of figures) {
+    const base = list[0]!;
+    for (const f of list) {
+      const rate = f.rate / base.rate;
+      const p99 = f.p99 / base.p99;
+      if (f !== base) {
+        worst.rate = Math.min(worst.rate, rate);
+        worst.p99 = Math.max(worst.p99, p99);
+      }
+      console.log(
+        `| ${kind} | ${f.size} | ${f.answers.toFixed(1)} | ${f.rate.toFixed(0)} | ${f.p99.toFixed(2)} | ${rate.toFixed(2)}x | ${p99.toFixed(2)}x |`,
+      );
+    }
+  }
+  console.log(
+    `\nHeadline: - Every kind of search over HTTP at 50 connections, at ${scales.slice(1).join(' and ')} containers a side against ${scales[0]}: throughput at least ${worst.rate.toFixed(2)}x, p99 at most ${worst.p99.toFixed(2)}x (goal 0.67x and 1.5x: ${worst.rate >= 0.67 && worst.p99 <= 1.5 ? 'met' : 'NOT met'}).`,
+  );
 }
 
 /** Owner-code searches one after another over one keep-alive connection, as a client sees them: the median. */

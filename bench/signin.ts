@@ -8,8 +8,13 @@
 // right sign-ins of operators answer? 40 and then 200 addresses each holding 64 idle or trickling
 // sockets, opened again as soon as the server closes them: do another host's page loads get through?
 //
+// During the shift, do a name nobody has and an operator's name answer a wrong password alike? Does the
+// shift still get in beside a flood of random names, and does an attacked name keep its count? Does an
+// operator's handheld at work get through 1,000 addresses x 64 idle, trickling or pinging sockets?
+//
 //   npm run bench:signin -- [--shift 300] [--costs 14,15,16,17] [--addresses 200] [--hogs 40,200]
-import { fork } from 'node:child_process';
+//     [--crowd 1000] [--pairs 40]
+import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
@@ -170,16 +175,46 @@ async function shift(url: string, count: number) {
 }
 
 /**
+ * During a shift: `count` pairs at once, each from addresses of their own, of a wrong password for a name
+ * nobody has and for an operator's name (crew members after the shift's). Their times and statuses.
+ */
+async function namesTold(url: string, shiftSize: number, count: number) {
+  await pause(100);
+  const pairs = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      Promise.all([
+        request(url, `127.5.0.${i + 1}`, 'POST', SIGN_IN, signInForm(randomName(), 'wrong')),
+        request(
+          url,
+          `127.5.1.${i + 1}`,
+          'POST',
+          SIGN_IN,
+          signInForm(crewMember(shiftSize + i).username, 'wrong'),
+        ),
+      ]),
+    ),
+  );
+  return { unknown: pairs.map(([u]) => u), known: pairs.map(([, k]) => k) };
+}
+
+/** Checks per second of one name's guesses over a window of `forMs`. */
+async function checkRate(attack: { counts: { checked: number } }, forMs: number) {
+  const before = attack.counts.checked;
+  await pause(forMs);
+  return ((attack.counts.checked - before) * 1000) / forMs;
+}
+
+/**
  * Wrong guesses from `addresses` addresses, two in flight from each, each sent again as soon as it is
  * answered: for one name, or for a random name nobody has each time. Counts what came back.
  */
-function guessers(url: string, addresses: number, name: () => string) {
+function guessers(url: string, addresses: number, name: () => string, from = attacker) {
   const counts = { checked: 0, turnedAway: 0, failed: 0 };
   let running = true;
   const loops = Array.from({ length: addresses * 2 }, async (_, i) => {
     while (running) {
       try {
-        const answer = await request(url, attacker(i >> 1), 'POST', SIGN_IN, signInForm(name(), 'guess'));
+        const answer = await request(url, from(i >> 1), 'POST', SIGN_IN, signInForm(name(), 'guess'));
         if (answer.status === 200) counts.checked++;
         else counts.turnedAway++;
       } catch {
@@ -277,27 +312,112 @@ async function flood(url: string, addresses: number, name: () => string, who: st
   return { known, fresh, rate, windowS };
 }
 
+type HogMode = 'idle' | 'trickle' | 'ping';
+const HOG_WORDS: Record<HogMode, string> = {
+  idle: 'idle',
+  trickle: 'trickling',
+  ping: 'pinging (GET /healthz every 5 s)',
+};
+
 /**
- * `addresses` addresses each holding 64 sockets, idle or trickling, in a process of their own
- * (bench/hogs.ts): the page loads are timed on an event loop that is not also the attacker's.
+ * `addresses` addresses each holding 64 sockets, idle, trickling or pinging, in processes of their own
+ * (bench/hogs.ts, 250 addresses each, within a process's file limit): the page loads are timed on an
+ * event loop that is not also the attacker's.
  */
-async function hogs(url: string, addresses: number, trickle: boolean) {
+async function hogs(url: string, addresses: number, mode: HogMode) {
   const here = dirname(fileURLToPath(import.meta.url));
-  const child = fork(join(here, 'hogs.ts'), [url, String(addresses), trickle ? 'trickle' : 'idle'], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  await new Promise<void>((resolve) => child.once('message', () => resolve()));
+  const children: ChildProcess[] = [];
+  for (let first = 0; first < addresses; first += 250) {
+    const count = Math.min(250, addresses - first);
+    const child = fork(join(here, 'hogs.ts'), [url, String(count), mode, String(first)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    await new Promise<void>((resolve) => child.once('message', () => resolve()));
+    children.push(child);
+  }
   return {
-    stop: () =>
-      new Promise<{ opened: number; open: number }>((resolve) => {
-        child.once('message', (m) => {
-          resolve(m as { opened: number; open: number });
-          child.kill();
-        });
-        child.send('stop');
-      }),
+    stop: async () => {
+      const counts = await Promise.all(
+        children.map(
+          (child) =>
+            new Promise<{ opened: number; open: number }>((resolve) => {
+              child.once('message', (m: unknown) => {
+                resolve(m as { opened: number; open: number });
+                child.kill();
+              });
+              child.send('stop');
+            }),
+        ),
+      );
+      return {
+        opened: counts.reduce((n, c) => n + c.opened, 0),
+        open: counts.reduce((n, c) => n + c.open, 0),
+      };
+    },
   };
+}
+
+/**
+ * An operator's handheld at work beside a crowd: a browser's keep-alive connections (six at most) from
+ * an address of its own, the app's page every 0.5 s and the operator's sign-in every 1 s, for a while.
+ */
+async function handheldAtWork(url: string, from: string, forMs: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 6, localAddress: from });
+  const ask = (method: 'GET' | 'POST', path: string, body?: string) =>
+    new Promise<{ ms: number; ok: boolean }>((resolve) => {
+      const started = performance.now();
+      const req = http.request(
+        new URL(path, url),
+        {
+          method,
+          agent,
+          headers: body
+            ? {
+                'Content-Type': 'application/x-www-form-urlencoded',
+                'Content-Length': Buffer.byteLength(body),
+              }
+            : { 'Accept-Encoding': 'gzip' },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () =>
+            resolve({
+              ms: performance.now() - started,
+              ok: res.statusCode === 200 && (!body || text.includes('Login successful')),
+            }),
+          );
+          res.on('error', () => resolve({ ms: performance.now() - started, ok: false }));
+        },
+      );
+      req.on('error', () => resolve({ ms: performance.now() - started, ok: false }));
+      req.end(body);
+    });
+  const pages: number[] = [];
+  const signIns: number[] = [];
+  let failed = 0;
+  const end = performance.now() + forMs;
+  const every = async (
+    periodMs: number,
+    once: () => Promise<{ ms: number; ok: boolean }>,
+    into: number[],
+  ) => {
+    while (performance.now() < end) {
+      const next = performance.now() + periodMs;
+      const { ms: took, ok } = await once();
+      if (ok) into.push(took);
+      else failed++;
+      await pause(Math.max(0, next - performance.now()));
+    }
+  };
+  await Promise.all([
+    every(500, () => ask('GET', '/'), pages),
+    every(1_000, () => ask('POST', SIGN_IN, signInForm(USERS.operator2.username)), signIns),
+  ]);
+  agent.destroy();
+  return { pages, signIns, failed };
 }
 
 /** Page loads from 127.0.0.2, ten at a time; the times of those answered and how many failed. */
@@ -328,8 +448,12 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
       costs: { type: 'string', default: '14,15,16,17' },
       addresses: { type: 'string', default: '200' },
       hogs: { type: 'string', default: '40,200' },
+      crowd: { type: 'string', default: '1000' },
+      pairs: { type: 'string', default: '40' },
     },
   });
+  const crowd = Number(values.crowd);
+  const pairCount = Number(values.pairs);
   const size = Number(values.shift);
   const costs = values.costs.split(',').map(Number);
   const addresses = Number(values.addresses);
@@ -344,17 +468,20 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
   const settings = args.length > 0 ? `run with \`${args.join(' ')}\`` : 'default settings';
 
   say(`${size} sign-ins at once`);
-  const server = await startServer(14, { crew: size });
+  const server = await startServer(14, { crew: size + pairCount });
   let pageRows: string[][];
   let crew: Awaited<ReturnType<typeof shift>>;
   let medians: { alone: number; during: number };
+  let told: Awaited<ReturnType<typeof namesTold>>;
   try {
     await rightSignIn(server.url, '127.0.0.9', USERS.operator.username);
     const alone = pagePoller(server.url);
     await pause(2000);
     await alone.stop();
     const during = pagePoller(server.url);
+    const telling = namesTold(server.url, size, pairCount);
     crew = await shift(server.url, size);
+    told = await telling;
     await during.stop();
     medians = { alone: at(alone.times, 0.5), during: at(during.times, 0.5) };
     pageRows = [
@@ -366,6 +493,62 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
     await server.stop();
   }
   const shiftMet = crew.turnedAway === 0 && crew.refused === 0 && crew.totalMs <= 10_000;
+  const statusesOf = (answers: Answer[]) => {
+    const counts = new Map<number, number>();
+    for (const a of answers) counts.set(a.status, (counts.get(a.status) ?? 0) + 1);
+    return [...counts]
+      .sort(([a], [b]) => a - b)
+      .map(([status, n]) => `${n} x ${status}`)
+      .join(', ');
+  };
+  const toldMedians = {
+    unknown: at(
+      told.unknown.map((a) => a.ms),
+      0.5,
+    ),
+    known: at(
+      told.known.map((a) => a.ms),
+      0.5,
+    ),
+  };
+  const toldRatio = toldMedians.unknown / toldMedians.known;
+  const toldMet = Math.abs(toldRatio - 1) <= 0.1 && statusesOf(told.unknown) === statusesOf(told.known);
+
+  say(`${size} sign-ins at once beside random names from ${addresses} addresses`);
+  const flooded = await startServer(14, { crew: size });
+  let floodedShift: Awaited<ReturnType<typeof shift>>;
+  try {
+    const random = guessers(flooded.url, addresses, randomName);
+    await pause(2_000);
+    floodedShift = await shift(flooded.url, size);
+    await random.stop();
+  } finally {
+    await flooded.stop();
+  }
+  const floodedShiftMet =
+    floodedShift.turnedAway === 0 && floodedShift.refused === 0 && floodedShift.totalMs <= 10_000;
+
+  say(`one name guessed from 4 addresses, then beside random names from ${addresses}`);
+  const attacked = await startServer(14);
+  let attackRates: { alone: number; flooded: number };
+  try {
+    const four = guessers(
+      attacked.url,
+      4,
+      () => USERS.operator.username,
+      (i) => `127.6.0.${i + 1}`,
+    );
+    await pause(4_000);
+    const alone = await checkRate(four, 15_000);
+    const random = guessers(attacked.url, addresses, randomName);
+    await pause(2_000);
+    const withFlood = await checkRate(four, 15_000);
+    await Promise.all([four.stop(), random.stop()]);
+    attackRates = { alone, flooded: withFlood };
+  } finally {
+    await attacked.stop();
+  }
+  const attackMet = Math.abs(attackRates.flooded / attackRates.alone - 1) <= 0.1;
 
   const costRows: string[][] = [];
   for (const cost of costs) {
@@ -430,6 +613,8 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
   // Connections: many addresses holding sockets.
   const loadRows: string[][] = [];
   const loadFigures: { failed: number; p95: number }[] = [];
+  const crowdRows: string[][] = [];
+  const crowdFigures: { failed: number; p95: number }[] = [];
   const capServer = await startServer(14);
   try {
     say('page loads alone');
@@ -444,7 +629,7 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
     for (const count of hogCounts) {
       for (const trickle of [false, true]) {
         say(`page loads beside ${count} addresses x 64 ${trickle ? 'trickling' : 'idle'} sockets`);
-        const hog = await hogs(capServer.url, count, trickle);
+        const hog = await hogs(capServer.url, count, trickle ? 'trickle' : 'idle');
         await pause(3_000);
         const loads = await pageLoads(capServer.url, 500);
         const { opened, open: held } = await hog.stop();
@@ -459,9 +644,30 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
         ]);
       }
     }
+    for (const mode of ['idle', 'trickle', 'ping'] as const) {
+      say(`an operator's handheld beside ${crowd} addresses x 64 ${HOG_WORDS[mode]} sockets`);
+      const hog = await hogs(capServer.url, crowd, mode);
+      // Long enough for pinging sockets to have sent a request or two each.
+      await pause(mode === 'ping' ? 7_000 : 3_000);
+      const work = await handheldAtWork(capServer.url, '127.0.0.5', 15_000);
+      const { opened, open: held } = await hog.stop();
+      await pause(1_000);
+      // The worse of the two: a page load's p95 could hide the sign-ins' tail.
+      crowdFigures.push({ failed: work.failed, p95: Math.max(at(work.pages, 0.95), at(work.signIns, 0.95)) });
+      crowdRows.push([
+        `${crowd} addresses x 64 ${HOG_WORDS[mode]} sockets (${opened} opened, ${held} connected at the end)`,
+        `${work.failed} of ${work.pages.length + work.signIns.length + work.failed}`,
+        ms(at(work.pages, 0.5)),
+        ms(at(work.pages, 0.95)),
+        ms(at(work.signIns, 0.5)),
+        ms(at(work.signIns, 0.95)),
+      ]);
+    }
   } finally {
     await capServer.stop();
   }
+  const crowdFailed = crowdFigures.reduce((n, f) => n + f.failed, 0);
+  const crowdP95 = Math.max(...crowdFigures.map((f) => f.p95));
   const loadsFailed = loadFigures.reduce((n, f) => n + f.failed, 0);
   const loadsP95 = Math.max(...loadFigures.map((f) => f.p95));
 
@@ -471,6 +677,8 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
       title: 'Sign-in at the start of a shift',
       headline: [
         `- ${size} sign-ins at once, each from a handheld of its own as an operator of its own: ${crew.turnedAway} turned away, the last answered after ${ms(crew.totalMs)} (goal none turned away, all within 10 s: ${verdict(shiftMet)}); the app page's median ${ms(medians.during)} meanwhile against ${ms(medians.alone)} alone.`,
+        `- During that shift, a wrong password for a name nobody has against one for an operator's name: medians ${ms(toldMedians.unknown)} / ${ms(toldMedians.known)}, ${toldRatio.toFixed(2)}x (goal within 10 %, the same statuses: ${verdict(toldMet)}).`,
+        `- ${size} sign-ins at once beside random names from ${addresses} addresses: ${floodedShift.turnedAway} turned away, the last after ${ms(floodedShift.totalMs)} (goal none turned away, all within 10 s: ${verdict(floodedShiftMet)}).`,
       ],
       body: `
 \`bench/signin.ts\` (${settings}) on a machine with ${cores} cores: the embedded backend in a process of its
@@ -484,6 +692,54 @@ The whole shift took ${ms(crew.totalMs)}: four password checks run at a time, th
 ${crew.turnedAway} of ${size} were turned away, ${crew.refused} refused. A sign-in is let in while its check is
 expected to start within 8 s.
 
+Meanwhile, 100 ms after the shift began, ${pairCount} pairs at once, each from addresses of their own: a
+wrong password for a name nobody has, and for an operator's name (of operators not in the shift). Both
+take the same line for a thread and the same check (a name nobody has against a stand-in hash):
+
+${table(
+  ['wrong password for', 'median', 'p95', 'max', 'statuses'],
+  [
+    [
+      'a name nobody has',
+      ms(toldMedians.unknown),
+      ms(
+        at(
+          told.unknown.map((a) => a.ms),
+          0.95,
+        ),
+      ),
+      ms(
+        at(
+          told.unknown.map((a) => a.ms),
+          1,
+        ),
+      ),
+      statusesOf(told.unknown),
+    ],
+    [
+      "an operator's name",
+      ms(toldMedians.known),
+      ms(
+        at(
+          told.known.map((a) => a.ms),
+          0.95,
+        ),
+      ),
+      ms(
+        at(
+          told.known.map((a) => a.ms),
+          1,
+        ),
+      ),
+      statusesOf(told.known),
+    ],
+  ],
+)}
+
+The shift again on a fresh server, 2 s into a flood of wrong guesses for random names from ${addresses}
+addresses (two in flight each): ${floodedShift.turnedAway} of ${size} turned away, ${floodedShift.refused} refused, the
+last answered after ${ms(floodedShift.totalMs)}, median ${ms(at(floodedShift.times, 0.5))}.
+
 60 sign-ins at once by scrypt cost (a new database seeded with that cost each time):
 
 ${table(['scrypt cost', 'one sign-in alone', '60 at once: median', '60 at once: last in', 'turned away'], costRows)}
@@ -495,6 +751,8 @@ ${table(['scrypt cost', 'one sign-in alone', '60 at once: median', '60 at once: 
       headline: [
         `- Wrong guesses from ${addresses} addresses (one name, random names, forwarding mode): an operator's right sign-in from its own handheld median ${knownMedians.map(ms).join(' / ')}, at most ${ms(knownMax)} (goal 1 s: ${verdict(knownMax <= 1000)}); ${oneNameChecks} guesses of the one name checked in ${oneName.windowS.toFixed(1)} s (goal one per 3 s delay step, at most ${checksAllowed}: ${verdict(oneNameChecks <= checksAllowed)}).`,
         `- ${hogCounts.join(' and ')} addresses x 64 idle or trickling sockets, reopened as closed: ${loadsFailed} of ${loadFigures.length * 500} page loads of another host failed, p95 at most ${ms(loadsP95)} (goal 0 failed, p95 100 ms: ${verdict(loadsFailed === 0 && loadsP95 <= 100)}).`,
+        `- An operator's handheld (keep-alive, a page every 0.5 s, a sign-in every 1 s) beside ${crowd} addresses x 64 idle, trickling or pinging sockets: ${crowdFailed} failed, p95 at most ${ms(crowdP95)} (goal 0 failed, p95 100 ms: ${verdict(crowdFailed === 0 && crowdP95 <= 100)}).`,
+        `- Guesses at one name from 4 addresses: ${attackRates.alone.toFixed(2)} checks/s alone, ${attackRates.flooded.toFixed(2)} beside random names from ${addresses} addresses (goal within 10 %: ${verdict(attackMet)}).`,
       ],
       body: `
 \`bench/signin.ts\` (${settings}) on a machine with ${cores} cores, the embedded backend (or the
@@ -520,14 +778,27 @@ ${table(['guesses for', 'checked', 'turned away with 503', 'connections refused'
 
 A name is checked once at a time for addresses new to it, its delay (up to 3 s) before each check, and at
 most four of its sign-ins wait; more are answered 503 with the wait they would have had. A name nobody
-has costs no check. An address the operator signed in from before has a lane of its own, ahead of the
-line for a thread.
+has is checked like any other. An address the operator signed in from before has a lane of its own,
+ahead of the line for a thread.
+
+**An attacked name's count.** Four addresses (127.6.0.x) guess \`${USERS.operator.username}\`'s password, two in
+flight each; after 4 s its checks are counted for 15 s, then again for 15 s from 2 s after random names
+from ${addresses} addresses began (the guard keeps 10,000 names and forgets those tried least first):
+${attackRates.alone.toFixed(2)} checks/s alone, ${attackRates.flooded.toFixed(2)} beside the flood.
 
 **Connections.** Page loads (\`/\`, gzip, ten at a time, 500 in all) from 127.0.0.2: alone, and while
 ${hogCounts.join(', then ')} addresses hold 64 sockets each, idle or trickling a request's headers one line
 every 500 ms, each opened again as soon as the server closes it (3 s to fill the table first).
 
 ${table(['page loads from 127.0.0.2', 'failed', 'median', 'p95', 'max'], loadRows)}
+
+**A crowd of ${crowd} addresses.** An operator's handheld at 127.0.0.5, as a browser holds its connections
+(kept alive, six at most): the app's page every 0.5 s and its operator's sign-in every 1 s, for 15 s,
+while ${crowd} addresses hold 64 sockets each (opened again as closed, 3 s to fill the table first; 7 s when
+they send \`GET /healthz\` every 5 s on each socket to look used). A full table closes the idle connection
+that carried the least lately, whoever holds it.
+
+${table(['the handheld beside', 'failed', 'page median', 'page p95', 'sign-in median', 'sign-in p95'], crowdRows)}
 `,
     },
   ];

@@ -33,7 +33,7 @@ export interface HttpLimits {
   headersTimeoutMs: number;
   /** The whole request, body included. */
   requestTimeoutMs: number;
-  /** Open connections at once; near it, idle ones of the addresses holding the most are closed first. */
+  /** Open connections at once; near it, each newcomer closes the idle one that carried the least lately. */
   maxConnections: number;
   /** The real backend's whole answer, in forwarding mode. */
   backendTimeoutMs: number;
@@ -45,6 +45,9 @@ export const HTTP_LIMITS: HttpLimits = {
   maxConnections: 2_000,
   backendTimeoutMs: BACKEND_TIMEOUT_MS,
 };
+
+/** Connections the kernel holds for the server to take; Node's default is 511. */
+const LISTEN_BACKLOG = 4_096;
 
 /** How often the WAL is copied into the database file while the server runs. */
 const CHECKPOINT_EVERY_MS = 60_000;
@@ -75,7 +78,7 @@ export interface ServerOptions {
   distDir?: string;
   /** One line per request; false for none. Default: stdout. */
   log?: false | ((line: string) => void);
-  /** Warnings at start. Default: stderr. */
+  /** Warnings at start, and a line for each request the server failed to answer. Default: stderr. */
   warn?: (line: string) => void;
   limits?: Partial<HttpLimits>;
   signInLimits?: Partial<SignInLimits>;
@@ -135,11 +138,14 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** An error that only says the client went away while its request was read. */
+/**
+ * An error that only says the client went away. Its connection tells, not the request: Node destroys a
+ * request once its body has been read, client there or not.
+ */
 function isClientGone(err: unknown, incoming: IncomingMessage | undefined): boolean {
   const code = (err as NodeJS.ErrnoException).code;
   return (
-    incoming?.destroyed === true ||
+    incoming?.socket?.destroyed === true ||
     code === 'ECONNRESET' ||
     code === 'ERR_STREAM_PREMATURE_CLOSE' ||
     (err as Error).message === 'aborted'
@@ -159,6 +165,8 @@ export interface AppDeps {
   /** With https, tell browsers to use it for every port of the name. */
   hsts?: boolean;
   log?: (line: string) => void;
+  /** A request the server failed to answer, one line with its cause. Default: stderr. */
+  fail?: (line: string) => void;
   /** Who is asking: the client address, its sign-ins, the sign-in guard. */
   clients: Clients;
 }
@@ -170,6 +178,7 @@ export interface AppDeps {
 export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   const { origins, store } = deps;
   const log = deps.log ?? (() => {});
+  const fail = deps.fail ?? ((line: string) => console.error(line));
   const app = new Hono<{ Bindings: HttpBindings }>();
   app.use(securityHeaders(deps.hsts));
   // Every path, not only app-config.js: a name this server was not given could be another site's name
@@ -206,17 +215,18 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
     if (!own) return c.body(null, 421);
     return appConfig(c, own);
   });
+  // Read only: anyone may call it, so it writes nothing; a write that failed lately tells instead.
   app.get('/healthz', (c) => {
     let database = 'none';
     if (store) {
       try {
         store.ping();
-        database = 'ok';
+        database = store.writeFailure() === undefined ? 'ok' : 'unwritable';
       } catch {
         database = 'unreachable';
       }
     }
-    const failing = database === 'unreachable';
+    const failing = database === 'unreachable' || database === 'unwritable';
     const body = {
       status: failing ? 'failing' : 'ok',
       database,
@@ -247,13 +257,21 @@ export function createApp(deps: AppDeps): Hono<{ Bindings: HttpBindings }> {
   app.notFound((c) => c.text('Not found\n', 404, { 'Content-Type': 'text/plain; charset=utf-8' }));
   app.onError((err, c) => {
     // A client that went away mid-request is the request log's "dropped" line, nothing more.
-    if (!isClientGone(err, c.env?.incoming)) console.error(err);
+    if (!isClientGone(err, c.env?.incoming)) fail(failureLine(c, err));
     return c.json(failed('The server failed to answer this request'), 500, JSON_HEADERS);
   });
   return app;
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+
+/** One line for the admin: when, who, what, and why it failed; never the form's values. */
+function failureLine(c: Context<{ Bindings: HttpBindings }>, err: unknown): string {
+  const { name, code, message } = err as { name?: unknown; code?: unknown; message?: unknown };
+  const cause = [name, code, message].filter((part) => typeof part === 'string' && part !== '').join(': ');
+  const path = new URL(c.req.url).pathname;
+  return `${new Date().toISOString()} ${peerOf(c)} ${c.req.method} ${safeForLog(path)} failed: ${safeForLog(cause || String(err))}`;
+}
 
 function peerOf(c: Context<{ Bindings: HttpBindings }>): string {
   return c.env?.incoming?.socket.remoteAddress ?? '-';
@@ -328,7 +346,9 @@ export async function serve(
   });
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    // A crowd's connections then wait in the kernel's line rather than being dropped there: a dropped
+    // one is tried again by its client after 1 s, then 3 s, ... (Linux caps it at net.core.somaxconn).
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', reject);
       resolveListen();
     });
@@ -416,7 +436,7 @@ export async function assembleApp(options: ServerOptions = {}): Promise<Assemble
   const store = db ? new Store(db) : undefined;
   try {
     const files = staticFiles(options.distDir ?? DEFAULT_DIST_DIR);
-    const app = createApp({ origins, store, forward, files, hsts, log, clients });
+    const app = createApp({ origins, store, forward, files, hsts, log, fail: warn, clients });
     return {
       app,
       mode: store ? 'terminal' : 'forwarding',

@@ -72,6 +72,9 @@ export function writeSection(section: Section): void {
       '',
       headlineBlock(section.headline),
       '',
+      // The day of the run, so a figure copied elsewhere can be told from a newer one.
+      `Run of ${new Date().toISOString().slice(0, 10)}.`,
+      '',
       section.body.trim(),
       close(section.id),
     ].join('\n'),

@@ -189,6 +189,7 @@ describe('malformed requests', () => {
       Buffer.from([0x72, 0x3d, 0xff]),
       'application/x-www-form-urlencoded',
     ],
+    ['a field sent twice', 400, 'rotation=2024001&rotation=2024002', 'application/x-www-form-urlencoded'],
     ['a body over 16 KiB', 413, `rotation=${'9'.repeat(20_000)}`, 'application/x-www-form-urlencoded'],
   ])('answers %s with status %i and an envelope', async (_what, status, body, type) => {
     const res = await raw('GetPodList.php', body, type);
@@ -199,7 +200,6 @@ describe('malformed requests', () => {
 
   it.each([
     ['a missing field', 'GetPodList.php', 'rotatio=2024001', /rotation/],
-    ['a field sent twice', 'GetPodList.php', 'rotation=2024001&rotation=2024002', /more than once/],
     ['an over-long value', 'GetContainerNo.php', `cont=${'Z'.repeat(300)}`, /too long/],
     ['201 emoji', 'GetContainerNo.php', `cont=${encodeURIComponent('\u{1F4E6}'.repeat(201))}`, /too long/],
     ['a save with no fields', 'SaveExportLoading.php', '', /Missing fields/],

@@ -40,6 +40,16 @@ export class BadRequest extends Error {
   }
 }
 
+/**
+ * A field sent more than once: one reader would take the first value and another the last (a PHP
+ * backend does), so the form has no one meaning and is refused before anything counts it.
+ */
+export class RepeatedField extends BadRequest {
+  constructor(name: string) {
+    super(400, `Field ${name} was sent more than once`);
+  }
+}
+
 /** A readable form whose fields the endpoint cannot accept; answered as a refusal. */
 export class Refusal extends Error {}
 
@@ -81,7 +91,7 @@ export function parseForm(body: Uint8Array): [string, string][] {
     } catch {
       throw new BadRequest(400, 'The form has a malformed %-escape or bytes that are not UTF-8');
     }
-    if (seen.has(name)) throw new Refusal(`Field ${name} was sent more than once`);
+    if (seen.has(name)) throw new RepeatedField(name);
     seen.add(name);
     fields.push([name, value]);
   }

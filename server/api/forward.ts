@@ -54,9 +54,21 @@ export const COMPRESS_FROM_BYTES = 1024;
 
 /**
  * Whether a plain reply of the backend is to be gzipped on its way: the client takes gzip, the backend
- * did not encode it itself, it is text of a kind that shrinks, and not known to be short.
+ * did not encode it itself, it is text of a kind that shrinks, and not known to be short. `varies` when
+ * the answer depends on the client's Accept-Encoding: a plain reply then says so (Vary) too.
  */
-function gzipOnTheWay(c: Context, reply: IncomingMessage, length?: number): boolean {
+function gzipOnTheWay(
+  c: Context,
+  reply: IncomingMessage,
+  length?: number,
+): { gzip: boolean; varies: boolean } {
+  const varies = mayGzip(c, reply, length);
+  const gzip =
+    varies && accepts(c, { header: 'Accept-Encoding', supports: ['gzip'], default: 'identity' }) === 'gzip';
+  return { gzip, varies };
+}
+
+function mayGzip(c: Context, reply: IncomingMessage, length?: number): boolean {
   const { headers } = reply;
   const declared = length ?? Number(headers['content-length'] ?? Number.POSITIVE_INFINITY);
   return (
@@ -65,12 +77,12 @@ function gzipOnTheWay(c: Context, reply: IncomingMessage, length?: number): bool
     (headers['content-encoding'] ?? 'identity').toLowerCase() === 'identity' &&
     COMPRESSIBLE_CONTENT_TYPE_REGEX.test(headers['content-type'] ?? '') &&
     !/no-transform/i.test(headers['cache-control'] ?? '') &&
-    declared >= COMPRESS_FROM_BYTES &&
-    accepts(c, { header: 'Accept-Encoding', supports: ['gzip'], default: 'identity' }) === 'gzip'
+    declared >= COMPRESS_FROM_BYTES
   );
 }
 
-const GZIPPED = ['Content-Encoding', 'gzip', 'Vary', 'Accept-Encoding'];
+const VARY = ['Vary', 'Accept-Encoding'];
+const GZIPPED = ['Content-Encoding', 'gzip', ...VARY];
 
 /** A sign-in's answer is an envelope of a few hundred bytes; more is not read for the guard. */
 const MAX_HEARD_BYTES = 64 * 1024;
@@ -207,11 +219,21 @@ export function forwarder(base: URL, options: ForwarderOptions) {
     outgoing.end(body);
   };
 
-  const replyHeaders = (reply: IncomingMessage, gzip = false, alsoSkip: string[] = []) => {
-    const skip = new Set([...NOT_RETURNED, ...ourNames, ...(gzip ? ['content-encoding'] : []), ...alsoSkip]);
+  const replyHeaders = (
+    reply: IncomingMessage,
+    way = { gzip: false, varies: false },
+    alsoSkip: string[] = [],
+  ) => {
+    const skip = new Set([
+      ...NOT_RETURNED,
+      ...ourNames,
+      ...(way.gzip ? ['content-encoding'] : []),
+      ...alsoSkip,
+    ]);
     const headers = endToEnd(reply.rawHeaders, skip);
     for (const [name, value] of ours) headers.push(name, value);
-    if (gzip) headers.push(...GZIPPED);
+    if (way.gzip) headers.push(...GZIPPED);
+    else if (way.varies) headers.push(...VARY);
     return headers;
   };
 
@@ -237,6 +259,10 @@ export function forwarder(base: URL, options: ForwarderOptions) {
       turn = await options.admit?.(target.file, body, incoming);
       if (turn) outgoing.once('close', () => turn?.end());
     } catch (err) {
+      if (err instanceof BadRequest) {
+        envelope(outgoing, err.status, err.message);
+        return RESPONSE_ALREADY_SENT;
+      }
       if (!(err instanceof SignInTurnedAway)) throw err;
       outgoing.setHeader('Retry-After', String(err.retryAfterS));
       envelope(outgoing, 503, err.message);
@@ -354,8 +380,8 @@ export function forwarder(base: URL, options: ForwarderOptions) {
         reply.on('error', fail);
         if (!validStatus(reply.statusCode) || !validReason(reply.statusMessage)) return fail();
         if (!save) {
-          const gzip = gzipOnTheWay(c, reply);
-          outgoing.writeHead(reply.statusCode, reply.statusMessage, replyHeaders(reply, gzip));
+          const way = gzipOnTheWay(c, reply);
+          outgoing.writeHead(reply.statusCode, reply.statusMessage, replyHeaders(reply, way));
           reply.on(
             'close',
             guarded(() => {
@@ -363,7 +389,7 @@ export function forwarder(base: URL, options: ForwarderOptions) {
             }),
           );
           if (turn) hearOut(reply, turn);
-          if (gzip) reply.pipe(createGzip()).pipe(outgoing);
+          if (way.gzip) reply.pipe(createGzip()).pipe(outgoing);
           else reply.pipe(outgoing);
           return;
         }
@@ -387,9 +413,9 @@ export function forwarder(base: URL, options: ForwarderOptions) {
             if (settled) return;
             if (!reply.complete) return fail();
             const read = Buffer.concat(chunks);
-            const gzip = gzipOnTheWay(c, reply, read.length);
-            const whole = gzip ? gzipSync(read) : read;
-            const held = [...replyHeaders(reply, gzip), 'Content-Length', String(whole.length)];
+            const way = gzipOnTheWay(c, reply, read.length);
+            const whole = way.gzip ? gzipSync(read) : read;
+            const held = [...replyHeaders(reply, way), 'Content-Length', String(whole.length)];
             settled = true;
             clearTimeout(timer);
             const plain = decodedBody(read, reply.headers['content-encoding']);
@@ -400,7 +426,7 @@ export function forwarder(base: URL, options: ForwarderOptions) {
                     reply: {
                       status: reply.statusCode!,
                       reason: reply.statusMessage ?? '',
-                      headers: replyHeaders(reply, false, ['content-encoding', 'vary']),
+                      headers: replyHeaders(reply, undefined, ['content-encoding', 'vary']),
                       body: plain,
                     },
                   }

@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { ENDPOINTS } from '../../src/utils/endpoints.ts';
 import type { Clients } from '../http/clients.ts';
-import { parseForm } from './form.ts';
+import { parseForm, RepeatedField } from './form.ts';
 
 const SIGN_IN_FILE = ENDPOINTS.loginurl.file;
 
@@ -58,8 +58,10 @@ export function forwardedSignInTurn(clients: Clients) {
     let username = '';
     try {
       username = parseForm(body).find(([name]) => name === 'username')?.[1] ?? '';
-    } catch {
-      // Not a form the backend will take either; it still takes a turn.
+    } catch (err) {
+      // Two user names would be counted as one and checked as the other: refused, counted as none.
+      if (err instanceof RepeatedField) throw err;
+      // Otherwise not a form the backend will take either; it still takes a turn.
     }
     const { address, shared } = clients.clientOf(incoming);
     let end!: (valid: boolean) => void;

@@ -77,24 +77,32 @@ export function allowedMethods(endpoint: CatalogueEndpoint): string {
  * The catalogue's gate, the same in both modes: a file the app never calls is 404, a method other than
  * the file's own is 405 with Allow, both with the envelope. What passes has its endpoint in the context.
  */
-export const catalogueGate = createMiddleware<{ Variables: { endpoint: CatalogueEndpoint } }>(
-  async (c, next) => {
-    const path = new URL(c.req.url).pathname;
-    const file = path.startsWith(API_PREFIX) ? path.slice(API_PREFIX.length) : '';
-    const endpoint = endpointByFile(file);
-    if (!endpoint) {
-      const message = /^[^/]+$/.test(file) ? `No endpoint ${file}` : 'No such endpoint';
-      return envelopeReply(c, failed(message), 404);
-    }
-    const method = c.req.method;
-    if (method !== endpoint.method && !(endpoint.method === 'GET' && method === 'HEAD')) {
-      c.header('Allow', allowedMethods(endpoint));
-      return envelopeReply(c, failed(`Use ${endpoint.method} for ${file}`), 405);
-    }
-    c.set('endpoint', endpoint);
-    await next();
-  },
-);
+export const catalogueGate = createMiddleware<{
+  Bindings: Partial<HttpBindings>;
+  Variables: { endpoint: CatalogueEndpoint };
+}>(async (c, next) => {
+  const path = new URL(c.req.url).pathname;
+  const file = path.startsWith(API_PREFIX) ? path.slice(API_PREFIX.length) : '';
+  // The target as sent, before a URL parser takes "x/../" out: a path that climbs names no endpoint.
+  const endpoint = hasDotSegment(c.env?.incoming?.url ?? '') ? undefined : endpointByFile(file);
+  if (!endpoint) {
+    const message = /^[^/]+$/.test(file) ? `No endpoint ${file}` : 'No such endpoint';
+    return envelopeReply(c, failed(message), 404);
+  }
+  const method = c.req.method;
+  if (method !== endpoint.method && !(endpoint.method === 'GET' && method === 'HEAD')) {
+    c.header('Allow', allowedMethods(endpoint));
+    return envelopeReply(c, failed(`Use ${endpoint.method} for ${file}`), 405);
+  }
+  c.set('endpoint', endpoint);
+  await next();
+});
+
+/** True when a request target has a "." or ".." segment, in any spelling ("%2e", "%2E."). */
+export function hasDotSegment(target: string): boolean {
+  const path = target.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '').split(/[?#]/)[0] ?? '';
+  return path.split('/').some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment));
+}
 
 /**
  * Saves under an Idempotency-Key: a key the database keeps an answer for gets that answer (its operator

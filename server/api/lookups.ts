@@ -58,12 +58,10 @@ export async function signIn(store: Store, fields: Fields, caller: Caller): Prom
     user !== undefined &&
     !caller.sharedAddress &&
     store.signedInSince(user.login_id, caller.address, Date.now() - caller.signInWindowMs);
-  // A name nobody has costs no check: a timer answers it after as long as a check takes.
-  const valid = user
-    ? await guard.check(username, caller.address, () => verifyPassword(password, user.password_hash), {
-        known,
-      })
-    : await guard.check(username, caller.address, () => guard.noCheck(), { threadless: true });
+  // A name nobody has is checked like any other, in the same line, against a hash nothing matches: how
+  // long the answer takes, and whether it is turned away, tell nobody which names exist.
+  const hash = user?.password_hash ?? store.standInHash();
+  const valid = await guard.check(username, caller.address, () => verifyPassword(password, hash), { known });
   if (!user || !valid) return refuse('Invalid user name or password');
   await whenFree(() => store.noteSignIn(user.login_id, caller.address, caller.signInWindowMs), {
     maxWaitMs: caller.busyWaitMs,

@@ -89,33 +89,69 @@ describe('container search', () => {
 });
 
 describe('search at terminal scale', () => {
-  it('reads the boxes of one piece of the number in key order from the index, sorting none of them', async () => {
-    const { db } = await openDatabase(':memory:', { seed: { containers: 50, scryptCost: 10 } });
-    try {
-      const plan = db
-        .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${SEARCH_SQL}`)
-        .all('load', 'zem', 'zemu', 51)
-        .map((r) => r.detail)
-        .join('\n');
-      expect(plan).toMatch(/SEARCH g USING PRIMARY KEY \(movement=\? AND gram=\?\)/);
-      expect(plan).not.toMatch(/TEMP B-TREE|SCAN c/);
-    } finally {
-      db.close();
-    }
+  // Each kind of text the handheld sends, made from a waiting box's number.
+  const KINDS: [string, (no: string) => string][] = [
+    ['6+ characters', (no) => no.slice(4, 10)],
+    ['a whole number', (no) => no],
+    ['an owner code', (no) => no.slice(0, 4)],
+    ['1-3 characters', (no) => no.slice(5, 7)],
+    ['digits only', (no) => no.slice(5, 9)],
+    ['no match', () => 'xyzq'],
+  ];
+
+  describe('on 5,000 containers a side', () => {
+    let db: Awaited<ReturnType<typeof openDatabase>>['db'];
+    let store: Store;
+    beforeAll(async () => {
+      ({ db } = await openDatabase(':memory:', { seed: { containers: 5_000, scryptCost: 10 } }));
+      store = new Store(db);
+    });
+    afterAll(() => db.close());
+
+    it.each(KINDS)(
+      'reads %s from one piece of the index in key order, sorting nothing, few rows besides the answers',
+      (_kind, textOf) => {
+        for (const box of store.pending('load', 2_000).filter((_, i) => i % 250 === 0)) {
+          const text = textOf(box.container_no).toLowerCase();
+          const piece = store.searchPiece('load', text);
+          const plan = db
+            .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${SEARCH_SQL}`)
+            .all('load', piece, text, 51)
+            .map((r) => r.detail)
+            .join('\n');
+          expect(plan).toMatch(/SEARCH g USING PRIMARY KEY \(movement=\? AND gram=\?\)/);
+          expect(plan).not.toMatch(/TEMP B-TREE|SCAN c/);
+          // The rows the search reads and throws away: none for a text that is a piece itself.
+          const { misses } = db
+            .prepare<unknown[], { misses: number }>(
+              `SELECT count(*) AS misses FROM container_grams g JOIN containers c ON c.gkey = g.gkey
+               WHERE g.movement = 'load' AND g.gram = ? AND instr(lower(c.container_no), ?) = 0`,
+            )
+            .get(piece, text)!;
+          expect(misses, text).toBeLessThanOrEqual(text.length <= 5 ? 0 : 10);
+        }
+      },
+    );
   });
 
-  it('indexes a database made before the search index at its next start', async () => {
+  it.each([
+    ['before the search index', 'DROP TABLE container_grams'],
+    [
+      'with pieces of three characters at most',
+      "DELETE FROM meta WHERE key = 'search_pieces'; DELETE FROM container_grams WHERE length(gram) > 3",
+    ],
+  ])('indexes a database made %s at its next start', async (_when, undo) => {
     const dir = mkdtempSync(join(tmpdir(), 'quay-moves-grams-'));
     const file = join(dir, 'terminal.db');
     try {
       const first = await openDatabase(file, { seed: { containers: 20, scryptCost: 10 } });
-      const before = new Store(first.db).search('discharge', 'tlxu', 51);
-      first.db.exec('DROP TABLE container_grams');
+      const before = new Store(first.db).search('discharge', 'tlxu5', 51);
+      first.db.exec(undo);
       first.db.close();
       const again = await openDatabase(file);
       try {
         expect(again.seeded).toBe(false);
-        expect(new Store(again.db).search('discharge', 'tlxu', 51)).toEqual(before);
+        expect(new Store(again.db).search('discharge', 'tlxu5', 51)).toEqual(before);
         expect(before.length).toBeGreaterThan(0);
       } finally {
         again.db.close();

@@ -1,7 +1,9 @@
 // Sign-in that cannot starve the server nor be guessed quickly: password checks take four of the eight
 // threads at most; a user name is checked once at a time for new addresses, with its delay between
 // checks, however many addresses ask; an address its operator signed in from before has a lane of its
-// own; and the sign-ins let in are those whose check can come within a few seconds.
+// own; and the sign-ins let in are those whose check can come within a few seconds. A name nobody has
+// takes the same path as any other (its endpoint checks it against a stand-in hash), so neither the time
+// of an answer nor its status tells which names exist.
 
 export interface SignInLimits {
   /** Password checks running at once; the rest wait their turn. */
@@ -48,29 +50,62 @@ export class SignInTurnedAway extends Error {
 export interface CheckOptions {
   /** The address signed in successfully as this name before: a lane of its own, no name delay. */
   known?: boolean;
-  /** The check needs no thread (a name nobody has: a timer stands in for it). */
-  threadless?: boolean;
 }
 
-// User names with recent attempts we keep track of; beyond this the oldest are forgotten first.
-const MAX_NAMES = 10_000;
+// User names with recent attempts we keep track of. Beyond this, those with the fewest recent attempts
+// are forgotten first (of equals, the one tried longest ago): a flood of names tried once each cannot
+// push out a name under attack and start its delays afresh.
+export const MAX_NAMES = 10_000;
+/** What is kept after forgetting: room for the next thousand names before the next sweep. */
+const KEEP_NAMES = MAX_NAMES - 1_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+interface Waiter {
+  go: () => void;
+  /** Not handed a slot before this time (performance.now()); it keeps its place meanwhile. */
+  readyAt: number;
+}
 
-/** One at a time, or `size` at a time; the rest wait in order of arrival, the first line before the second. */
+/**
+ * One at a time, or `size` at a time; the rest wait in order of arrival, the first line before the
+ * second. A waiter with a delay joins its line at once and keeps its place: the slots pass to those
+ * behind it until its delay is over, so its wait for a slot runs alongside its delay, not after it.
+ */
 class Slots {
   active = 0;
-  readonly lines: [(() => void)[], (() => void)[]] = [[], []];
+  readonly lines: [Waiter[], Waiter[]] = [[], []];
   constructor(private readonly size: () => number) {}
-  async take(first = false): Promise<void> {
-    if (this.active >= this.size()) await new Promise<void>((go) => this.lines[first ? 0 : 1].push(go));
-    else this.active++;
+  async take(first = false, delayMs = 0): Promise<void> {
+    const readyAt = performance.now() + delayMs;
+    if (delayMs <= 0 && this.active < this.size()) {
+      this.active++;
+      return;
+    }
+    await new Promise<void>((go) => {
+      const waiter = { go, readyAt };
+      this.lines[first ? 0 : 1].push(waiter);
+      if (delayMs > 0)
+        setTimeout(() => {
+          if (this.active >= this.size()) return;
+          const line = this.lines[first ? 0 : 1];
+          const at = line.indexOf(waiter);
+          if (at < 0) return;
+          line.splice(at, 1);
+          this.active++;
+          go();
+        }, delayMs);
+    });
   }
-  /** Hands the slot to the next in line, if any. */
+  /** Hands the slot to the next in line whose delay is over, if any. */
   give(): void {
-    const next = this.lines[0].shift() ?? this.lines[1].shift();
-    if (next) next();
-    else this.active--;
+    const now = performance.now();
+    for (const line of this.lines) {
+      const at = line.findIndex((w) => w.readyAt <= now);
+      if (at >= 0) {
+        line.splice(at, 1)[0]!.go();
+        return;
+      }
+    }
+    this.active--;
   }
   get waiting(): number {
     return this.lines[0].length + this.lines[1].length;
@@ -109,10 +144,14 @@ export class SignInGuard {
     return Math.min(this.limits.maxDelayMs, this.limits.firstDelayMs * 2 ** excess);
   }
 
-  /** Takes as long as a check is taking lately, and says no: the answer for a name nobody has. */
-  async noCheck(): Promise<boolean> {
-    await sleep(this.checkMs);
-    return false;
+  /** Sign-ins let in and waiting for a thread to check their password. */
+  get waitingForCheck(): number {
+    return this.checks.waiting;
+  }
+
+  /** User names with recent attempts kept. */
+  get namesKept(): number {
+    return this.attempts.size;
   }
 
   /**
@@ -127,7 +166,7 @@ export class SignInGuard {
     verify: () => Promise<boolean>,
     options: CheckOptions = {},
   ): Promise<boolean> {
-    const { known = false, threadless = false } = options;
+    const { known = false } = options;
     const laneKey = known ? `${username}\n${client}` : username;
     const lane = this.lanes.get(laneKey);
     const delay = known ? 0 : this.delayFor(username);
@@ -138,10 +177,10 @@ export class SignInGuard {
     if (ofClient >= this.limits.perClient) throw new SignInTurnedAway(waitMs());
     if (!known && lane && lane.waiting >= this.limits.nameQueue) throw new SignInTurnedAway(waitMs());
     // A known address goes before the line; everyone else is let in while the line is short enough.
-    if (!known && !threadless && this.threadWaitMs() > this.limits.maxWaitMs)
+    if (!known && this.threadWaitMs() > this.limits.maxWaitMs)
       throw new SignInTurnedAway(this.threadWaitMs());
     this.clients.set(client, ofClient + 1);
-    if (!threadless) this.inLine++;
+    this.inLine++;
     try {
       // Counted before it is checked: guesses sent side by side meet the delays of guesses sent in a row.
       const started = this.count(username);
@@ -150,8 +189,7 @@ export class SignInGuard {
       await slots.take();
       let valid = false;
       try {
-        if (delay > 0) await sleep(delay);
-        valid = threadless ? await verify() : await this.timed(verify, known);
+        valid = await this.timed(verify, known, delay);
       } finally {
         slots.give();
         if (slots.idle) this.lanes.delete(laneKey);
@@ -159,7 +197,7 @@ export class SignInGuard {
       if (valid) this.uncount(username, started);
       return valid;
     } finally {
-      if (!threadless) this.inLine--;
+      this.inLine--;
       const left = (this.clients.get(client) ?? 1) - 1;
       if (left === 0) this.clients.delete(client);
       else this.clients.set(client, left);
@@ -171,8 +209,9 @@ export class SignInGuard {
     return (this.inLine * this.checkMs) / this.limits.concurrent;
   }
 
-  private async timed(verify: () => Promise<boolean>, first: boolean): Promise<boolean> {
-    await this.checks.take(first);
+  /** The check on a thread, in line for one at once though not started before its name's delay. */
+  private async timed(verify: () => Promise<boolean>, first: boolean, delayMs: number): Promise<boolean> {
+    await this.checks.take(first, delayMs);
     const started = performance.now();
     try {
       return await verify();
@@ -197,11 +236,25 @@ export class SignInGuard {
     const times = [...this.recent(username), at].slice(-(this.limits.freeFailures + 8));
     this.attempts.delete(username);
     this.attempts.set(username, times);
-    if (this.attempts.size > MAX_NAMES) {
-      const oldest = this.attempts.keys().next().value;
-      if (oldest !== undefined) this.attempts.delete(oldest);
-    }
+    if (this.attempts.size > MAX_NAMES) this.forget();
     return at;
+  }
+
+  /**
+   * Forgets names down to KEEP_NAMES: those whose attempts are all out of the window, then those with
+   * the fewest recent attempts, of equals the one tried longest ago. A name whose delay is running has
+   * more attempts than any name tried once, so it outlasts every one of them.
+   */
+  private forget(): void {
+    const kept: [string, number[]][] = [];
+    for (const name of [...this.attempts.keys()]) {
+      const times = this.recent(name);
+      if (times.length > 0) kept.push([name, times]);
+    }
+    const excess = kept.length - KEEP_NAMES;
+    if (excess <= 0) return;
+    kept.sort(([, a], [, b]) => a.length - b.length || a.at(-1)! - b.at(-1)!);
+    for (const [name] of kept.slice(0, excess)) this.attempts.delete(name);
   }
 
   private uncount(username: string, started: number): void {

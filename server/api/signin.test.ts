@@ -1,12 +1,18 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseSettings } from '../config.ts';
+import { openDatabase } from '../data/db.ts';
 import { USERS } from '../data/demo.ts';
-import { Clients } from '../http/clients.ts';
+import { Store } from '../data/store.ts';
+import { type Caller, Clients } from '../http/clients.ts';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
-import { SignInGuard, SignInTurnedAway } from './signInGuard.ts';
+import { Fields } from './form.ts';
+import { signIn as signInHandler } from './lookups.ts';
+import { MAX_NAMES, SignInGuard, SignInTurnedAway } from './signInGuard.ts';
 
 const signIn = (server: TestServer, username: string, password: string) =>
   server.post('userAuthontications.php', { username, password });
@@ -185,17 +191,93 @@ describe('the sign-in guard', () => {
     expect(held.most()).toBe(1);
   });
 
-  it("answers a name nobody has after about a check's time, without a thread", async () => {
-    const guard = new SignInGuard({ concurrent: 1, checkMs: 50 });
+  it('checks a name nobody has as any other: in the same line for a thread, and turned away alike', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quay-moves-signin-'));
+    const { db } = await openDatabase(join(dir, 'terminal.db'), { seed: { containers: 0, scryptCost: 12 } });
+    try {
+      const store = new Store(db);
+      const guard = new SignInGuard({ concurrent: 1, checkMs: 100, maxWaitMs: 250 });
+      const caller = (address: string): Caller => ({
+        address,
+        sharedAddress: false,
+        signIns: guard,
+        signInWindowMs: 60_000,
+        busyWaitMs: 1_000,
+        gone: () => false,
+      });
+      const form = (username: string) =>
+        new Fields([
+          ['username', username],
+          ['password', 'wrong'],
+        ]);
+      const held = heldChecks();
+      const hold = guard.check('someone', '10.0.9.9', held.verify('hold'));
+      await vi.waitFor(() => expect(held.running).toHaveLength(1));
+      const answers = [
+        signInHandler(store, form('nobody'), caller('10.0.0.1')),
+        signInHandler(store, form(USERS.operator.username), caller('10.0.0.2')),
+      ];
+      // Both wait for the one thread, the name nobody has as the operator's does.
+      await vi.waitFor(() => expect(guard.waitingForCheck).toBe(2));
+      // Three in line is 300 ms to a thread, over the 250: one more of either kind is turned away.
+      for (const name of ['nobody2', USERS.operator2.username]) {
+        await expect(signInHandler(store, form(name), caller('10.0.0.3'))).rejects.toBeInstanceOf(
+          SignInTurnedAway,
+        );
+      }
+      held.finish(false);
+      const refusals = await Promise.allSettled(answers);
+      expect(refusals.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
+        'Invalid user name or password',
+        'Invalid user name or password',
+      ]);
+      expect(await hold).toBe(false);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a name under attack through a flood of names tried once, forgetting the least tried first', () => {
+    let now = 0;
+    const guard = new SignInGuard({ freeFailures: 1, firstDelayMs: 250, maxDelayMs: 3_000 }, () => now);
+    for (let i = 0; i < 8; i++) guard.count('operator');
+    for (let i = 0; i < 2; i++) guard.count('operator2');
+    const before = ['operator', 'operator2'].map((name) => guard.delayFor(name));
+    expect(before).toEqual([3_000, 500]);
+    // Three times the names kept, each tried once, within the minute.
+    for (let i = 0; i < 3 * MAX_NAMES; i++) {
+      now += 1;
+      guard.count(`random${i}`);
+    }
+    expect(['operator', 'operator2'].map((name) => guard.delayFor(name))).toEqual(before);
+    expect(guard.namesKept).toBeLessThanOrEqual(MAX_NAMES);
+    // Of the names tried once, the ones tried longest ago went.
+    expect(guard.delayFor('random0')).toBe(0);
+    expect(guard.delayFor(`random${3 * MAX_NAMES - 1}`)).toBe(250);
+  });
+
+  it("runs a name's delay while its check waits in line for a thread, keeping its place", async () => {
+    const guard = new SignInGuard({ concurrent: 1, firstDelayMs: 40, maxDelayMs: 40 });
+    for (let i = 0; i < 5; i++) guard.count('operator');
     const held = heldChecks();
-    const busy = guard.check('operator', '10.0.0.1', held.verify('operator'));
-    await settle();
-    const started = performance.now();
-    expect(await guard.check('nobody', '10.0.0.2', () => guard.noCheck(), { threadless: true })).toBe(false);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(45);
-    expect(held.running).toHaveLength(1);
-    held.finish(true);
-    expect(await busy).toBe(true);
+    const runs = [guard.check('other1', '10.0.0.1', held.verify('other1'))];
+    await vi.waitFor(() => expect(held.running).toHaveLength(1));
+    // The guess waits its 40 ms in line, ahead of a sign-in that comes during them.
+    runs.push(guard.check('operator', '10.0.0.2', held.verify('operator')));
+    await vi.waitFor(() => expect(guard.waitingForCheck).toBe(1));
+    runs.push(guard.check('other2', '10.0.0.3', held.verify('other2')));
+    await vi.waitFor(() => expect(guard.waitingForCheck).toBe(2));
+    await new Promise((r) => setTimeout(r, 60)); // the guess's delay is over
+    const order = [held.running[0]!.name];
+    for (let i = 0; i < 2; i++) {
+      held.finish();
+      await vi.waitFor(() => expect(held.running).toHaveLength(1));
+      order.push(held.running[0]!.name);
+    }
+    held.finish();
+    await Promise.all(runs);
+    expect(order).toEqual(['other1', 'operator', 'other2']);
   });
 
   it('counts a guess when it starts: guesses sent side by side wait as those sent in a row do', async () => {

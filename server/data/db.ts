@@ -171,10 +171,12 @@ CREATE TABLE IF NOT EXISTS save_keys (
 CREATE INDEX IF NOT EXISTS save_keys_age ON save_keys (saved_at);
 `;
 
-// Every piece of one, two and three characters of every container number, in lower case, per side and
-// in key order: a search reads the boxes of one such piece in the order the handheld lists them and stops
-// at the cap, so its cost follows the answer, not the size of the yard. Added beside the schema, so a
-// database made before it is indexed at its next start.
+// Every piece of one to five characters of every container number, in lower case, per side and in key
+// order: a search reads the boxes of one such piece in the order the handheld lists them and stops at the
+// cap. A text of up to five characters is a piece itself, so every box it reads is an answer; a longer
+// one reads its rarest piece of five, which few boxes share: the cost follows the answer, not the size of
+// the yard. Added beside the schema, so a database made before it (or with shorter pieces) is indexed at
+// its next start.
 const CONTAINER_GRAMS = `
 CREATE TABLE IF NOT EXISTS container_grams (
   movement TEXT NOT NULL,
@@ -192,7 +194,7 @@ CREATE TABLE IF NOT EXISTS container_gram_counts (
 `;
 
 /** The longest piece of a number kept in the search index. */
-export const GRAM_LENGTH = 3;
+export const GRAM_LENGTH = 5;
 
 /** The distinct pieces of up to GRAM_LENGTH characters of a container number, in lower case. */
 export function gramsOf(containerNo: string): Set<string> {
@@ -206,17 +208,25 @@ export function gramsOf(containerNo: string): Set<string> {
 
 /** Builds the search index when the database has none yet (a new one, or one made before it). */
 function indexContainers(db: Db): void {
+  const missing = !db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'container_grams'").get();
   db.exec(CONTAINER_GRAMS);
-  if (db.prepare('SELECT 1 FROM container_grams LIMIT 1').get()) return;
+  const made = db.prepare("SELECT value FROM meta WHERE key = 'search_pieces'").get() as
+    | { value: string }
+    | undefined;
+  if (!missing && made?.value === String(GRAM_LENGTH)) return;
   const add = db.prepare('INSERT INTO container_grams (movement, gram, gkey) VALUES (?, ?, ?)');
   const boxes = db.prepare('SELECT gkey, container_no, movement FROM containers ORDER BY gkey');
   db.transaction(() => {
+    db.exec('DELETE FROM container_grams');
     for (const box of boxes.all() as { gkey: number; container_no: string; movement: string }[]) {
       for (const gram of gramsOf(box.container_no)) add.run(box.movement, gram, box.gkey);
     }
     db.exec(`DELETE FROM container_gram_counts;
       INSERT INTO container_gram_counts (movement, gram, boxes)
         SELECT movement, gram, count(*) FROM container_grams GROUP BY movement, gram`);
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('search_pieces', ?)").run(
+      String(GRAM_LENGTH),
+    );
   })();
 }
 

@@ -55,3 +55,22 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, salt, params.n, params.r, params.p, expected.length);
   return timingSafeEqual(key, expected);
 }
+
+/**
+ * A hash no password matches, of the same cost as the given one (default: a new hash's): checking a
+ * name nobody has against it takes as long as checking a real user's password.
+ */
+export function standInHash(like?: string): string {
+  const { n, r, p } = (like && parameters(like)) || { n: 2 ** DEFAULT_SCRYPT_COST, r: R, p: P };
+  const parts = like?.split(':');
+  const saltLength = parts ? Buffer.from(parts[4] ?? '', 'base64').length || 16 : 16;
+  const keyLength = parts ? Buffer.from(parts[5] ?? '', 'base64').length || KEY_LENGTH : KEY_LENGTH;
+  return [
+    'scrypt',
+    n,
+    r,
+    p,
+    randomBytes(saltLength).toString('base64'),
+    randomBytes(keyLength).toString('base64'),
+  ].join(':');
+}

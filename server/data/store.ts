@@ -1,5 +1,6 @@
-import { type Db, GRAM_LENGTH } from './db.ts';
+import { type Db, GRAM_LENGTH, isBusy } from './db.ts';
 import type { Movement } from './demo.ts';
+import { standInHash } from './passwords.ts';
 
 export interface UserRow {
   login_id: string;
@@ -144,6 +145,9 @@ function toRecord(row: MoveRow): MoveRecord {
   };
 }
 
+/** How long a failed write keeps the health check failing, unless a write succeeds meanwhile. */
+export const WRITE_FAILURE_MS = 60_000;
+
 function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: string }).code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
@@ -155,11 +159,18 @@ export class Store implements TerminalRecords {
   private readonly insertMove;
   private signInQueries?: ReturnType<typeof signInQueries>;
   private saveKeyQueries?: ReturnType<typeof saveKeyQueries>;
+  private standIn?: string;
+  /** The last write's failure (a full disk, a read-only file): the health check reports it. */
+  private failedWrite?: { at: number; cause: string };
 
-  constructor(private readonly db: Db) {
+  constructor(
+    readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
     const p = <T>(sql: string) => db.prepare<unknown[], T>(sql);
     this.q = {
       user: p<UserRow>('SELECT login_id, username, role, password_hash FROM users WHERE username = ?'),
+      anyHash: p<{ password_hash: string }>('SELECT password_hash FROM users ORDER BY login_id LIMIT 1'),
       userById: p<UserRow>('SELECT login_id, username, role, password_hash FROM users WHERE login_id = ?'),
       cranes: p<{ crane_id: string }>('SELECT crane_id FROM cranes ORDER BY seq'),
       crane: p<{ crane_id: string }>('SELECT crane_id FROM cranes WHERE crane_id = ?'),
@@ -245,7 +256,30 @@ export class Store implements TerminalRecords {
 
   /** Keeps that the user signed in from the address now; sign-ins older than keepMs are let go. */
   noteSignIn(loginId: string, address: string, keepMs: number, now = Date.now()): void {
-    this.signIns.note(loginId, address, now, now - keepMs);
+    this.written(() => this.signIns.note(loginId, address, now, now - keepMs));
+  }
+
+  /**
+   * Why the last write failed, when it did within the last minute; undefined once a write succeeds. A
+   * lock held by another process is no failure of the database: the write waits and is tried again.
+   */
+  writeFailure(): string | undefined {
+    const failed = this.failedWrite;
+    return failed && failed.at > this.now() - WRITE_FAILURE_MS ? failed.cause : undefined;
+  }
+
+  private written<T>(write: () => T): T {
+    try {
+      const result = write();
+      this.failedWrite = undefined;
+      return result;
+    } catch (err) {
+      if (!isBusy(err) && !isUniqueViolation(err)) {
+        const { code, message } = err as { code?: unknown; message?: unknown };
+        this.failedWrite = { at: this.now(), cause: [code, message].filter(Boolean).join(': ') };
+      }
+      throw err;
+    }
   }
 
   /** True when the user signed in from the address at or after the time (ms since the epoch). */
@@ -255,6 +289,12 @@ export class Store implements TerminalRecords {
 
   user(username: string): UserRow | undefined {
     return this.q.user.get(username);
+  }
+
+  /** What a name nobody has is checked against: a hash of the users' own cost that nothing matches. */
+  standInHash(): string {
+    this.standIn ??= standInHash(this.q.anyHash.get()?.password_hash);
+    return this.standIn;
   }
 
   userById(loginId: string): UserRow | undefined {
@@ -322,11 +362,15 @@ export class Store implements TerminalRecords {
   /** Containers of one side not moved yet whose number contains the text, any case. */
   search(movement: Movement, text: string, limit: number): { gkey: number; container_no: string }[] {
     const lower = text.toLowerCase();
-    return this.q.search.all(movement, this.rarestGram(movement, lower), lower, limit);
+    return this.q.search.all(movement, this.searchPiece(movement, lower), lower, limit);
   }
 
-  /** The piece of the text with the fewest boxes on that side: the fewest rows the search reads. */
-  private rarestGram(movement: Movement, lower: string): string {
+  /**
+   * The piece of the index a search reads: the text itself when it is short enough, else its piece with
+   * the fewest boxes on that side.
+   */
+  searchPiece(movement: Movement, text: string): string {
+    const lower = text.toLowerCase();
     if (lower.length <= GRAM_LENGTH) return lower;
     let best = lower.slice(0, GRAM_LENGTH);
     let fewest = Number.POSITIVE_INFINITY;
@@ -351,7 +395,7 @@ export class Store implements TerminalRecords {
   /** Records a move once; a container moved already (by anyone) is refused with the move on record. */
   record(move: NewMove): RecordResult {
     try {
-      return this.insertMove(move);
+      return this.written(() => this.insertMove(move));
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
       const existing = this.moveOf(move.gkey);
