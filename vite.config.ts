@@ -5,6 +5,7 @@ import { defineConfig, minify, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { devProxy } from './scripts/devBackend.ts';
 import { SPLASH_STYLE } from './src/boot/splashStyle.ts';
+import { BUILD_FILE, type BuildName } from './src/platform/buildName.ts';
 
 /**
  * The splash picture and the app's files share a slow link at start: the picture, which is what the
@@ -63,6 +64,27 @@ const minifyBootFiles: Plugin = {
   },
 };
 
+/**
+ * The build's name, for a page that asks whether the server (or the worker) has a newer build than its own
+ * (src/app/lazyScreen.tsx): the file name of the script that holds src/platform/update.ts, which is what
+ * that page knows as its own build.
+ */
+const buildName: Plugin = {
+  name: 'build-name',
+  apply: 'build',
+  generateBundle(_, bundle) {
+    const own = Object.values(bundle).find(
+      (file) => file.type === 'chunk' && file.moduleIds.some((id) => id.endsWith('/src/platform/update.ts')),
+    );
+    if (!own) throw new Error('no chunk holds src/platform/update.ts: the build has no name');
+    this.emitFile({
+      type: 'asset',
+      fileName: BUILD_FILE,
+      source: `${JSON.stringify({ script: own.fileName } satisfies BuildName)}\n`,
+    });
+  },
+};
+
 /** Shown at the foot of the recent moves screen, so that IT can tell which build a handheld runs. */
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -103,6 +125,7 @@ export default defineConfig({
     splashStyleInline,
     appAfterSplash,
     minifyBootFiles,
+    buildName,
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -133,7 +156,8 @@ export default defineConfig({
         // The shell only. app-config.js is left to the network: offline the app falls back to its default
         // base URL. The native shell's chunk and the plugins' web fallbacks never load in a browser.
         // The plugin adds the manifest itself.
-        globPatterns: ['**/*.{html,js,css,png,jpeg,jpg}'],
+        // The build's name too: offline, the worker tells which build it would give (src/app/lazyScreen.tsx).
+        globPatterns: ['**/*.{html,js,css,png,jpeg,jpg}', BUILD_FILE],
         globIgnores: ['app-config.js', 'assets/native-shell.js', 'assets/web-*.js'],
         navigateFallback: 'index.html',
         // Backend calls are never answered by the worker: no route matches them, so each one goes to the

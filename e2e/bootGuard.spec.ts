@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
 
@@ -87,7 +88,7 @@ test.describe('a start that cannot load the app', () => {
     // The delay is the test: a script slower than the guard's grace after the page's load event, which
     // waits for the script.
     await page.route('**/assets/index-*.js', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 8000));
+      await sleep(8000);
       await route.continue();
     });
     await page.goto('/', { waitUntil: 'commit' });

@@ -1,10 +1,11 @@
 // The work screens as they are used on the quay, at both phone sizes: the notice never covers the action,
 // pick lists show their hint, suggestions stay above the on-screen keyboard, and the layout holds at 360 px.
 import type { Locator, Page } from '@playwright/test';
-import { noticeBar } from './app';
+import { noticeBar, signIn } from './app';
 import { demo, expect, test } from './fixtures';
 import {
   boxOf,
+  enterWorkScreen,
   fillDischarge,
   fillExportLoad,
   input,
@@ -16,6 +17,7 @@ import {
   pickList,
   ROTATION,
   suggestionField,
+  WORK_SCREENS,
 } from './workScreens';
 
 const body = (page: Page) => page.locator('.layer:not([inert]) .screen__body');
@@ -199,22 +201,17 @@ for (const size of PHONE_SIZES) {
           const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
           return lines.size === 1 && element.scrollWidth <= element.clientWidth;
         });
-      await openExportLoad(page);
-      for (const [screen, action] of [
-        ['EXPORT CONTAINER LOAD', 'Load On Vessel'],
-        ['IMPORT CONTAINER DISCHARGED', 'Discharge'],
-      ] as const) {
-        if (screen === 'IMPORT CONTAINER DISCHARGED') {
-          await page.goBack();
-          await page.getByRole('button', { name: 'CONTAINER DISCHARGED' }).click();
-        }
-        const title = page.getByRole('heading', { name: screen });
+      await signIn(page);
+      for (const screen of WORK_SCREENS) {
+        const { kind, heading, action } = screen;
+        await enterWorkScreen(page, screen);
+        const title = page.getByRole('heading', { name: heading });
         await expect(title).toBeVisible();
-        expect(await oneLine(title), `${screen} fits its bar`).toBe(true);
+        expect(await oneLine(title), `${heading} fits its bar`).toBe(true);
         const button = page.getByRole('button', { name: action, exact: true });
         expect(await oneLine(button), `${action} on one line`).toBe(true);
         expect((await boxOf(button)).width).toBeCloseTo(size.width / 3, 0);
-        if (screen === 'EXPORT CONTAINER LOAD') {
+        if (kind === 'load') {
           // The longest facts of the demo rotation, shown whole in their half-width boxes.
           await input(page, 'Rotation').pressSequentially(ROTATION.rotation);
           for (const [label, text] of [
@@ -229,6 +226,7 @@ for (const size of PHONE_SIZES) {
             expect(cut, `${label} shown in full`).toBe(false);
           }
         }
+        await page.goBack();
       }
     });
   });

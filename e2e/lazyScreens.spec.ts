@@ -1,3 +1,4 @@
+import { BUILD_FILE, type BuildName } from '../src/platform/buildName';
 import { noticeBar, openApp, passSplash, signIn } from './app';
 import { expect, test } from './fixtures';
 
@@ -50,17 +51,15 @@ test('a work screen whose code cannot be fetched says so, goes back, and opens o
 test('a page whose build has left the server reloads once to the new build, then says so as before', async ({
   page,
 }) => {
-  // The server has a new build: its page names another script, and this build's screens are gone.
+  // The server has a new build: its name is another script, and this build's screens are gone.
   await page.route(WORK_SCREEN_CODE, (route) => route.fulfill({ status: 404, body: 'Not found' }));
-  await page.route(
-    (url) => url.pathname === '/',
-    async (route) => {
-      if (route.request().resourceType() === 'document') return route.continue();
-      const reply = await route.fetch();
-      const html = (await reply.text()).replace(/assets\/index-[\w-]+\.js/, 'assets/index-NewBuild.js');
-      return route.fulfill({ response: reply, body: html });
-    },
-  );
+  await page.route(`**/${BUILD_FILE}`, async (route) => {
+    const reply = await route.fetch();
+    return route.fulfill({
+      response: reply,
+      json: { script: 'assets/index-NewBuild.js' } satisfies BuildName,
+    });
+  });
   const loads: string[] = [];
   page.on('load', () => loads.push(page.url()));
   await signIn(page);

@@ -7,6 +7,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { userInfo } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { TLSSocket } from 'node:tls';
 import { expect } from '@playwright/test';
 import { siteFile } from '../scripts/deploy.ts';
@@ -73,7 +74,7 @@ export async function listening(port: number, exited: Promise<never>): Promise<v
       });
       if (ok) return;
       // A poll: asks again until the port takes connections.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
     }
   })();
   await Promise.race([open, exited]);
@@ -267,7 +268,7 @@ export function staggeredCalls(port: number, path: string, gapMs: number) {
   return Promise.all(
     Array.from({ length: 6 }, async (_, i) => {
       // The gaps are the test's timing: each call starts that much after the one before.
-      await new Promise((resolve) => setTimeout(resolve, i * gapMs));
+      await sleep(i * gapMs);
       const started = Date.now();
       const reply = await call(port, { path });
       return { status: reply.status, took: (Date.now() - started) / 1000 };

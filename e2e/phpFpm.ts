@@ -16,6 +16,7 @@ import {
 } from 'node:fs';
 import { userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { expect } from '@playwright/test';
 import { API_FOLDER, main as deployCommand } from '../scripts/deploy.ts';
 import { DEFAULT_DIST_DIR } from '../server/app.ts';
@@ -74,7 +75,7 @@ export async function startFpm(dir: string): Promise<ChildProcess> {
   );
   exited.catch(() => {});
   const ready = (async () => {
-    while (!existsSync(join(dir, 'fpm.sock'))) await new Promise((resolve) => setTimeout(resolve, 50));
+    while (!existsSync(join(dir, 'fpm.sock'))) await sleep(50);
   })();
   await Promise.race([ready, exited]);
   return fpm;

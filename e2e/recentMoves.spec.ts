@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { SUGGESTION_PAUSE_MS } from '../src/core/suggestionController';
 import { saveUnanswered } from '../src/core/workNotices';
+import type { MoveKind } from '../src/utils/endpoints';
 import type { Fault, FaultServer } from '../test/faultServer';
 import { noticeBar, OPERATOR, passSplash } from './app';
 import {
@@ -19,6 +20,7 @@ import {
   settled,
   test,
 } from './faultFixtures';
+import { workScreenOf } from './workScreens';
 
 async function openRecentMoves(page: Page) {
   await page.getByRole('button', { name: 'RECENT MOVES' }).click();
@@ -26,16 +28,20 @@ async function openRecentMoves(page: Page) {
   return page.getByRole('list', { name: 'Moves' }).getByRole('listitem');
 }
 
-/** From the dashboard: a load or discharge whose save meets `fault`, then RECENT MOVES with it listed. */
-async function unconfirmed(page: Page, faults: FaultServer, kind: 'load' | 'discharge', fault: Fault) {
+/** Per kind of move: its work screen made ready for a save, and the box that save sends. */
+const READY: { readonly [K in MoveKind]: { ready(page: Page): Promise<void>; box: string } } = {
+  load: { ready: readyLoad, box: LOAD_BOX },
+  discharge: { ready: readyDischarge, box: DISCHARGE_BOX },
+};
+
+/** From the dashboard: a move whose save meets `fault`, then RECENT MOVES with it listed. */
+async function unconfirmed(page: Page, faults: FaultServer, kind: MoveKind, fault: Fault) {
+  const { saveFile, action } = workScreenOf(kind);
   await openSignedIn(page);
-  if (kind === 'load') await readyLoad(page);
-  else await readyDischarge(page);
-  faults.set(kind === 'load' ? 'SaveExportLoading.php' : 'SaveImportDischarge.php', fault, 1);
-  await page.getByRole('button', { name: kind === 'load' ? 'Load On Vessel' : 'Discharge' }).click();
-  await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(
-    saveUnanswered(kind === 'load' ? LOAD_BOX : DISCHARGE_BOX),
-  );
+  await READY[kind].ready(page);
+  faults.set(saveFile, fault, 1);
+  await page.getByRole('button', { name: action }).click();
+  await expect(noticeBar(page).locator('.notice-bar__text')).toHaveText(saveUnanswered(READY[kind].box));
   await page.getByRole('button', { name: 'Back' }).click();
   return openRecentMoves(page);
 }

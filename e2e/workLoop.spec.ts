@@ -1,15 +1,14 @@
-// The work loop as an operator with a barcode scanner goes through it, on both work screens: a scan ended
+// The work loop as an operator with a barcode scanner goes through it, on every work screen: a scan ended
 // by Enter, the notice of each outcome, and the next scan.
 import type { Page } from '@playwright/test';
+import type { MoveKind } from '../src/utils/endpoints';
 import { noticeBar, signIn } from './app';
 import { demo, expect, test } from './fixtures';
+import { enterWorkScreen, holdReplies, WORK_SCREENS, type WorkScreen } from './workScreens';
 
-interface WorkScreen {
+/** What the loop needs of a work screen besides how it is reached and saved. */
+interface LoopFacts {
   name: string;
-  dashboardButton: string;
-  heading: string;
-  saveButton: string;
-  saveFile: string;
   factsFile: string;
   /** Two boxes that go through one after the other, and one the screen refuses. */
   first: string;
@@ -22,6 +21,8 @@ interface WorkScreen {
   beforeSave(page: Page): Promise<void>;
 }
 
+type LoopScreen = WorkScreen & LoopFacts;
+
 // Also under the busy overlay, where the screen is hidden from the accessibility tree.
 const field = (page: Page, label: string) =>
   page.getByRole('combobox', { name: label, exact: true, includeHidden: true });
@@ -29,53 +30,48 @@ const fact = (page: Page, label: string) =>
   page.getByRole('textbox', { name: label, exact: true, includeHidden: true });
 const overlay = (page: Page) => page.getByRole('dialog', { name: 'Wait...' });
 
-const EXPORT_LOAD: WorkScreen = {
-  name: 'export load',
-  dashboardButton: 'EXPORT CONTAINER LOAD',
-  heading: 'EXPORT CONTAINER LOAD',
-  saveButton: 'Load On Vessel',
-  saveFile: 'SaveExportLoading.php',
-  factsFile: 'GetExportDataByContainer.php',
-  first: demo.EXPORT.fclThisRotation.containerNo,
-  firstWeight: demo.EXPORT.fclThisRotation.weight,
-  next: demo.EXPORT.fclThisRotation2.containerNo,
-  refused: {
-    containerNo: demo.EXPORT.fclOtherRotation.containerNo,
-    notice: 'FCL Should not load to other vessel',
+const LOOP: { readonly [K in MoveKind]: LoopFacts } = {
+  load: {
+    name: 'export load',
+    factsFile: 'GetExportDataByContainer.php',
+    first: demo.EXPORT.fclThisRotation.containerNo,
+    firstWeight: demo.EXPORT.fclThisRotation.weight,
+    next: demo.EXPORT.fclThisRotation2.containerNo,
+    refused: {
+      containerNo: demo.EXPORT.fclOtherRotation.containerNo,
+      notice: 'FCL Should not load to other vessel',
+    },
+    async prepare(page) {
+      await page.getByLabel('Rotation', { exact: true }).pressSequentially(demo.ROTATIONS[0].rotation);
+      await expect(fact(page, 'Vessel Name')).not.toHaveValue('');
+      // The scanner types where the focus is.
+      await field(page, 'Container No').click();
+    },
+    async beforeSave() {},
   },
-  async prepare(page) {
-    await page.getByLabel('Rotation', { exact: true }).pressSequentially(demo.ROTATIONS[0].rotation);
-    await expect(fact(page, 'Vessel Name')).not.toHaveValue('');
-    // The scanner types where the focus is.
-    await field(page, 'Container No').click();
-  },
-  async beforeSave() {},
-};
-
-const IMPORT_DISCHARGE: WorkScreen = {
-  name: 'import discharge',
-  dashboardButton: 'CONTAINER DISCHARGED',
-  heading: 'IMPORT CONTAINER DISCHARGED',
-  saveButton: 'Discharge',
-  saveFile: 'SaveImportDischarge.php',
-  factsFile: 'GetImprtDataByContainerNo.php',
-  first: demo.IMPORT.onRotation1.containerNo,
-  firstWeight: demo.IMPORT.onRotation1.weight,
-  next: demo.IMPORT.onRotation1b.containerNo,
-  refused: { containerNo: demo.IMPORT.categoryExprt.containerNo, notice: 'Container Should not Discharge' },
-  async prepare(page) {
-    await expect(field(page, 'Container No')).toBeFocused();
-  },
-  async beforeSave(page) {
-    await field(page, 'Trailer No').pressSequentially('TRL-10');
-    await page.getByRole('option', { name: 'TRL-101', exact: true }).click();
+  discharge: {
+    name: 'import discharge',
+    factsFile: 'GetImprtDataByContainerNo.php',
+    first: demo.IMPORT.onRotation1.containerNo,
+    firstWeight: demo.IMPORT.onRotation1.weight,
+    next: demo.IMPORT.onRotation1b.containerNo,
+    refused: { containerNo: demo.IMPORT.categoryExprt.containerNo, notice: 'Container Should not Discharge' },
+    async prepare(page) {
+      await expect(field(page, 'Container No')).toBeFocused();
+    },
+    async beforeSave(page) {
+      await field(page, 'Trailer No').pressSequentially('TRL-10');
+      await page.getByRole('option', { name: 'TRL-101', exact: true }).click();
+    },
   },
 };
 
-async function open(page: Page, screen: WorkScreen): Promise<void> {
+/** Every work screen of the app, with what the loop needs of it. */
+const SCREENS: readonly LoopScreen[] = WORK_SCREENS.map((screen) => ({ ...screen, ...LOOP[screen.kind] }));
+
+async function open(page: Page, screen: LoopScreen): Promise<void> {
   await signIn(page);
-  await page.getByRole('button', { name: screen.dashboardButton }).click();
-  await expect(page.getByRole('heading', { name: screen.heading })).toBeVisible();
+  await enterWorkScreen(page, screen);
   await screen.prepare(page);
 }
 
@@ -91,22 +87,9 @@ async function scanned(page: Page, containerNo: string): Promise<void> {
   await expect(fact(page, 'Category')).not.toHaveValue('');
 }
 
-async function save(page: Page, screen: WorkScreen): Promise<void> {
+async function save(page: Page, screen: LoopScreen): Promise<void> {
   await screen.beforeSave(page);
-  await page.getByRole('button', { name: screen.saveButton }).click();
-}
-
-/** Holds every request to an endpoint file until the returned release is called. */
-async function hold(page: Page, file: string): Promise<() => void> {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(`**/${file}`, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
+  await page.getByRole('button', { name: screen.action }).click();
 }
 
 for (const viewport of [
@@ -116,7 +99,7 @@ for (const viewport of [
   test.describe(`at ${viewport.width}x${viewport.height}`, () => {
     test.use({ viewport });
 
-    for (const screen of [EXPORT_LOAD, IMPORT_DISCHARGE]) {
+    for (const [i, screen] of SCREENS.entries()) {
       test.describe(screen.name, () => {
         test('a scan ended by Enter picks exactly the scanned container', async ({ page }) => {
           await open(page, screen);
@@ -162,9 +145,7 @@ for (const viewport of [
           await page.getByRole('button', { name: 'Back' }).click();
           await expect(page.getByRole('heading', { name: 'Control Panel' })).toBeVisible();
           await expect(noticeBar(page)).toHaveCount(0);
-          const other = screen === EXPORT_LOAD ? IMPORT_DISCHARGE : EXPORT_LOAD;
-          await page.getByRole('button', { name: other.dashboardButton }).click();
-          await expect(page.getByRole('heading', { name: other.heading })).toBeVisible();
+          await enterWorkScreen(page, SCREENS[(i + 1) % SCREENS.length]!);
           await expect(noticeBar(page)).toHaveCount(0);
         });
 
@@ -173,13 +154,13 @@ for (const viewport of [
         }) => {
           await open(page, screen);
           await scanned(page, screen.first);
-          const releaseSave = await hold(page, screen.saveFile);
+          const releaseSave = await holdReplies(page, screen.saveFile);
           await save(page, screen);
           await expect(overlay(page)).toBeVisible();
           // The operator gives up waiting and goes on with the next box.
           await page.goBack();
           await expect(overlay(page)).toHaveCount(0);
-          const releaseFacts = await hold(page, screen.factsFile);
+          const releaseFacts = await holdReplies(page, screen.factsFile);
           await field(page, 'Container No').focus();
           await scan(page, screen.next);
           await expect(overlay(page)).toBeVisible();

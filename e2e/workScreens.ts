@@ -1,7 +1,63 @@
-// What the field-use and accessibility tests do on the two work screens, the way an operator does it.
+// What the field-use and accessibility tests do on the work screens, the way an operator does it.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { ENDPOINT_LIST, type MoveKind } from '../src/utils/endpoints';
+import { MOVE_SCREENS, type RouteName } from '../src/utils/routes';
 import { signIn } from './app';
 import { demo } from './fixtures';
+
+/** How an operator reaches a work screen and sends its move: what a browser test of it needs. */
+export interface WorkScreenFacts {
+  /** Its button on the dashboard. */
+  dashboardButton: string;
+  heading: string;
+  /** The action that sends the move. */
+  action: string;
+}
+
+/** Per kind of move: a kind added to the catalogue does not type-check here until its screen is described. */
+const FACTS: { readonly [K in MoveKind]: WorkScreenFacts } = {
+  load: {
+    dashboardButton: 'EXPORT CONTAINER LOAD',
+    heading: 'EXPORT CONTAINER LOAD',
+    action: 'Load On Vessel',
+  },
+  discharge: {
+    dashboardButton: 'CONTAINER DISCHARGED',
+    heading: 'IMPORT CONTAINER DISCHARGED',
+    action: 'Discharge',
+  },
+};
+
+export interface WorkScreen extends WorkScreenFacts {
+  kind: MoveKind;
+  route: RouteName;
+  /** The endpoint file of its save. */
+  saveFile: string;
+}
+
+/** The save's file of a kind of move, from the catalogue. */
+function saveFileOf(kind: MoveKind): string {
+  const save = ENDPOINT_LIST.find((endpoint) => endpoint.move === kind);
+  if (!save) throw new Error(`the catalogue has no save for ${kind}`);
+  return save.file;
+}
+
+/** Every work screen the app has, in the order of its own list (`MOVE_SCREENS`). */
+export const WORK_SCREENS: readonly WorkScreen[] = (Object.keys(MOVE_SCREENS) as MoveKind[]).map((kind) => ({
+  kind,
+  route: MOVE_SCREENS[kind],
+  saveFile: saveFileOf(kind),
+  ...FACTS[kind],
+}));
+
+export const workScreenOf = (kind: MoveKind): WorkScreen =>
+  WORK_SCREENS.find((screen) => screen.kind === kind)!;
+
+/** From the dashboard: the work screen's button, then its heading. */
+export async function enterWorkScreen(page: Page, screen: WorkScreen): Promise<void> {
+  await page.getByRole('button', { name: screen.dashboardButton }).click();
+  await expect(page.getByRole('heading', { name: screen.heading })).toBeVisible();
+}
 
 /** The two phone sizes the app is used at. */
 export const PHONE_SIZES = [
@@ -19,14 +75,12 @@ export const listbox = (page: Page, label: string) => page.getByRole('listbox', 
 
 export async function openExportLoad(page: Page): Promise<void> {
   await signIn(page);
-  await page.getByRole('button', { name: 'EXPORT CONTAINER LOAD' }).click();
-  await expect(page.getByRole('heading', { name: 'EXPORT CONTAINER LOAD' })).toBeVisible();
+  await enterWorkScreen(page, workScreenOf('load'));
 }
 
 export async function openDischarge(page: Page): Promise<void> {
   await signIn(page);
-  await page.getByRole('button', { name: 'CONTAINER DISCHARGED' }).click();
-  await expect(page.getByRole('heading', { name: 'IMPORT CONTAINER DISCHARGED' })).toBeVisible();
+  await enterWorkScreen(page, workScreenOf('discharge'));
 }
 
 /** Types into a suggestion field and taps the row with exactly this text. */

@@ -52,6 +52,7 @@ import {
 import { hostname } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseArgs as parseFlags } from 'node:util';
 
 export const RECORD = '.quay-moves-deploy.json';
 export const LOCK = '.quay-moves-deploy.lock';
@@ -463,36 +464,51 @@ interface Options {
 const USAGE =
   'usage: npm run deploy -- ROOT [--from dist] [--site TEMPLATE --out FILE] [--pool FILE] [--default-server FILE] [--check-site FILE] [--keep PATH ...] [--set NAME=value ...]';
 
+/** Each flag that takes a value, and the option it sets; --keep and --set may be given again. */
+const FLAGS = {
+  from: 'from',
+  site: 'site',
+  out: 'out',
+  pool: 'pool',
+  'default-server': 'defaultServer',
+  'check-site': 'checkSite',
+  keep: 'keep',
+  set: 'values',
+} as const satisfies Record<string, keyof Options>;
+
+const isFlag = (name: string): name is keyof typeof FLAGS => Object.hasOwn(FLAGS, name);
+
 export function parseArgs(args: string[]): Options {
+  // Lenient, to word each refusal for the admin: a flag's value is the word after it, whatever it is.
+  const { tokens } = parseFlags({
+    args,
+    options: Object.fromEntries(Object.keys(FLAGS).map((flag) => [flag, { type: 'string' as const }])),
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const values: Record<string, string> = {};
   const keep: string[] = [];
   const options: Partial<Options> = { from: 'dist' };
-  const valued: Record<string, keyof Options> = {
-    '--from': 'from',
-    '--site': 'site',
-    '--out': 'out',
-    '--pool': 'pool',
-    '--default-server': 'defaultServer',
-    '--check-site': 'checkSite',
-  };
   let root: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const next = () => {
-      const value = args[++i];
-      if (value === undefined) throw new DeployError(`${arg} needs a value`);
-      return value;
-    };
-    if (valued[arg]) (options as Record<string, string>)[valued[arg]] = next();
-    else if (arg === '--set') {
-      const [name, ...value] = next().split('=');
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') continue;
+    if (token.kind === 'positional') {
+      if (root !== undefined) throw new DeployError(`one ROOT only: ${token.value}`);
+      root = token.value;
+      continue;
+    }
+    if (!token.rawName.startsWith('--') || !isFlag(token.name))
+      throw new DeployError(`unknown option ${token.rawName}`);
+    if (token.value === undefined) throw new DeployError(`${token.rawName} needs a value`);
+    const option = FLAGS[token.name];
+    if (option === 'values') {
+      const [name, ...value] = token.value.split('=');
       if (!name || !/^[A-Z_]+$/.test(name) || value.length === 0)
         throw new DeployError('--set takes NAME=value, NAME in capitals');
       values[name] = value.join('=');
-    } else if (arg === '--keep') keep.push(next());
-    else if (arg.startsWith('--')) throw new DeployError(`unknown option ${arg}`);
-    else if (root === undefined) root = arg;
-    else throw new DeployError(`one ROOT only: ${arg}`);
+    } else if (option === 'keep') keep.push(token.value);
+    else options[option] = token.value;
   }
   if (root === undefined) throw new DeployError(USAGE);
   if ((options.site === undefined) !== (options.out === undefined))

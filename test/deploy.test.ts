@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   copyOrder,
@@ -25,6 +25,7 @@ import {
   lockRoot,
   main,
   otherDefaultServers,
+  parseArgs,
   siteFile,
 } from '../scripts/deploy';
 import { SPLASH_STYLE } from '../src/boot/splashStyle';
@@ -180,6 +181,58 @@ describe('npm run deploy', () => {
     expect(
       copyOrder(['sw.js', 'index.html', 'boot.js', 'manifest.webmanifest', 'assets/a-12345678.js']),
     ).toEqual(['assets/a-12345678.js', 'boot.js', 'index.html', 'manifest.webmanifest', 'sw.js']);
+  });
+});
+
+describe('the command line', () => {
+  it('takes ROOT, each flag with its value, and --keep and --set as often as given', () => {
+    const options = parseArgs([
+      'site-root',
+      '--keep',
+      'robots.txt',
+      '--from',
+      'build',
+      '--keep=php',
+      '--set',
+      'SERVER_NAMES=a b=c',
+      '--set',
+      'HTTP_PORT=80',
+      '--site',
+      'deploy/nginx/quay-moves.conf',
+      '--out',
+      'site.conf',
+      '--default-server',
+      'default.conf',
+    ]);
+    expect(options).toMatchObject({
+      root: resolve('site-root'),
+      from: resolve('build'),
+      keep: ['robots.txt', 'php'],
+      values: { SERVER_NAMES: 'a b=c', HTTP_PORT: '80' },
+      site: 'deploy/nginx/quay-moves.conf',
+      out: 'site.conf',
+      defaultServer: 'default.conf',
+    });
+    expect(parseArgs(['site-root']).from).toBe(resolve('dist'));
+  });
+
+  it.each([
+    [[], /^usage: npm run deploy -- ROOT /],
+    [['--from', 'dist'], /^usage: /],
+    [['a', 'b'], /^one ROOT only: b$/],
+    [['a', '--form', 'dist'], /^unknown option --form$/],
+    [['a', '-k', 'x'], /^unknown option -k$/],
+    [['a', '--keep'], /^--keep needs a value$/],
+    [['a', '--set', 'name=x'], /^--set takes NAME=value, NAME in capitals$/],
+    [['a', '--set', 'NAME'], /^--set takes NAME=value/],
+    [['a', '--site', 'x'], /^--site and --out go together$/],
+    [
+      ['a', '--site', 'x', '--out', 'y', '--check-site', 'z'],
+      /^--check-site is for a site file not written here$/,
+    ],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseArgs(args)).toThrow(message);
+    expect(() => parseArgs(args)).toThrow(DeployError);
   });
 });
 

@@ -9,6 +9,7 @@
  */
 import http from 'node:http';
 import net from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Header } from './backendCases';
 import { type ReceivedRequest, readRequest } from './craftedServer';
 
@@ -92,9 +93,7 @@ export async function startFaultServer(backendUrl: string): Promise<FaultServer>
   async function act(socket: net.Socket, request: ReceivedRequest, fault: Fault | undefined): Promise<void> {
     if (fault === undefined) return sendUpstream(socket, await forward(backend, request));
     if (fault.kind === 'pause') {
-      await (typeof fault.until === 'number'
-        ? new Promise((r) => setTimeout(r, fault.until as number))
-        : fault.until);
+      await (typeof fault.until === 'number' ? sleep(fault.until) : fault.until);
       return act(socket, request, fault.next);
     }
     if (fault.kind === 'reply') {

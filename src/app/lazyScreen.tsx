@@ -1,5 +1,6 @@
 import type { ScreenServices } from '../core/services';
 import { Subscribable } from '../core/subscribable';
+import { BUILD_FILE, type BuildName } from '../platform/buildName';
 import { log } from '../platform/log';
 import { reloadOnceFrom, THIS_BUILD } from '../platform/update';
 import { ScreenFrame } from '../ui/ScreenFrame';
@@ -46,15 +47,16 @@ export function lazyScreen(title: string, load: () => Promise<ScreenFactory>) {
 const CHUNK_KEY = 'quaymoves.chunkReloadedFrom';
 
 /**
- * Whether the page that the server (or the worker) gives now names another app script than this one's.
- * Unknown (offline, a page that cannot be read) counts as no change: a reload would not help then.
+ * Whether the server (or the worker) has another build than this page's: the name the build writes beside
+ * its page is another script than this one's. Unknown (offline, a file that cannot be read) counts as no
+ * change: a reload would not help then.
  */
 async function buildChanged(): Promise<boolean> {
   try {
-    const reply = await fetch(new URL('./', location.href), { cache: 'no-cache' });
+    const reply = await fetch(new URL(`./${BUILD_FILE}`, location.href), { cache: 'no-cache' });
     if (!reply.ok) return false;
-    const script = /<script[^>]+src="([^"]*\/assets\/index-[^"]+\.js)"/.exec(await reply.text())?.[1];
-    return script !== undefined && new URL(script, reply.url).href !== THIS_BUILD;
+    const { script } = (await reply.json()) as Partial<BuildName>;
+    return typeof script === 'string' && new URL(script, reply.url).href !== THIS_BUILD;
   } catch {
     return false;
   }
