@@ -86,6 +86,11 @@ export interface FocusRequest {
   readonly keepScroll?: boolean;
   /** Leaves the on-screen keyboard down: a scanner types without it, and it would cover the screen. */
   readonly holdKeyboard?: boolean;
+  /**
+   * Asked again when the focus is given: a focus asked for before its input was drawn is dropped once the
+   * operator has put the focus somewhere else meanwhile.
+   */
+  readonly stillWanted?: () => boolean;
 }
 
 /** A handle through which a state moves the keyboard focus to one input of its screen. */
@@ -110,6 +115,7 @@ export class FocusHandle {
 }
 
 function give(target: Focusable, request: FocusRequest): void {
+  if (request.stillWanted && !request.stillWanted()) return;
   if (request.holdKeyboard) target.holdKeyboard?.();
   target.focus(request.keepScroll ? { preventScroll: true } : undefined);
   if (request.select) target.select?.();

@@ -29,6 +29,20 @@ export function deferredFocus(handle: FocusHandle, given?: () => void): Focusabl
   };
 }
 
+/**
+ * A screen's first focus, given as soon as its input is drawn, unless the operator has put the focus
+ * somewhere by then (a tap or a keypad's Tab into another field of the screen, which its keys follow).
+ */
+export function firstFocus(handle: FocusHandle): void {
+  const from = document.activeElement;
+  handle.requestFocus({
+    stillWanted: () => {
+      const now = document.activeElement;
+      return now === from || now === null || now === document.body;
+    },
+  });
+}
+
 /** Scrolls the screen's body, and only it, just far enough to show `box`. */
 function showInBody(box: HTMLElement | null): void {
   const scroller = box?.closest<HTMLElement>('.screen__body');

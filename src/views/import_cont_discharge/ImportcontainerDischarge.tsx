@@ -4,7 +4,7 @@ import { useMemo } from 'preact/hooks';
 import { checkAgainOf } from '../../core/checkAgain';
 import { FocusHandle } from '../../core/screenState';
 import { splitContainerEntry } from '../../service/containerEntry';
-import { deferredFocus, deferredFocusShowing } from '../../ui/deferredFocus';
+import { deferredFocus, deferredFocusShowing, firstFocus } from '../../ui/deferredFocus';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { ScanTarget } from '../../ui/scanCatcher';
 import type { ScreenFactory } from '../../ui/screen';
@@ -126,8 +126,8 @@ export const createImportcontainerDischarge: ScreenFactory = (services, params) 
   // Yard Block under it, so that a yard block is one tap away without a scroll.
   state.trailerNoFocus.attach(deferredFocusShowing(focus.trailerNo, yardBox));
   state.facts.containerNoFocus.attach(deferredFocus(focus.containerNo));
-  // Container No takes the focus as soon as it is drawn.
-  focus.containerNo.requestFocus();
+  // Container No takes the focus as soon as it is drawn, unless the operator has put it elsewhere by then.
+  firstFocus(focus.containerNo);
   void state.onpageDischarge();
   const check = checkAgainOf(params);
   if (check) void state.checkAgain(check);
