@@ -3,13 +3,14 @@ import {
   FACTS_FAILED,
   FACTS_NOT_FOUND,
   NETWORK_ERROR,
-  SIGN_IN_AGAIN,
+  NO_USER_SIGNED_IN,
   saveUnanswered,
 } from '../src/core/workNotices';
 import type { WorkScreenState } from '../src/core/workScreenState';
 import { ClientError, ConnectionError } from '../src/platform/http';
 import type { FakeAnswer } from './fakeBackend';
-import { logOfEachTest, ok, refused, settle, WORK_SCREENS, type WorkCase, workScreen } from './workScreens';
+import { settle } from './settle';
+import { logOfEachTest, ok, refused, WORK_SCREENS, type WorkCase, workScreen } from './workScreens';
 
 // The rules every work screen shares through its WorkScreen: the facts lookup under the busy overlay, the
 // notices that end a wait, the save under the overlay and what its observer hears, the signed-in user,
@@ -157,12 +158,14 @@ describe.each(WORK_SCREENS)('$name: the save', (work) => {
   it('without a stored user says so at once, and a save sends nothing and says it again', async () => {
     const s = workScreen(work, {});
     await work.ready(s.state);
-    expect(s.events.filter((event) => event.startsWith('notice'))).toEqual([`notice red: ${SIGN_IN_AGAIN}`]);
+    expect(s.events.filter((event) => event.startsWith('notice'))).toEqual([
+      `notice red: ${NO_USER_SIGNED_IN}`,
+    ]);
     const before = showing(s.state, work);
     s.events.length = 0;
     work.press(s.state);
     await settle();
-    expect(s.events).toEqual([`notice red: ${SIGN_IN_AGAIN}`]);
+    expect(s.events).toEqual([`notice red: ${NO_USER_SIGNED_IN}`]);
     expect(s.notices.current).toMatchObject({ onDismiss: undefined });
     expect(s.backend.to(work.save)).toEqual([]);
     expect(showing(s.state, work)).toEqual(before);

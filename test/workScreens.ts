@@ -12,15 +12,13 @@ import type { MoveKind } from '../src/utils/endpoints';
 import { MOVE_SCREENS, type RouteName } from '../src/utils/routes';
 import { ExportcontainerloadState } from '../src/views/export_cont_load/export_cont_load_state';
 import { ImportcontainerDischargeState } from '../src/views/import_cont_discharge/import_cont_discharge_state';
+import { busyStack } from './busyStack';
 import { type FakeAnswer, FakeBackend } from './fakeBackend';
-import { FakeBusy } from './fakeBusy';
 import { fakeServices } from './fakeServices';
+import { settle } from './settle';
 
 export const ok = (data: unknown[]): FakeAnswer => ({ body: { success: '1', message: 'ok', data } });
 export const refused: FakeAnswer = { body: { success: '0', message: 'nothing', data: [] } };
-
-/** Lets every reply that is not held arrive and be applied. */
-export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface WorkCase {
   /** How the screen names itself in the log. */
@@ -116,7 +114,7 @@ export function workScreen(
   const events: string[] = [];
   const backend = new FakeBackend((sent) => events.push(`send ${sent.file}`));
   for (const [file, answer] of Object.entries(work.answers)) backend.answer(file, answer);
-  const busy = new FakeBusy((event) => events.push(event));
+  const busy = busyStack((event) => events.push(event));
   const center = new NoticeCenter(60_000);
   /** What the save observer heard. */
   const observed: string[] = [];
@@ -127,7 +125,7 @@ export function workScreen(
         center.show(text, color, onDismiss);
       },
     },
-    busy,
+    busy: busy.busy,
     saves: {
       sending: (attempt) => observed.push(`sending ${attempt.move.container}`),
       settled: (attempt, outcome) => observed.push(`settled ${attempt.move.container} ${outcome.outcome}`),

@@ -2,7 +2,6 @@
 // search that feeds Container No, CHECK AGAIN's find of the box, and the checks in front of a save.
 import type { HttpTransport } from '../platform/http';
 import { log } from '../platform/log';
-import { withFeedback } from '../platform/saveFeedback';
 import type { Lookup } from '../service/backend/lookup';
 import { type ContainerEntry, splitContainerEntry } from '../service/containerEntry';
 import type { MoveKind } from '../utils/endpoints';
@@ -10,7 +9,7 @@ import { type CheckAgain, type CheckVerdict, type FactsOutcome, findAgain } from
 import { ScreenState } from './screenState';
 import type { ScreenServices } from './services';
 import { suggestionFilter } from './suggestionFilter';
-import { SIGN_IN_AGAIN } from './workNotices';
+import { NO_USER_SIGNED_IN } from './workNotices';
 import { type ContainerFacts, WorkScreen } from './workScreen';
 
 export interface WorkScreenStateConfig {
@@ -21,21 +20,6 @@ export interface WorkScreenStateConfig {
   /** Whether the log records what each search answered. */
   readonly logSearches?: boolean;
 }
-
-/** The inputs filled from a container's facts, by name. */
-const FACT_INPUTS = [
-  'position',
-  'size',
-  'height',
-  'status',
-  'mlo',
-  'category',
-  'trailerNo',
-  'weight',
-  'sealNo',
-] as const satisfies readonly (keyof ContainerFacts)[];
-
-export type FactInputs = { readonly [F in (typeof FACT_INPUTS)[number]]?: string };
 
 /** One check in front of a save: whether it refuses, and the red notice it then shows. */
 export type SaveCheck = readonly [refuses: boolean, notice: string];
@@ -57,11 +41,7 @@ export abstract class WorkScreenState extends ScreenState {
     this.services = services;
     this.transport = transport;
     this.#config = config;
-    this.work = new WorkScreen(this, services, {
-      name: config.name,
-      clear: () => this.clearContainertext(),
-      saves: withFeedback(services.saves),
-    });
+    this.work = new WorkScreen(services, { name: config.name, alive: this.alive, saves: services.saves });
     this.facts = this.work.facts;
   }
 
@@ -96,14 +76,6 @@ export abstract class WorkScreenState extends ScreenState {
     return this.whileAlive(sentLately(operator, typed));
   }
 
-  /** Fills the inputs of the facts that `values` names; the others keep their text. */
-  protected fillFacts(values: FactInputs): void {
-    for (const name of FACT_INPUTS) {
-      const text = values[name];
-      if (text !== undefined) this.facts[name].text = text;
-    }
-  }
-
   /** The key and the number of a picked suggestion; Container No shows the number. */
   protected takeEntry(entry: ContainerEntry): { key: string; number: string } {
     const picked = splitContainerEntry(entry);
@@ -135,7 +107,7 @@ export abstract class WorkScreenState extends ScreenState {
     const { notices } = this.services;
     const refused = checks.find(([refuses]) => refuses);
     if (refused !== undefined) notices.show(refused[1], 'red');
-    else if (this.userId === undefined) notices.show(SIGN_IN_AGAIN, 'red');
+    else if (this.userId === undefined) notices.show(NO_USER_SIGNED_IN, 'red');
     else return this.userId;
     return undefined;
   }

@@ -146,7 +146,7 @@ export class ExportcontainerloadState extends WorkScreenState {
   #showFacts(key: string, number: string, facts: ExportFacts, own: boolean): string | undefined {
     const inputs = this.facts;
     this.gkey = key;
-    this.fillFacts(facts);
+    this.facts.fill(facts);
     this.iso = facts.iso;
     const podOfRotation = facts.pod !== undefined && this.podList.includes(facts.pod);
     if (!podOfRotation && facts.category !== 'STRGE') {
@@ -200,11 +200,14 @@ export class ExportcontainerloadState extends WorkScreenState {
     };
     await this.work.save(
       { move: exportMove(loading), fields: exportLoadingFields(loading) },
-      (form, key) => saveExportLoading(this.transport(), form, key),
-      (answer) => {
-        log.write(`export load: saved, success ${answer.success}`);
-        // A refusal must never look like a loaded box at a glance.
-        return answer.success === '1' ? 'purple' : 'red';
+      {
+        send: (form, key) => saveExportLoading(this.transport(), form, key),
+        color: (answer) => {
+          log.write(`export load: saved, success ${answer.success}`);
+          // A refusal must never look like a loaded box at a glance.
+          return answer.success === '1' ? 'purple' : 'red';
+        },
+        clear: () => this.clearContainertext(),
       },
     );
   }

@@ -203,8 +203,11 @@ export class ImportcontainerDischargeState extends WorkScreenState {
     };
     await this.work.save(
       { move: dischargeMove(form), fields: dischargeFields(form) },
-      (form, key) => saveDischarge(this.transport(), form, key),
-      (answer) => (answer.success === '1' && answer.message.includes(SAVED_MARK) ? 'green' : 'red'),
+      {
+        send: (form, key) => saveDischarge(this.transport(), form, key),
+        color: (answer) => (answer.success === '1' && answer.message.includes(SAVED_MARK) ? 'green' : 'red'),
+        clear: () => this.clearContainertext(),
+      },
     );
   }
 

@@ -1,31 +1,34 @@
 import type { CheckObserver } from '../core/checkAgain';
 import type { SaveObserver } from '../core/saves';
 import { log } from '../platform/log';
-import type { Later } from './laterEntry';
+import type { RecentMovesEntry } from './recentMovesEntry';
 
-let later: Promise<Later> | undefined;
+let entry: Promise<RecentMovesEntry> | undefined;
 
-/** Fetches that file once; a failure (offline before the worker kept it) is forgotten, so a later call tries again. */
-export function loadLater(): Promise<Later> {
-  later ??= import('./laterEntry').then((entry) => entry.later);
-  later.catch(() => {
-    later = undefined;
+/**
+ * Fetches the file of the move journal and RECENT MOVES (recentMovesEntry.ts) once; a failure (offline
+ * before the worker kept it) is forgotten, so a later call tries again.
+ */
+export function loadRecentMoves(): Promise<RecentMovesEntry> {
+  entry ??= import('./recentMovesEntry').then((file) => file.recentMovesEntry);
+  entry.catch(() => {
+    entry = undefined;
   });
-  return later;
+  return entry;
 }
 
 const failed = (error: unknown) => log.error('move journal', error);
 
 /** The work screens' saves, handed on to the journal; the save itself never waits for it. */
 export const journalSaves: SaveObserver = {
-  sending: (attempt) => void loadLater().then(({ journal }) => journal.sending(attempt), failed),
+  sending: (attempt) => void loadRecentMoves().then(({ journal }) => journal.sending(attempt), failed),
   settled: (attempt, outcome) =>
-    void loadLater().then(({ journal }) => journal.settled(attempt, outcome), failed),
+    void loadRecentMoves().then(({ journal }) => journal.settled(attempt, outcome), failed),
 };
 
 /** The journal's line for a box the operator sent lately; a journal that cannot be fetched has none. */
 export const journalSentLately = (operator: string, container: string): Promise<string | undefined> =>
-  loadLater().then(
+  loadRecentMoves().then(
     ({ journal }) => journal.sentLately(operator, container),
     (error: unknown) => {
       failed(error);
@@ -36,5 +39,5 @@ export const journalSentLately = (operator: string, container: string): Promise<
 /** What CHECK AGAIN found, handed on to the journal. */
 export const journalChecks: CheckObserver = {
   checked: (check, verdict) =>
-    void loadLater().then(({ journal }) => journal.checked(check, verdict), failed),
+    void loadRecentMoves().then(({ journal }) => journal.checked(check, verdict), failed),
 };
