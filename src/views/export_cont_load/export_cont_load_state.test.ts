@@ -896,18 +896,7 @@ describe('after the screen closed', () => {
     expect(searched).toBe(false);
   });
 
-  it('tells the answer of a save under way with its notice only: no clearing step, no overlay, no focus', async () => {
-    const s = await loaded();
-    s.backend.hold(SAVE);
-    s.state.loadOnVesselPressed();
-    s.state.release();
-    s.timeline.length = 0;
-    s.backend.to(SAVE)[0]!.answer();
-    await settle();
-    const [told] = s.notices;
-    expect(s.timeline).toEqual([`notice ${told?.text}`]);
-    expect([told?.color, told?.onDismiss]).toEqual(['purple', undefined]);
-  });
+  // A save's answer after the screen left: one row each in test/workScreenRules.test.ts.
 });
 
 describe('CHECK AGAIN', () => {

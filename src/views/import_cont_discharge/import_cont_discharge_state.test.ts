@@ -837,17 +837,7 @@ describe('after the screen closed', () => {
     ]).toEqual(['', undefined, false, [], []]);
   });
 
-  it('tells a save reply that arrives after release with its notice only, and closes no overlay', async () => {
-    const s = screen();
-    await ready(s);
-    s.backend.hold(SAVE);
-    void s.state.dischargePressed();
-    s.state.release();
-    s.backend.heldFor(SAVE)[0]!.answer(new ConnectionError('reset'));
-    await settle();
-    expect(s.events).toEqual(['busy show', `notice red: ${saveUnanswered('ABCU1234567')}`]);
-    expect(s.notices).toEqual([{ text: saveUnanswered('ABCU1234567'), color: 'red', onDismiss: undefined }]);
-  });
+  // A save's answer after the screen left: one row each in test/workScreenRules.test.ts.
 });
 
 describe('CHECK AGAIN', () => {
