@@ -10,14 +10,7 @@ import type { WorkScreenState } from '../src/core/workScreenState';
 import { ClientError, ConnectionError } from '../src/platform/http';
 import type { FakeAnswer } from './fakeBackend';
 import { settle } from './settle';
-import {
-  logOfEachTest,
-  ok,
-  refused,
-  WORK_SCREENS,
-  type WorkCase,
-  workScreen,
-} from './workScreens';
+import { logOfEachTest, ok, refused, WORK_SCREENS, type WorkCase, workScreen } from './workScreens';
 
 // The rules every work screen shares through its WorkScreen: the facts lookup under the busy overlay, the
 // notices that end a wait, the save under the overlay and what its observer hears, the signed-in user,

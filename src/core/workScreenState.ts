@@ -55,6 +55,9 @@ export abstract class WorkScreenState extends ScreenState {
   /** The screen's pick of a container suggestion: it runs the facts lookup and tells how it ended. */
   abstract containerPicked(entry: ContainerEntry): Promise<FactsOutcome>;
 
+  /** The operator's own edit of Container No. */
+  abstract containerNoChanged(text: string): void;
+
   /** Container suggestions for a typed text; a failure reaches the field, which shows it. */
   async getSuggestions(typed: string): Promise<ContainerEntry[]> {
     const { name, search, logSearches } = this.#config;

@@ -11,7 +11,6 @@ import {
   CRANE_UNCHECKED,
   FACTS_FAILED,
   NO_USER_SIGNED_IN,
-  saveUnanswered,
 } from '../../core/workNotices';
 import { ClientError, ConnectionError } from '../../platform/http';
 import {
