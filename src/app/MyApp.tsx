@@ -4,7 +4,6 @@ import { keepNoticesWithTheirScreen, NoticeCenter } from '../core/notices';
 import type { ScreenServices } from '../core/services';
 import { browserBackKey } from '../platform/backKey';
 import { registeredKeyValueStore } from '../platform/keyValueStore';
-import { saveFeedback, withFeedback } from '../platform/saveFeedback';
 import type { BackKeyAdapter } from '../platform/start';
 import { SessionStore } from '../session/session_store';
 import { NoticeBar } from '../ui/NoticeBar';
@@ -38,8 +37,8 @@ export function createApp() {
     navigator: port,
     notices,
     busy: busyOverlay(port),
-    // One feedback for the run, and with it one AudioContext for every work screen.
-    saves: withFeedback(journalSaves, saveFeedback()),
+    // To the journal, and felt and heard: one feedback for the run, with one AudioContext for every screen.
+    saves: journalSaves(),
     checks: journalChecks,
     sentLately: journalSentLately,
   };

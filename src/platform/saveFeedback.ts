@@ -1,7 +1,7 @@
 /**
  * How a save ended, felt and heard: operators watch the crane and the box, not the screen. Recorded: one
  * short vibration and one short high tone; refused or not confirmed: a longer pattern and two low tones.
- * The outcome is read as the move journal reads it. The app makes one for its run (src/app/MyApp.tsx).
+ * The outcome is read as the move journal reads it. The app makes one for each run, beside its journal (src/app/recentMoves.ts).
  *
  * The tone is made with Web Audio. Chromium lets a page's sound play only once a user gesture has started
  * or resumed its AudioContext, so the context is made (or resumed) as the save goes out, inside the press
