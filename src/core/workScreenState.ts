@@ -6,11 +6,13 @@ import type { Lookup } from '../service/backend/lookup';
 import { type ContainerEntry, splitContainerEntry } from '../service/containerEntry';
 import type { MoveKind } from '../utils/endpoints';
 import { type CheckAgain, type CheckVerdict, type FactsOutcome, findAgain } from './checkAgain';
+import type { ContainerFacts } from './containerFacts';
+import type { SaveAttempt } from './saves';
 import { ScreenState } from './screenState';
 import type { ScreenServices } from './services';
 import { suggestionFilter } from './suggestionFilter';
 import { NO_USER_SIGNED_IN } from './workNotices';
-import { type ContainerFacts, WorkScreen } from './workScreen';
+import { type SaveSteps, WorkScreen } from './workScreen';
 
 export interface WorkScreenStateConfig {
   /** How the diagnostic log names the screen. */
@@ -100,6 +102,15 @@ export abstract class WorkScreenState extends ScreenState {
       unmatched: () => this.facts.containerNoFocus.requestFocus({ select: true, keepScroll: true }),
       observer: this.services.checks,
     });
+  }
+
+  /** Sends a save under the busy overlay; the screen's clearing for it is `clearContainertext`. */
+  protected save(
+    press: Omit<SaveAttempt, 'key'>,
+    send: SaveSteps['send'],
+    color: SaveSteps['color'],
+  ): Promise<void> {
+    return this.work.save(press, { send, color, clear: () => this.clearContainertext() });
   }
 
   /**

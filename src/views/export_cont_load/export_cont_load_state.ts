@@ -198,16 +198,13 @@ export class ExportcontainerloadState extends WorkScreenState {
       user,
       craneId: this.craneId.text,
     };
-    await this.work.save(
+    await this.save(
       { move: exportMove(loading), fields: exportLoadingFields(loading) },
-      {
-        send: (form, key) => saveExportLoading(this.transport(), form, key),
-        color: (answer) => {
-          log.write(`export load: saved, success ${answer.success}`);
-          // A refusal must never look like a loaded box at a glance.
-          return answer.success === '1' ? 'purple' : 'red';
-        },
-        clear: () => this.clearContainertext(),
+      (form, key) => saveExportLoading(this.transport(), form, key),
+      (answer) => {
+        log.write(`export load: saved, success ${answer.success}`);
+        // A refusal must never look like a loaded box at a glance.
+        return answer.success === '1' ? 'purple' : 'red';
       },
     );
   }

@@ -201,13 +201,10 @@ export class ImportcontainerDischargeState extends WorkScreenState {
       trailerNo: facts.trailerNo.text,
       position: facts.position.text,
     };
-    await this.work.save(
+    await this.save(
       { move: dischargeMove(form), fields: dischargeFields(form) },
-      {
-        send: (form, key) => saveDischarge(this.transport(), form, key),
-        color: (answer) => (answer.success === '1' && answer.message.includes(SAVED_MARK) ? 'green' : 'red'),
-        clear: () => this.clearContainertext(),
-      },
+      (form, key) => saveDischarge(this.transport(), form, key),
+      (answer) => (answer.success === '1' && answer.message.includes(SAVED_MARK) ? 'green' : 'red'),
     );
   }
 
