@@ -56,7 +56,7 @@ async function dashboardWith(page: Page, url: string, entries: number): Promise<
     for (const [key, value] of journal) localStorage.setItem(key, value);
   }, journalOf(entries));
   // The journal's file, which the dashboard fetches as it shows.
-  const journalFile = page.waitForResponse((r) => /\/assets\/laterEntry-[^/]+\.js$/.test(r.url()));
+  const journalFile = page.waitForResponse((r) => /\/assets\/recentMovesEntry-[^/]+\.js$/.test(r.url()));
   await openSignedIn(page, url);
   const file = (await journalFile).url();
   await page.evaluate(async (at) => {

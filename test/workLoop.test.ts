@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LogSink, setLogSink } from '../src/platform/log';
 import { setBaseUrl } from '../src/utils/config';
-import { refused, settle, WORK_SCREENS, workScreen } from './workScreens';
+import { settle } from './settle';
+import { refused, WORK_SCREENS, workScreen } from './workScreens';
 
 // The work loop of every work screen: a save, the next container, the notice of each and the next scan.
 

@@ -3,13 +3,14 @@ import {
   FACTS_FAILED,
   FACTS_NOT_FOUND,
   NETWORK_ERROR,
-  SIGN_IN_AGAIN,
+  NO_USER_SIGNED_IN,
   saveUnanswered,
 } from '../src/core/workNotices';
 import type { WorkScreenState } from '../src/core/workScreenState';
 import { ClientError, ConnectionError } from '../src/platform/http';
 import type { FakeAnswer } from './fakeBackend';
-import { logOfEachTest, ok, refused, settle, WORK_SCREENS, type WorkCase, workScreen } from './workScreens';
+import { settle } from './settle';
+import { logOfEachTest, ok, refused, WORK_SCREENS, type WorkCase, workScreen } from './workScreens';
 
 // The rules every work screen shares through its WorkScreen: the facts lookup under the busy overlay, the
 // notices that end a wait, the save under the overlay and what its observer hears, the signed-in user,
@@ -157,29 +158,45 @@ describe.each(WORK_SCREENS)('$name: the save', (work) => {
   it('without a stored user says so at once, and a save sends nothing and says it again', async () => {
     const s = workScreen(work, {});
     await work.ready(s.state);
-    expect(s.events.filter((event) => event.startsWith('notice'))).toEqual([`notice red: ${SIGN_IN_AGAIN}`]);
+    expect(s.events.filter((event) => event.startsWith('notice'))).toEqual([
+      `notice red: ${NO_USER_SIGNED_IN}`,
+    ]);
     const before = showing(s.state, work);
     s.events.length = 0;
     work.press(s.state);
     await settle();
-    expect(s.events).toEqual([`notice red: ${SIGN_IN_AGAIN}`]);
+    expect(s.events).toEqual([`notice red: ${NO_USER_SIGNED_IN}`]);
     expect(s.notices.current).toMatchObject({ onDismiss: undefined });
     expect(s.backend.to(work.save)).toEqual([]);
     expect(showing(s.state, work)).toEqual(before);
   });
 
-  it('tells the answer of a save under way once the screen closed by its notice alone, and its observer hears it', async () => {
-    const s = workScreen(work);
-    await work.ready(s.state);
-    s.backend.hold(work.save);
-    work.press(s.state);
-    s.state.release();
-    s.events.length = 0;
-    s.backend.heldFor(work.save)[0]!.answer();
-    await settle();
-    // No clearing, no overlay closed, no focus moved: the screen it belonged to is gone.
-    expect(s.events).toEqual([expect.stringMatching(/^notice \w+: .*Successfully/)]);
-    expect(s.notices.current?.onDismiss).toBeUndefined();
-    expect(s.observed).toEqual(['sending ZEMU1001019', 'settled ZEMU1001019 answered']);
-  });
+  // The screen closed by its notice alone: no clearing, no overlay closed, no focus moved, no Dismiss step.
+  it.each<[string, FakeAnswer | undefined, (box: string) => string, string]>([
+    ['its answer', undefined, () => `notice ${work.saved.color}: ${work.saved.text}`, 'answered'],
+    ['no reply', new ConnectionError('reset'), (box) => `notice red: ${saveUnanswered(box)}`, 'error'],
+    [
+      'a status other than 200',
+      { status: 500, body: { success: '1', message: 'Saved' } },
+      (box) => `notice red: ${saveUnanswered(box)}`,
+      'failed',
+    ],
+  ])(
+    'tells %s once the screen left, with its notice only, and its observer hears it',
+    async (_, reply, told, heard) => {
+      const s = workScreen(work);
+      await work.ready(s.state);
+      const box = s.state.facts.containerNo.text;
+      if (reply) s.backend.answer(work.save, reply);
+      s.backend.hold(work.save);
+      work.press(s.state);
+      s.state.release();
+      s.events.length = 0;
+      s.backend.heldFor(work.save)[0]!.answer();
+      await settle();
+      expect(s.events).toEqual([told(box)]);
+      expect(s.notices.current?.onDismiss).toBeUndefined();
+      expect(s.observed).toEqual([`sending ${box}`, `settled ${box} ${heard}`]);
+    },
+  );
 });

@@ -2,7 +2,7 @@
 // new kind of move does not type-check until its screen is here, and one setup that records every effect
 // at the screen's edges in one timeline.
 import { afterEach, beforeEach } from 'vitest';
-import { NoticeCenter } from '../src/core/notices';
+import { NoticeCenter, type NoticeColor } from '../src/core/notices';
 import type { ScreenServices } from '../src/core/services';
 import type { WorkScreenState } from '../src/core/workScreenState';
 import type { HttpTransport } from '../src/platform/http';
@@ -12,15 +12,13 @@ import type { MoveKind } from '../src/utils/endpoints';
 import { MOVE_SCREENS, type RouteName } from '../src/utils/routes';
 import { ExportcontainerloadState } from '../src/views/export_cont_load/export_cont_load_state';
 import { ImportcontainerDischargeState } from '../src/views/import_cont_discharge/import_cont_discharge_state';
+import { busyStack } from './busyStack';
 import { type FakeAnswer, FakeBackend } from './fakeBackend';
-import { FakeBusy } from './fakeBusy';
 import { fakeServices } from './fakeServices';
+import { settle } from './settle';
 
 export const ok = (data: unknown[]): FakeAnswer => ({ body: { success: '1', message: 'ok', data } });
 export const refused: FakeAnswer = { body: { success: '0', message: 'nothing', data: [] } };
-
-/** Lets every reply that is not held arrive and be applied. */
-export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface WorkCase {
   /** How the screen names itself in the log. */
@@ -37,7 +35,11 @@ export interface WorkCase {
   press(state: WorkScreenState): void;
   /** What the screen itself shows of the accepted container beyond the nine facts. */
   shown(state: WorkScreenState): unknown[];
+  /** The notice of the recorded move that `answers` saves. */
+  saved: { text: string; color: NoticeColor };
 }
+
+const recorded = (message: string): FakeAnswer => ({ body: { success: '1', message } });
 
 const exportLoad = (route: RouteName): WorkCase => ({
   name: 'export load',
@@ -50,7 +52,7 @@ const exportLoad = (route: RouteName): WorkCase => ({
     'GetExportDataByContainer.php': ok([
       { rotation: '4711', category: 'EXPRT', status: 'FCL', pod: 'SGSIN', size: '40', weight: '24500' },
     ]),
-    'SaveExportLoading.php': { body: { success: '1', message: 'Container Loaded Successfully' } },
+    'SaveExportLoading.php': recorded('Container Loaded Successfully'),
   },
   make: (services, transport) => new ExportcontainerloadState(services, transport),
   async ready(state) {
@@ -67,6 +69,7 @@ const exportLoad = (route: RouteName): WorkCase => ({
     const s = state as ExportcontainerloadState;
     return [s.gkey, s.iso, s.pod];
   },
+  saved: { text: 'Container Loaded Successfully', color: 'purple' },
 });
 
 const importDischarge = (route: RouteName): WorkCase => ({
@@ -79,7 +82,7 @@ const importDischarge = (route: RouteName): WorkCase => ({
       { category: 'IMPRT', vessel_name: 'MV HARBOUR LIGHT', rotation: 'R1', size: '40', weight: '27200' },
     ]),
     'GetImportCraneList.php': ok([{ craneId: 'Q2' }]),
-    'SaveImportDischarge.php': { body: { success: '1', message: 'Container Discharged Successfully' } },
+    'SaveImportDischarge.php': recorded('Container Discharged Successfully'),
   },
   make: (services, transport) => new ImportcontainerDischargeState(services, transport),
   async ready(state) {
@@ -95,6 +98,7 @@ const importDischarge = (route: RouteName): WorkCase => ({
     const s = state as ImportcontainerDischargeState;
     return [s.gkey, s.vvdGkey, s.visitId, s.vesselName.text, s.rotation.text, s.pod.text];
   },
+  saved: { text: 'Container Discharged Successfully', color: 'green' },
 });
 
 const CASES: { [K in MoveKind]: (route: RouteName) => WorkCase } = {
@@ -116,7 +120,7 @@ export function workScreen(
   const events: string[] = [];
   const backend = new FakeBackend((sent) => events.push(`send ${sent.file}`));
   for (const [file, answer] of Object.entries(work.answers)) backend.answer(file, answer);
-  const busy = new FakeBusy((event) => events.push(event));
+  const busy = busyStack((event) => events.push(event));
   const center = new NoticeCenter(60_000);
   /** What the save observer heard. */
   const observed: string[] = [];
@@ -127,7 +131,7 @@ export function workScreen(
         center.show(text, color, onDismiss);
       },
     },
-    busy,
+    busy: busy.busy,
     saves: {
       sending: (attempt) => observed.push(`sending ${attempt.move.container}`),
       settled: (attempt, outcome) => observed.push(`settled ${attempt.move.container} ${outcome.outcome}`),

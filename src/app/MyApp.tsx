@@ -7,17 +7,22 @@ import { registeredKeyValueStore } from '../platform/keyValueStore';
 import type { BackKeyAdapter } from '../platform/start';
 import { SessionStore } from '../session/session_store';
 import { NoticeBar } from '../ui/NoticeBar';
+import { NoticeRoomContext, noticeRoom } from '../ui/noticeRoom';
 import type { ScreenContent } from '../ui/screen';
 import { busyOverlay } from '../utils/loader';
 import { type NavigatorPort, Routes } from '../utils/routes';
-import { journalChecks, journalSaves, journalSentLately } from './later';
+import { journalChecks, journalSaves, journalSentLately } from './recentMoves';
 import { layerFactory } from './routes';
 import { StackHost } from './StackHost';
 
-/** Everything one run of the app shares: the session store, the move journal, the stack and the notice bar. */
+/**
+ * Everything one run of the app shares: the session store, the move journal and the save feedback that
+ * hear every save, the stack, and the notice bar with the room it takes.
+ */
 export function createApp() {
   const session = new SessionStore(registeredKeyValueStore());
   const notices = new NoticeCenter();
+  const room = noticeRoom();
   let navigator: Navigator<ScreenContent> | undefined;
   const port: NavigatorPort = {
     push: (route, params) => navigator!.push(route, params),
@@ -32,7 +37,8 @@ export function createApp() {
     navigator: port,
     notices,
     busy: busyOverlay(port),
-    saves: journalSaves,
+    // To the journal, and felt and heard: one feedback for the run, with one AudioContext for every screen.
+    saves: journalSaves(),
     checks: journalChecks,
     sentLately: journalSentLately,
   };
@@ -40,7 +46,7 @@ export function createApp() {
   keepNoticesWithTheirScreen(navigator, notices, (layer) => layer.route === Routes.busy);
   // The splash screen is there for the very first drawing.
   navigator.start(Routes.splash);
-  return { session, notices, navigator, services };
+  return { session, notices, room, navigator, services };
 }
 
 /**
@@ -64,9 +70,11 @@ export function MyApp({
     };
   }, [run, backKeyAdapter]);
   return (
-    <div class="app">
-      <StackHost navigator={run.navigator} />
-      <NoticeBar center={run.notices} />
-    </div>
+    <NoticeRoomContext.Provider value={run.room}>
+      <div class="app">
+        <StackHost navigator={run.navigator} />
+        <NoticeBar center={run.notices} room={run.room} />
+      </div>
+    </NoticeRoomContext.Provider>
   );
 }

@@ -1,15 +1,15 @@
 import type { LayerFactory, LayerKind } from '../core/navigator';
 import type { ScreenServices } from '../core/services';
 import { BusyOverlay } from '../ui/BusyOverlay';
-import { holdKeysUntilDrawn } from '../ui/scanCatcher';
+import { holdKeysUntilDrawn } from '../ui/scanKeys';
 import type { ScreenContent, ScreenFactory } from '../ui/screen';
 import { type RouteName, Routes } from '../utils/routes';
 import { createAccountMenu } from '../views/dashboard/AccountMenu';
 import { createDashBoardPage } from '../views/dashboard/DashBoardPage';
 import { createExportLoginPage } from '../views/export_login_page/ExportLoginPage';
 import { createSplashScreen } from '../views/splash_screen/SplashScreen';
-import { loadLater } from './later';
 import { lazyScreen } from './lazyScreen';
+import { loadRecentMoves } from './recentMoves';
 
 const busyOverlay: ScreenFactory = () => ({ render: () => <BusyOverlay /> });
 
@@ -43,12 +43,12 @@ function keepingKeys(create: ScreenFactory): ScreenFactory {
 }
 
 // The move journal and its screen likewise; the journal must be there before the first save.
-const recentMoves = lazyScreen('RECENT MOVES', () => loadLater().then((later) => later.recentMoves));
+const recentMoves = lazyScreen('RECENT MOVES', () => loadRecentMoves().then((entry) => entry.recentMoves));
 
 // The dashboard counts the moves not confirmed from the journal, once its file has come.
 const unconfirmedMoves = createDashBoardPage({
-  count: (operator) => loadLater().then((later) => later.notConfirmedOf(operator)),
-  follow: (listener) => loadLater().then((later) => later.journal.subscribe(listener)),
+  count: (operator) => loadRecentMoves().then((entry) => entry.notConfirmedOf(operator)),
+  follow: (listener) => loadRecentMoves().then((entry) => entry.journal.subscribe(listener)),
 });
 
 const dashboard: ScreenFactory = (services, params) => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeServices } from '../../test/fakeServices';
 import { memoryStorage } from '../../test/memoryStorage';
 import { aMove } from '../../test/moves';
+import { settle } from '../../test/settle';
 import { ConnectionError } from '../platform/http';
 import {
   browserKeyValueStore,
@@ -15,7 +16,6 @@ import type { SaveLookup } from '../service/backend/lookup';
 import { SessionStore } from '../session/session_store';
 import { JOURNAL_DAYS, JOURNAL_LIMIT, type MoveEntry, moveJournal } from './moveJournal';
 import type { Move } from './saves';
-import { ScreenState } from './screenState';
 import { WorkScreen } from './workScreen';
 
 const LOAD = aMove();
@@ -32,31 +32,33 @@ afterEach(() => {
   setLogSink(previousSink);
 });
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const NOW = Date.UTC(2026, 11, 20, 8, 0);
 
 /** A work screen whose saves go to a journal; the test answers each request by hand. */
 function saving(device: KeyValueStore = new MemoryKeyValueStore(), now = () => NOW) {
   const journal = moveJournal(device, now);
-  const state = new ScreenState();
+  const life = new AbortController();
   const notices: string[] = [];
   const work = () =>
-    new WorkScreen(state, fakeServices({}, { notices: { show: (text) => notices.push(text) } }), {
+    new WorkScreen(fakeServices({}, { notices: { show: (text) => notices.push(text) } }), {
       name: 'test screen',
-      clear: () => {},
+      alive: life.signal,
       saves: journal,
     });
   const answers: ((outcome: SaveLookup | Error) => void)[] = [];
   const save = (move: Move) =>
     work().save(
       { move, fields: [['unread', 'form']] },
-      () =>
-        new Promise<SaveLookup>((resolve, reject) => {
-          answers.push((outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)));
-        }),
-      () => 'purple',
+      {
+        send: () =>
+          new Promise<SaveLookup>((resolve, reject) => {
+            answers.push((outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome)));
+          }),
+        color: () => 'purple',
+        clear: () => {},
+      },
     );
-  return { journal, state, notices, answers, save };
+  return { journal, life, notices, answers, save };
 }
 
 /** What the device holds, oldest first: one key per move. */
@@ -74,7 +76,7 @@ describe('move journal', () => {
     void s.save(DISCHARGE('trailer', 'TRL-101'));
     void s.save(DISCHARGE('yard block', 'A01'));
     expect(s.answers).toHaveLength(3);
-    await flush();
+    await settle();
     expect(stored(device)).toEqual(s.journal.entriesOf('op7').reverse());
     const [load, trailer, block] = stored(device);
     expect(load).toEqual({
@@ -126,7 +128,7 @@ describe('move journal', () => {
     const saved = s.save(LOAD);
     s.answers[0]!(answer as SaveLookup | Error);
     await saved;
-    await flush();
+    await settle();
     expect(s.journal.entriesOf('op7')[0]).toMatchObject(expected);
     expect(stored(device)[0]).toMatchObject(expected);
   });
@@ -135,9 +137,9 @@ describe('move journal', () => {
     const device = new MemoryKeyValueStore();
     const s = saving(device);
     void s.save(DISCHARGE('trailer', 'TRL-101'));
-    s.state.release();
+    s.life.abort();
     s.answers[0]!({ outcome: 'answered', value: { success: '1', message: 'Successfully Discharged' } });
-    await flush();
+    await settle();
     expect(s.notices).toEqual(['Successfully Discharged']);
     expect(stored(device)[0]).toMatchObject({ outcome: 'recorded', message: 'Successfully Discharged' });
   });
@@ -148,12 +150,12 @@ describe('move journal', () => {
     void first.save(LOAD);
     void first.save(LOAD);
     first.answers[0]!({ outcome: 'answered', value: { success: '1', message: 'Saved' } });
-    await flush();
+    await settle();
     const second = saving(device);
     // A save of this run before the device was read: it stays waiting, and nothing earlier is lost.
     void second.save({ ...LOAD, container: 'NEWU0000001' });
     await second.journal.load();
-    await flush();
+    await settle();
     expect(second.journal.entriesOf('op7').map((e) => e.outcome)).toEqual([
       'waiting',
       'not confirmed',
@@ -176,7 +178,7 @@ describe('move journal', () => {
     await s.journal.load();
     expect(s.journal.entriesOf('op7').map((e) => e.time)).toEqual([NOW - JOURNAL_DAYS * day]);
     for (let i = 0; i < JOURNAL_LIMIT; i++) void s.save(LOAD);
-    await flush();
+    await settle();
     expect(stored(device)).toHaveLength(JOURNAL_LIMIT);
     expect(stored(device).every((e) => e.time === NOW)).toBe(true);
   });
@@ -199,7 +201,7 @@ describe('move journal', () => {
     expect(s.answers).toHaveLength(1);
     s.answers[0]!({ outcome: 'answered', value: { success: '1', message: 'Saved' } });
     await saved;
-    await flush();
+    await settle();
     expect(s.notices).toEqual(['Saved']);
     expect(s.journal.entriesOf('op7')[0]?.outcome).toBe('recorded');
     expect(logLines.some((line) => line.includes('move journal'))).toBe(true);
@@ -212,9 +214,9 @@ describe('move journal', () => {
     session.put('user_id', 'op7');
     const s = saving(browserKeyValueStore(local, JOURNAL_PREFIX));
     void s.save(LOAD);
-    await flush();
+    await settle();
     session.clearAll();
-    await flush();
+    await settle();
     expect([...storage.keys()]).toEqual([expect.stringMatching(/^quaymoves-journal\.\d+\.\w+\.0$/)]);
     const again = moveJournal(browserKeyValueStore(local, JOURNAL_PREFIX), () => NOW);
     await again.load();

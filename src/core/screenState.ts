@@ -5,20 +5,25 @@ import { Subscribable } from './subscribable';
  * leaves the navigation stack. After release, replies that arrive are dropped and touch nothing.
  */
 export class ScreenState extends Subscribable {
-  #released = false;
+  readonly #life = new AbortController();
+
+  /** The screen is still on the stack; aborted when it leaves. */
+  get alive(): AbortSignal {
+    return this.#life.signal;
+  }
 
   /** Asks the screen to draw itself again after the current step. */
   requestRedraw(): void {
-    if (this.#released) return;
+    if (this.released) return;
     this.notify();
   }
 
   get released(): boolean {
-    return this.#released;
+    return this.#life.signal.aborted;
   }
 
   release(): void {
-    this.#released = true;
+    this.#life.abort();
     this.forgetListeners();
   }
 
@@ -27,17 +32,22 @@ export class ScreenState extends Subscribable {
    * so the rest of the operation never runs.
    */
   whileAlive<T>(promise: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      promise.then(
-        (value) => {
-          if (!this.#released) resolve(value);
-        },
-        (error: unknown) => {
-          if (!this.#released) reject(error);
-        },
-      );
-    });
+    return whileAlive(this.alive, promise);
   }
+}
+
+/** A promise that settles as `promise` does while `alive` is not aborted, and never once it is. */
+export function whileAlive<T>(alive: AbortSignal, promise: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    promise.then(
+      (value) => {
+        if (!alive.aborted) resolve(value);
+      },
+      (error: unknown) => {
+        if (!alive.aborted) reject(error);
+      },
+    );
+  });
 }
 
 /** Counts lookups of one kind, so that only the reply of the latest one is applied. */

@@ -1,4 +1,4 @@
-/** Notice texts that both work screens show, each standing once. */
+/** Notice texts that the work screens share, each standing once. */
 export const NETWORK_ERROR = 'NETWORK ERROR !! Please Check Your Internet Connection';
 /** A lookup that got no usable answer: a status other than 200, a reply that cannot be read, no reply. */
 export const FACTS_FAILED = 'Something went wrong. Please try again';
@@ -6,8 +6,8 @@ export const FACTS_NOT_FOUND = 'Container Infomation Not Found. Please check Con
 export const CONTAINER_DATA_EMPTY = 'Container data not be empty';
 /** Container No no longer names the box whose facts are shown (typed over, or a scan not looked up). */
 export const CONTAINER_CHANGED = 'Container No is not the container shown: pick or scan it again.';
-/** A save that found no signed-in user to send. */
-export const SIGN_IN_AGAIN = 'Please sign in again';
+/** No signed-in user is stored on the handheld, so no move can be sent for one. */
+export const NO_USER_SIGNED_IN = 'Please sign in again';
 /**
  * A save that ended without a readable answer (no connection, the time limit, a status other than 200, a
  * reply that cannot be read): the backend may have recorded it, so the operator must look before sending

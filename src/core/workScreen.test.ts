@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeBusy } from '../../test/fakeBusy';
+import { busyStack } from '../../test/busyStack';
 import { fakeServices } from '../../test/fakeServices';
 import { anAttempt } from '../../test/moves';
+import { settle } from '../../test/settle';
 import { ConnectionError } from '../platform/http';
 import { type LogSink, setLogSink } from '../platform/log';
 import type { SaveLookup } from '../service/backend/lookup';
 import type { SaveAttempt, SaveOutcome } from './saves';
-import { ScreenState } from './screenState';
 import { saveUnanswered } from './workNotices';
 import { WorkScreen } from './workScreen';
 
@@ -15,15 +15,17 @@ const ATTEMPT = anAttempt({ container: 'ABCU1234567' });
 /** A work screen whose save request the test answers by hand; every effect lands in one timeline. */
 function work() {
   const events: string[] = [];
-  const busy = new FakeBusy((event) => events.push(event));
-  const state = new ScreenState();
+  const busy = busyStack((event) => events.push(event));
+  const life = new AbortController();
   let answer: (outcome: SaveLookup | Error) => void = () => {};
   const screen = new WorkScreen(
-    state,
-    fakeServices({}, { notices: { show: (text, color) => events.push(`notice ${color}: ${text}`) }, busy }),
+    fakeServices(
+      {},
+      { notices: { show: (text, color) => events.push(`notice ${color}: ${text}`) }, busy: busy.busy },
+    ),
     {
       name: 'test screen',
-      clear: () => events.push('clear'),
+      alive: life.signal,
       saves: {
         sending: (attempt: SaveAttempt) => events.push(`sending ${attempt.move.container}`),
         settled: (attempt: SaveAttempt, outcome: SaveOutcome) =>
@@ -37,11 +39,12 @@ function work() {
       answer = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
     });
   };
-  const save = () => screen.save(ATTEMPT, send, () => 'green');
+  const save = () => screen.save(ATTEMPT, { send, color: () => 'green', clear: () => events.push('clear') });
   let focus = 0;
   screen.facts.containerNoFocus.attach({ focus: () => focus++ });
   return {
-    state,
+    /** The screen leaves the stack. */
+    leave: () => life.abort(),
     events,
     save,
     answer: (outcome: SaveLookup | Error) => answer(outcome),
@@ -56,8 +59,6 @@ beforeEach(() => {
 afterEach(() => {
   setLogSink(previousSink);
 });
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('work screen save observer', () => {
   it.each([
@@ -87,9 +88,9 @@ describe('work screen save observer', () => {
     async (_, outcome, notice, told) => {
       const w = work();
       void w.save();
-      w.state.release();
+      w.leave();
       w.answer(outcome);
-      await flush();
+      await settle();
       expect(w.events).toEqual([
         'clear',
         'busy show',

@@ -4,69 +4,18 @@ import { type Field, FormatError } from '../service/backend/backend';
 import type { Lookup, SaveAnswer, SaveLookup } from '../service/backend/lookup';
 import type { BusyOverlay } from '../utils/loader';
 import type { FactsOutcome } from './checkAgain';
+import { ContainerFacts } from './containerFacts';
 import type { NoticeColor } from './notices';
 import { newSaveKey, type SaveAttempt, type SaveObserver } from './saves';
-import { FocusHandle, type ScreenState, TextHolder } from './screenState';
+import { whileAlive } from './screenState';
 import type { ScreenServices } from './services';
-import { FACTS_FAILED, FACTS_NOT_FOUND, NETWORK_ERROR, SIGN_IN_AGAIN, saveUnanswered } from './workNotices';
-
-/**
- * Container No, the nine inputs filled from a container's facts, and the mark of the container whose facts
- * were last accepted. A save goes out only while Container No still names that container: facts of one
- * box must never travel with another's number.
- */
-export class ContainerFacts {
-  readonly containerNo = new TextHolder();
-  readonly size = new TextHolder();
-  readonly height = new TextHolder();
-  readonly weight = new TextHolder();
-  readonly trailerNo = new TextHolder();
-  readonly status = new TextHolder();
-  readonly position = new TextHolder();
-  readonly category = new TextHolder();
-  readonly sealNo = new TextHolder();
-  readonly mlo = new TextHolder();
-  /** Container No's input, for the next scan once a wait has ended without an accepted container. */
-  readonly containerNoFocus = new FocusHandle();
-
-  #accepted: string | undefined;
-
-  /** The nine inputs filled from a container's facts. */
-  get inputs(): TextHolder[] {
-    return [
-      this.size,
-      this.height,
-      this.weight,
-      this.trailerNo,
-      this.position,
-      this.status,
-      this.category,
-      this.sealNo,
-      this.mlo,
-    ];
-  }
-
-  /** Empties Container No, the nine facts and the screen's own extra inputs, and forgets the mark. */
-  clear(extra: readonly TextHolder[] = []): void {
-    for (const input of [this.containerNo, ...this.inputs, ...extra]) input.text = '';
-    this.#accepted = undefined;
-  }
-
-  /** The facts on screen now belong to the container that Container No showed as `number`. */
-  accept(number: string): void {
-    this.#accepted = number;
-  }
-
-  /** The facts on screen belong to no container that may be saved. */
-  forget(): void {
-    this.#accepted = undefined;
-  }
-
-  /** Container No still names the container whose facts were last accepted. */
-  get holdsAccepted(): boolean {
-    return this.containerNo.text === this.#accepted;
-  }
-}
+import {
+  FACTS_FAILED,
+  FACTS_NOT_FOUND,
+  NETWORK_ERROR,
+  NO_USER_SIGNED_IN,
+  saveUnanswered,
+} from './workNotices';
 
 /** What a screen does with a container's facts once the lookup answered. */
 export interface FactsHandling<F> {
@@ -83,9 +32,18 @@ export interface FactsHandling<F> {
 export interface WorkScreenConfig {
   /** How the diagnostic log names the screen; for the log only. */
   readonly name: string;
-  /** The screen's own clearing after a save, and again when its notice is dismissed. */
-  readonly clear: () => void;
-  readonly saves?: SaveObserver;
+  /** The screen is still on the stack: lookups answered after it left are dropped. */
+  readonly alive: AbortSignal;
+  readonly saves?: SaveObserver | undefined;
+}
+
+/** What a screen hands a save: how it goes out, how its answer is coloured, and the screen's clearing. */
+export interface SaveSteps {
+  send(fields: readonly Field[], key: string): Promise<SaveLookup>;
+  /** The colour of the backend's message. */
+  color(answer: SaveAnswer): NoticeColor;
+  /** The screen's own clearing as the save goes out, and again when its notice is dismissed. */
+  clear(): void;
 }
 
 /** How a list load ended; 'overtaken' when a later load of its kind was started since. */
@@ -95,23 +53,26 @@ export type ListOutcome = 'filled' | 'refused' | 'failed' | 'overtaken';
 const FACTS_NOTICES = { failed: FACTS_FAILED, refused: FACTS_NOT_FOUND } as const;
 
 /**
- * What both work screens share: the signed-in user, the container-facts group, the facts lookup under the
- * busy overlay and the save under the overlay. A screen state holds one and keeps its own operations.
+ * What every work screen shares: the signed-in user, the container-facts group, the facts lookup under the
+ * busy overlay and the save under the overlay. A screen state holds one and keeps its own operations; this
+ * knows of the screen only the signal of its life and what each call hands it.
  */
 export class WorkScreen {
   readonly facts = new ContainerFacts();
   userId: string | undefined;
 
-  readonly #state: ScreenState;
   readonly #services: ScreenServices;
   readonly #config: WorkScreenConfig;
   /** Facts lookups started so far: a save's answer tells by it whether newer facts may be on screen. */
   #factsLookups = 0;
 
-  constructor(state: ScreenState, services: ScreenServices, config: WorkScreenConfig) {
-    this.#state = state;
+  constructor(services: ScreenServices, config: WorkScreenConfig) {
     this.#services = services;
     this.#config = config;
+  }
+
+  #whileAlive<T>(promise: Promise<T>): Promise<T> {
+    return whileAlive(this.#config.alive, promise);
   }
 
   /**
@@ -121,13 +82,13 @@ export class WorkScreen {
   async loadUser(): Promise<string | undefined> {
     const { name } = this.#config;
     try {
-      const store = await this.#state.whileAlive(this.#services.session.load());
+      const store = await this.#whileAlive(this.#services.session.load());
       this.userId = store.get('user_id');
     } catch (error) {
       log.error(`${name}: session store`, error);
     }
     if (this.userId === undefined) {
-      this.#services.notices.show(SIGN_IN_AGAIN, 'red');
+      this.#services.notices.show(NO_USER_SIGNED_IN, 'red');
       return undefined;
     }
     log.write(`${name}: user ${this.userId}`);
@@ -146,7 +107,7 @@ export class WorkScreen {
   ): Promise<ListOutcome> {
     let answer: Lookup<Iterable<string>>;
     try {
-      answer = await this.#state.whileAlive(call);
+      answer = await this.#whileAlive(call);
     } catch (error) {
       log.error(`${this.#config.name}: ${what}`, error);
       return isLatest() ? 'failed' : 'overtaken';
@@ -176,7 +137,7 @@ export class WorkScreen {
     const overlay = this.#closing(busy.show());
     let answer: Lookup<F>;
     try {
-      answer = await this.#state.whileAlive(call());
+      answer = await this.#whileAlive(call());
     } catch (error) {
       log.error(what, error);
       if (error instanceof ConnectionError) this.#endWait(overlay, NETWORK_ERROR);
@@ -232,15 +193,11 @@ export class WorkScreen {
    * Dismiss clears it again, and a save that is not confirmed always says so. An answer that comes after a
    * newer facts lookup of the screen started has no clearing step: the facts on screen came after the save.
    * An answer that comes after the screen left shows its notice over the current screen, and does nothing
-   * else. `color` picks the color of the backend's message.
+   * else.
    */
-  async save(
-    press: Omit<SaveAttempt, 'key'>,
-    send: (fields: readonly Field[], key: string) => Promise<SaveLookup>,
-    color: (answer: SaveAnswer) => NoticeColor,
-  ): Promise<void> {
+  async save(press: Omit<SaveAttempt, 'key'>, { send, color, clear }: SaveSteps): Promise<void> {
     const { busy } = this.#services;
-    const { name, clear, saves } = this.#config;
+    const { name, alive, saves } = this.#config;
     // Each press is a save of its own, under a new key.
     const attempt: SaveAttempt = { ...press, key: newSaveKey() };
     clear();
@@ -258,7 +215,7 @@ export class WorkScreen {
     const tell = (text: string, textColor: NoticeColor) => {
       // Its screen has left: the answer is still told, on the screen the operator is on now, with its words
       // and colour only. The clearing and the focus belonged to the screen that is gone.
-      if (this.#state.released) this.#services.notices.show(text, textColor);
+      if (alive.aborted) this.#services.notices.show(text, textColor);
       else this.#endWait(overlay, text, textColor, this.#factsLookups === factsBefore ? clear : undefined);
     };
     let answer: SaveLookup;

@@ -2,16 +2,17 @@
 // search that feeds Container No, CHECK AGAIN's find of the box, and the checks in front of a save.
 import type { HttpTransport } from '../platform/http';
 import { log } from '../platform/log';
-import { withFeedback } from '../platform/saveFeedback';
 import type { Lookup } from '../service/backend/lookup';
 import { type ContainerEntry, splitContainerEntry } from '../service/containerEntry';
 import type { MoveKind } from '../utils/endpoints';
 import { type CheckAgain, type CheckVerdict, type FactsOutcome, findAgain } from './checkAgain';
+import type { ContainerFacts } from './containerFacts';
+import type { SaveAttempt } from './saves';
 import { ScreenState } from './screenState';
 import type { ScreenServices } from './services';
 import { suggestionFilter } from './suggestionFilter';
-import { SIGN_IN_AGAIN } from './workNotices';
-import { type ContainerFacts, WorkScreen } from './workScreen';
+import { NO_USER_SIGNED_IN } from './workNotices';
+import { type SaveSteps, WorkScreen } from './workScreen';
 
 export interface WorkScreenStateConfig {
   /** How the diagnostic log names the screen. */
@@ -21,21 +22,6 @@ export interface WorkScreenStateConfig {
   /** Whether the log records what each search answered. */
   readonly logSearches?: boolean;
 }
-
-/** The inputs filled from a container's facts, by name. */
-const FACT_INPUTS = [
-  'position',
-  'size',
-  'height',
-  'status',
-  'mlo',
-  'category',
-  'trailerNo',
-  'weight',
-  'sealNo',
-] as const satisfies readonly (keyof ContainerFacts)[];
-
-export type FactInputs = { readonly [F in (typeof FACT_INPUTS)[number]]?: string };
 
 /** One check in front of a save: whether it refuses, and the red notice it then shows. */
 export type SaveCheck = readonly [refuses: boolean, notice: string];
@@ -57,11 +43,7 @@ export abstract class WorkScreenState extends ScreenState {
     this.services = services;
     this.transport = transport;
     this.#config = config;
-    this.work = new WorkScreen(this, services, {
-      name: config.name,
-      clear: () => this.clearContainertext(),
-      saves: withFeedback(services.saves),
-    });
+    this.work = new WorkScreen(services, { name: config.name, alive: this.alive, saves: services.saves });
     this.facts = this.work.facts;
   }
 
@@ -74,6 +56,9 @@ export abstract class WorkScreenState extends ScreenState {
 
   /** The screen's pick of a container suggestion: it runs the facts lookup and tells how it ended. */
   abstract containerPicked(entry: ContainerEntry): Promise<FactsOutcome>;
+
+  /** The operator's own edit of Container No. */
+  abstract containerNoChanged(text: string): void;
 
   /** Container suggestions for a typed text; a failure reaches the field, which shows it. */
   async getSuggestions(typed: string): Promise<ContainerEntry[]> {
@@ -94,14 +79,6 @@ export abstract class WorkScreenState extends ScreenState {
     const operator = this.userId;
     if (sentLately === undefined || operator === undefined) return undefined;
     return this.whileAlive(sentLately(operator, typed));
-  }
-
-  /** Fills the inputs of the facts that `values` names; the others keep their text. */
-  protected fillFacts(values: FactInputs): void {
-    for (const name of FACT_INPUTS) {
-      const text = values[name];
-      if (text !== undefined) this.facts[name].text = text;
-    }
   }
 
   /** The key and the number of a picked suggestion; Container No shows the number. */
@@ -127,6 +104,15 @@ export abstract class WorkScreenState extends ScreenState {
     });
   }
 
+  /** Sends a save under the busy overlay; the screen's clearing for it is `clearContainertext`. */
+  protected save(
+    press: Omit<SaveAttempt, 'key'>,
+    send: SaveSteps['send'],
+    color: SaveSteps['color'],
+  ): Promise<void> {
+    return this.work.save(press, { send, color, clear: () => this.clearContainertext() });
+  }
+
   /**
    * The signed-in user a save may go out for, once the screen's checks have passed, in their order; the
    * first check that refuses, or a missing user, shows its red notice and answers undefined.
@@ -135,7 +121,7 @@ export abstract class WorkScreenState extends ScreenState {
     const { notices } = this.services;
     const refused = checks.find(([refuses]) => refuses);
     if (refused !== undefined) notices.show(refused[1], 'red');
-    else if (this.userId === undefined) notices.show(SIGN_IN_AGAIN, 'red');
+    else if (this.userId === undefined) notices.show(NO_USER_SIGNED_IN, 'red');
     else return this.userId;
     return undefined;
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../test/settle';
 import { Navigator } from '../core/navigator';
 import { type AppPort, nativeBackKey } from './nativeBackKey';
 
@@ -24,8 +25,6 @@ function appPlugin() {
     listening: () => listeners.size,
   };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('nativeBackKey', () => {
   it('pops one layer per press and leaves the app only from the last one', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { anAttempt } from '../../test/moves';
+import { settle } from '../../test/settle';
 import { moveJournal } from '../core/moveJournal';
 import { SessionStore } from '../session/session_store';
 import { JOURNAL_PREFIX } from './keyValueStore';
@@ -20,8 +21,6 @@ function preferencesFile(initial: Record<string, string> = {}) {
   };
   return { file, port };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('preferencesKeyValueStore', () => {
   it('reads, writes and removes only the entries under its own prefix', async () => {

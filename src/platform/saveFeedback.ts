@@ -1,7 +1,7 @@
 /**
  * How a save ended, felt and heard: operators watch the crane and the box, not the screen. Recorded: one
  * short vibration and one short high tone; refused or not confirmed: a longer pattern and two low tones.
- * The outcome is read as the move journal reads it. Only the work screens load this module.
+ * The outcome is read as the move journal reads it. The app makes one for each run, beside its journal (src/app/recentMoves.ts).
  *
  * The tone is made with Web Audio. Chromium lets a page's sound play only once a user gesture has started
  * or resumed its AudioContext, so the context is made (or resumed) as the save goes out, inside the press
@@ -64,8 +64,8 @@ export interface SaveFeedback {
 
 const failed = (error: unknown) => log.error('save feedback', error);
 
+/** Make one per run of the app: each holds its own AudioContext, and a page may hold only a few. */
 export function saveFeedback(device: FeedbackDevice = browserDevice): SaveFeedback {
-  /** One context for the run: a page may hold only a few. */
   let context: Sound | undefined;
 
   function wake(): void {
@@ -114,7 +114,7 @@ export function saveFeedback(device: FeedbackDevice = browserDevice): SaveFeedba
 /** A save observer that tells the outcome in the hand besides what `next` does with the save. */
 export function withFeedback<A, O extends HeardOutcome>(
   next: { sending?(attempt: A): void; settled?(attempt: A, outcome: O): void } | undefined,
-  feedback: SaveFeedback = sharedFeedback(),
+  feedback: SaveFeedback,
 ): { sending(attempt: A): void; settled(attempt: A, outcome: O): void } {
   return {
     sending(attempt) {
@@ -126,11 +126,4 @@ export function withFeedback<A, O extends HeardOutcome>(
       feedback.settled(attempt, outcome);
     },
   };
-}
-
-let shared: SaveFeedback | undefined;
-/** Both work screens share one, and with it one AudioContext. */
-function sharedFeedback(): SaveFeedback {
-  shared ??= saveFeedback();
-  return shared;
 }

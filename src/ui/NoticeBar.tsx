@@ -1,53 +1,16 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { NoticeCenter } from '../core/notices';
-import { Subscribable } from '../core/subscribable';
+import type { NoticeRoom } from './noticeRoom';
 import { useSubscription } from './useSubscription';
 
 /** Space left free between the bar and the screen above it. */
 const ROOM_GAP_PX = 8;
 
 /**
- * The height at the bottom of the window that the notice bar covers, 0 while none shows. Screens keep that
- * much room free, so the bar never lies over what they draw. Listeners get the new room and the one before.
+ * The bar floating at the bottom of the current screen with one message and its Dismiss action; it tells
+ * `room` what it covers and whether its notice has a Dismiss step.
  */
-class NoticeRoom extends Subscribable<[room: number, before: number]> {
-  #px = 0;
-
-  get px(): number {
-    return this.#px;
-  }
-
-  set(next: number): void {
-    if (next === this.#px) return;
-    const before = this.#px;
-    this.#px = next;
-    this.notify(next, before);
-  }
-}
-
-export const noticeRoom = new NoticeRoom();
-
-/**
- * Whether the notice shown has a Dismiss step (a save's notice clears the screen with it): a scan held
- * for the screen waits until such a notice is gone, or the Dismiss would clear it. Told on every change.
- */
-class ShownNotice extends Subscribable {
-  #clears = false;
-
-  get clears(): boolean {
-    return this.#clears;
-  }
-
-  set(clears: boolean): void {
-    this.#clears = clears;
-    this.notify();
-  }
-}
-
-export const shownNotice = new ShownNotice();
-
-/** The bar floating at the bottom of the current screen with one message and its Dismiss action. */
-export function NoticeBar({ center }: { center: NoticeCenter }) {
+export function NoticeBar({ center, room }: { center: NoticeCenter; room: NoticeRoom }) {
   useSubscription(center);
   const bar = useRef<HTMLDivElement>(null);
   const notice = center.current;
@@ -57,11 +20,11 @@ export function NoticeBar({ center }: { center: NoticeCenter }) {
   useLayoutEffect(() => {
     const element = bar.current;
     if (!element) {
-      noticeRoom.set(0);
+      room.covered.set(0);
       return;
     }
     const measure = () =>
-      noticeRoom.set(Math.ceil(window.innerHeight - element.getBoundingClientRect().top) + ROOM_GAP_PX);
+      room.covered.set(Math.ceil(window.innerHeight - element.getBoundingClientRect().top) + ROOM_GAP_PX);
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
@@ -73,9 +36,9 @@ export function NoticeBar({ center }: { center: NoticeCenter }) {
       window.removeEventListener('resize', measure);
       window.visualViewport?.removeEventListener('resize', measure);
     };
-  }, [notice?.id]);
-  useLayoutEffect(() => () => noticeRoom.set(0), []);
-  useLayoutEffect(() => shownNotice.set(notice?.onDismiss !== undefined), [notice?.id]);
+  }, [notice?.id, room]);
+  useLayoutEffect(() => () => room.covered.set(0), [room]);
+  useLayoutEffect(() => room.shown.set(notice?.onDismiss !== undefined), [notice?.id, room]);
 
   if (!notice) return null;
   return (

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
-import { noticeRoom } from './NoticeBar';
+import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
+import { type CoveredHeight, NoticeRoomContext } from './noticeRoom';
 import { type ScanTarget, useScanCatcher } from './scanCatcher';
 import { TitleBar } from './TitleBar';
 
@@ -37,6 +37,7 @@ function useClearBottom(
   screen: { current: HTMLElement | null },
   body: { current: HTMLElement | null },
   action: { current: HTMLElement | null },
+  covered: CoveredHeight | undefined,
 ): void {
   useLayoutEffect(() => {
     const frame = screen.current;
@@ -55,7 +56,7 @@ function useClearBottom(
       const box = band.getBoundingClientRect();
       return box.height > 0 ? Math.max(0, Math.ceil(window.innerHeight - box.top)) : 0;
     };
-    let lastRoom = noticeRoom.px;
+    let lastRoom = covered?.px ?? 0;
     const applyNotice = (room: number, before: number) => {
       lastRoom = room;
       const view = element.getBoundingClientRect();
@@ -104,9 +105,9 @@ function useClearBottom(
     keyboard?.addEventListener('resize', applyKeyboard);
     keyboard?.addEventListener('scroll', applyKeyboard);
     window.addEventListener('resize', applyKeyboard);
-    const unsubscribe = noticeRoom.subscribe(applyNotice);
+    const unsubscribe = covered?.subscribe(applyNotice);
     return () => {
-      unsubscribe();
+      unsubscribe?.();
       observer?.disconnect();
       element.removeEventListener('click', onClick, true);
       keyboard?.removeEventListener('resize', applyKeyboard);
@@ -114,7 +115,7 @@ function useClearBottom(
       window.removeEventListener('resize', applyKeyboard);
       if (band) root.style.removeProperty(ACTION_ROOM);
     };
-  }, [screen, body, action]);
+  }, [screen, body, action, covered]);
 }
 
 /** A screen: its title bar, then a body that scrolls over the faint background picture, then its action. */
@@ -122,8 +123,9 @@ export function ScreenFrame({ title, onBack, titleEnd, action, plain, scanTarget
   const screen = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLElement>(null);
   const band = useRef<HTMLDivElement>(null);
-  useClearBottom(screen, body, band);
-  useScanCatcher(screen, scanTarget);
+  const notices = useContext(NoticeRoomContext);
+  useClearBottom(screen, body, band, notices?.covered);
+  useScanCatcher(screen, scanTarget, notices?.shown);
   return (
     <div ref={screen} class={action ? 'screen screen--action' : 'screen'}>
       <TitleBar title={title} onBack={onBack} end={titleEnd} />

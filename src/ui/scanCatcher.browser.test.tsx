@@ -3,7 +3,8 @@ import { useRef } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { BURST_GAP_MS, holdKeysUntilDrawn, ScanTarget, useScanCatcher } from './scanCatcher';
+import { ScanTarget, useScanCatcher } from './scanCatcher';
+import { BURST_GAP_MS, holdKeysUntilDrawn } from './scanKeys';
 
 /** What the fixture's inputs and button were told. */
 interface Seen {

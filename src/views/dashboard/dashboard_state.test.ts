@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { anAttempt } from '../../../test/moves';
+import { settle } from '../../../test/settle';
 import { countNotConfirmed, moveJournal } from '../../core/moveJournal';
 import { MemoryKeyValueStore } from '../../platform/keyValueStore';
 import { SessionStore } from '../../session/session_store';
 import { DashBoardPageState } from './dashboard_state';
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the dashboard', () => {
   it("counts the signed-in operator's moves not confirmed as the journal changes", async () => {
@@ -25,7 +24,7 @@ describe('the dashboard', () => {
     journal.sending(lost);
     journal.sending(anAttempt({ operator: 'op9' }, 'k2'));
     journal.settled(lost, { outcome: 'failed', status: 504 });
-    await flush();
+    await settle();
     expect(state.notConfirmed).toBe(1);
     expect(redraws).toBeGreaterThan(0);
 
@@ -33,7 +32,7 @@ describe('the dashboard', () => {
       { rotation: 'R2401', container: 'ABCU1234567', sent: journal.entriesOf('op7')[0]!.time },
       'no longer listed',
     );
-    await flush();
+    await settle();
     expect(state.notConfirmed).toBe(0);
 
     // A dashboard that left follows the journal no more.
@@ -41,7 +40,7 @@ describe('the dashboard', () => {
     const later = anAttempt({ operator: 'op7' }, 'k3');
     journal.sending(later);
     journal.settled(later, { outcome: 'failed', status: 502 });
-    await flush();
+    await settle();
     expect(state.notConfirmed).toBe(0);
   });
 });

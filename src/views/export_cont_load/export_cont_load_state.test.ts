@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { busyStack } from '../../../test/busyStack';
 import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
-import { FakeBusy } from '../../../test/fakeBusy';
 import { fakeServices } from '../../../test/fakeServices';
+import { settle } from '../../../test/settle';
 import type { NoticeColor } from '../../core/notices';
 import { CONTAINER_CHANGED, CONTAINER_DATA_EMPTY, FACTS_FAILED, PODS_UNREAD } from '../../core/workNotices';
 import { ConnectionError } from '../../platform/http';
@@ -68,7 +69,7 @@ interface Shown {
 
 function screen(userId: string | null = '1001') {
   const timeline: string[] = [];
-  const busy = new FakeBusy((event) => timeline.push(event));
+  const busy = busyStack((event) => timeline.push(event));
   const backend = new FakeBackend((sent) => timeline.push(`send ${sent.file}`));
   backend.answer(CRANES, found([{ craneId: 'STS1' }, { craneId: 'STS2' }, { craneId: 'QC1' }]));
   backend.answer(ROTATION, found(ROTATION_RECORDS));
@@ -89,7 +90,7 @@ function screen(userId: string | null = '1001') {
           timeline.push(`notice ${text}`);
         },
       },
-      busy,
+      busy: busy.busy,
       saves: {
         sending: (attempt) => {
           keys.push(attempt.key);
@@ -111,7 +112,6 @@ function screen(userId: string | null = '1001') {
 }
 
 /** Lets every reply that is not held arrive and be applied. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Rotation 4711 typed, crane picked, and container ZEMU1001019 accepted. */
 async function loaded(userId: string | null = '1001') {
@@ -896,18 +896,7 @@ describe('after the screen closed', () => {
     expect(searched).toBe(false);
   });
 
-  it('tells the answer of a save under way with its notice only: no clearing step, no overlay, no focus', async () => {
-    const s = await loaded();
-    s.backend.hold(SAVE);
-    s.state.loadOnVesselPressed();
-    s.state.release();
-    s.timeline.length = 0;
-    s.backend.to(SAVE)[0]!.answer();
-    await settle();
-    const [told] = s.notices;
-    expect(s.timeline).toEqual([`notice ${told?.text}`]);
-    expect([told?.color, told?.onDismiss]).toEqual(['purple', undefined]);
-  });
+  // A save's answer after the screen left: one row each in test/workScreenRules.test.ts.
 });
 
 describe('CHECK AGAIN', () => {

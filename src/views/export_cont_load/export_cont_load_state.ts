@@ -146,7 +146,7 @@ export class ExportcontainerloadState extends WorkScreenState {
   #showFacts(key: string, number: string, facts: ExportFacts, own: boolean): string | undefined {
     const inputs = this.facts;
     this.gkey = key;
-    this.fillFacts(facts);
+    this.facts.fill(facts);
     this.iso = facts.iso;
     const podOfRotation = facts.pod !== undefined && this.podList.includes(facts.pod);
     if (!podOfRotation && facts.category !== 'STRGE') {
@@ -198,7 +198,7 @@ export class ExportcontainerloadState extends WorkScreenState {
       user,
       craneId: this.craneId.text,
     };
-    await this.work.save(
+    await this.save(
       { move: exportMove(loading), fields: exportLoadingFields(loading) },
       (form, key) => saveExportLoading(this.transport(), form, key),
       (answer) => {

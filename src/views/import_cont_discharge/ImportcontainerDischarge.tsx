@@ -1,19 +1,14 @@
 import './import_cont_discharge.css';
 import { createRef, type RefObject } from 'preact';
-import { useMemo } from 'preact/hooks';
 import { checkAgainOf } from '../../core/checkAgain';
 import { FocusHandle } from '../../core/screenState';
-import { splitContainerEntry } from '../../service/containerEntry';
 import { deferredFocus, deferredFocusShowing, firstFocus } from '../../ui/deferredFocus';
-import { ScreenFrame } from '../../ui/ScreenFrame';
-import { ScanTarget } from '../../ui/scanCatcher';
 import type { ScreenFactory } from '../../ui/screen';
 import { SuggestionField } from '../../ui/suggestion/SuggestionField';
 import { TextInput } from '../../ui/TextInput';
-import { useSubscription } from '../../ui/useSubscription';
+import { WorkFrame } from '../../ui/WorkFrame';
 import { ImportcontainerDischargeState } from './import_cont_discharge_state';
 
-export const CONTAINER_MIN_LENGTH = 6;
 export const NO_IMPORT_CONTAINER = 'Import Container Not Allowed to Discharge !';
 
 /** The inputs that the state moves the focus to, as this screen draws them. */
@@ -23,7 +18,6 @@ export interface DischargeFocus {
   trailerNo: FocusHandle;
 }
 
-const numberOf = (entry: string) => splitContainerEntry(entry).number;
 const itself = (text: string) => text;
 
 export function ImportcontainerDischarge({
@@ -38,78 +32,62 @@ export function ImportcontainerDischarge({
   yardBox: RefObject<HTMLDivElement>;
   onBack: () => void;
 }) {
-  useSubscription(state);
-  // Scans that reach the screen with no text input focused go to Container No.
-  const scanTarget = useMemo(() => new ScanTarget(), []);
   return (
-    <ScreenFrame
-      scanTarget={scanTarget}
+    <WorkFrame
+      state={state}
       title="IMPORT CONTAINER DISCHARGED"
       onBack={onBack}
-      action={
-        <button type="button" class="button button--third" onClick={() => void state.dischargePressed()}>
-          Discharge
-        </button>
-      }
+      action={{ label: 'Discharge', onPress: () => void state.dischargePressed() }}
+      containerNo={{ emptyText: NO_IMPORT_CONTAINER, focus: focus.containerNo }}
+      class="discharge"
     >
-      <div class="discharge">
-        <SuggestionField
-          label="Container No"
-          text={state.facts.containerNo}
-          minLength={CONTAINER_MIN_LENGTH}
-          suggestions={(typed) => state.getSuggestions(typed)}
-          rowText={numberOf}
-          emptyText={NO_IMPORT_CONTAINER}
-          emptyNote={(typed) => state.sentNote(typed)}
-          onPicked={(entry) => void state.containerPicked(entry)}
-          onUserEdit={(text) => state.containerNoChanged(text)}
-          focus={focus.containerNo}
-          scanTarget={scanTarget}
-        />
-        <SuggestionField
-          label="Crane Id"
-          text={state.craneId}
-          suggestions={async (typed) => state.craneIdSuggestions(typed)}
-          rowText={itself}
-          onPicked={(crane) => void state.cranePicked(crane)}
-          focus={focus.craneId}
-        />
-        <div class="grid">
-          <TextInput label="Vessel Name" holder={state.vesselName} fact />
-          <TextInput label="Rotation" holder={state.rotation} fact />
-          <TextInput label="Size" holder={state.facts.size} fact />
-          <TextInput label="Height" holder={state.facts.height} fact />
-          <TextInput label="Weight" holder={state.facts.weight} fact />
+      {() => (
+        <>
           <SuggestionField
-            label="Trailer No"
-            text={state.facts.trailerNo}
-            suggestions={async (typed) => state.trailerNoSuggestions(typed)}
+            label="Crane Id"
+            text={state.craneId}
+            suggestions={async (typed) => state.craneIdSuggestions(typed)}
             rowText={itself}
-            onPicked={(trailer) => state.trailerPicked(trailer)}
-            onUserEdit={(text) => state.trailerNoChanged(text)}
-            disabled={!state.trailerNoEnabled}
-            focus={focus.trailerNo}
+            onPicked={(crane) => void state.cranePicked(crane)}
+            focus={focus.craneId}
           />
-          <TextInput label="Status" holder={state.facts.status} fact />
-          <TextInput label="Position" holder={state.facts.position} fact />
-          <TextInput label="Category" holder={state.facts.category} fact />
-          <TextInput label="Seal No" holder={state.facts.sealNo} fact />
-          <TextInput label="MLO" holder={state.facts.mlo} fact />
-          <TextInput label="POD" holder={state.pod} fact />
-        </div>
-        <div ref={yardBox}>
-          <SuggestionField
-            label="Yard Block"
-            text={state.yardBlock}
-            suggestions={async (typed) => state.yardBlockSuggestions(typed)}
-            rowText={itself}
-            onPicked={(block) => state.yardBlockPicked(block)}
-            onUserEdit={(text) => state.yardBlockChanged(text)}
-            disabled={!state.yardBlockEnabled}
-          />
-        </div>
-      </div>
-    </ScreenFrame>
+          <div class="grid">
+            <TextInput label="Vessel Name" holder={state.vesselName} fact />
+            <TextInput label="Rotation" holder={state.rotation} fact />
+            <TextInput label="Size" holder={state.facts.size} fact />
+            <TextInput label="Height" holder={state.facts.height} fact />
+            <TextInput label="Weight" holder={state.facts.weight} fact />
+            <SuggestionField
+              label="Trailer No"
+              text={state.facts.trailerNo}
+              suggestions={async (typed) => state.trailerNoSuggestions(typed)}
+              rowText={itself}
+              onPicked={(trailer) => state.trailerPicked(trailer)}
+              onUserEdit={(text) => state.trailerNoChanged(text)}
+              disabled={!state.trailerNoEnabled}
+              focus={focus.trailerNo}
+            />
+            <TextInput label="Status" holder={state.facts.status} fact />
+            <TextInput label="Position" holder={state.facts.position} fact />
+            <TextInput label="Category" holder={state.facts.category} fact />
+            <TextInput label="Seal No" holder={state.facts.sealNo} fact />
+            <TextInput label="MLO" holder={state.facts.mlo} fact />
+            <TextInput label="POD" holder={state.pod} fact />
+          </div>
+          <div ref={yardBox}>
+            <SuggestionField
+              label="Yard Block"
+              text={state.yardBlock}
+              suggestions={async (typed) => state.yardBlockSuggestions(typed)}
+              rowText={itself}
+              onPicked={(block) => state.yardBlockPicked(block)}
+              onUserEdit={(text) => state.yardBlockChanged(text)}
+              disabled={!state.yardBlockEnabled}
+            />
+          </div>
+        </>
+      )}
+    </WorkFrame>
   );
 }
 

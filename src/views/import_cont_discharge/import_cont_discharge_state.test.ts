@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { busyStack } from '../../../test/busyStack';
 import { type FakeAnswer, FakeBackend } from '../../../test/fakeBackend';
-import { FakeBusy } from '../../../test/fakeBusy';
 import { fakeServices } from '../../../test/fakeServices';
+import { settle } from '../../../test/settle';
 import { logOfEachTest } from '../../../test/workScreens';
 import type { NoticeColor } from '../../core/notices';
 import {
@@ -9,8 +10,7 @@ import {
   CONTAINER_DATA_EMPTY,
   CRANE_UNCHECKED,
   FACTS_FAILED,
-  SIGN_IN_AGAIN,
-  saveUnanswered,
+  NO_USER_SIGNED_IN,
 } from '../../core/workNotices';
 import { ClientError, ConnectionError } from '../../platform/http';
 import {
@@ -54,13 +54,11 @@ const cranes = (...ids: string[]) => ok(ids.map((craneId) => ({ craneId })));
 
 const logLines = logOfEachTest();
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 /** The state with a fake backend and every outside effect recorded in one timeline. */
 function screen(stored: Record<string, string> = { user_id: 'op7' }) {
   const backend = new FakeBackend();
   const events: string[] = [];
-  const busy = new FakeBusy((event) => events.push(event));
+  const busy = busyStack((event) => events.push(event));
   const notices: { text: string; color: NoticeColor; onDismiss: (() => void) | undefined }[] = [];
   /** What the save observer heard. */
   const observed: string[] = [];
@@ -71,7 +69,7 @@ function screen(stored: Record<string, string> = { user_id: 'op7' }) {
         events.push(`notice ${color}: ${text}`);
       },
     },
-    busy,
+    busy: busy.busy,
     saves: {
       sending: (attempt) => observed.push(`sending ${JSON.stringify(attempt.move)}`),
       settled: (attempt, outcome) => observed.push(`settled ${attempt.move.container} ${outcome.outcome}`),
@@ -171,7 +169,7 @@ describe('opening the screen', () => {
     await open(s);
     expect(s.state.userId).toBeUndefined();
     expect(s.backend.requests()).toEqual([]);
-    expect(s.notices).toEqual([{ text: SIGN_IN_AGAIN, color: 'red', onDismiss: undefined }]);
+    expect(s.notices).toEqual([{ text: NO_USER_SIGNED_IN, color: 'red', onDismiss: undefined }]);
   });
 
   it.each([
@@ -503,7 +501,7 @@ describe('crane check', () => {
     const answers = [() => q9!.answer(cranes('Q1', 'Q2', 'Q3')), () => q2!.answer(cranes('Q1', 'Q2', 'Q3'))];
     for (const index of order) {
       answers[index]!();
-      await flush();
+      await settle();
     }
     expect(s.state.craneNotInVessel).toBe(false);
     expect(s.state.craneIdList).toEqual(['Q1', 'Q2']);
@@ -587,7 +585,7 @@ describe('save', () => {
     s.events.length = 0;
     s.backend.answer(SAVE, { body: { success: '1', message: 'Container Discharged Successfully' } });
     await s.state.dischargePressed();
-    await flush();
+    await settle();
     const move = {
       kind: 'discharge',
       operator: 'op7',
@@ -812,7 +810,7 @@ describe('after the screen closed', () => {
     const s = screen();
     s.backend.hold(CRANE_NAMES).hold(FACTS).hold(VESSEL_CRANES).hold(SAVE);
     void open(s);
-    await flush();
+    await settle();
     void s.state.containerPicked(ENTRY_A);
     void s.state.cranePicked('Q9');
     expect(s.events).toEqual(['busy show', 'focus Trailer No']);
@@ -827,7 +825,7 @@ describe('after the screen closed', () => {
             : ok([{ craneName: 'S1' }]),
       );
     }
-    await flush();
+    await settle();
     expect(s.events).toEqual([]);
     expect([
       s.state.vesselName.text,
@@ -838,17 +836,7 @@ describe('after the screen closed', () => {
     ]).toEqual(['', undefined, false, [], []]);
   });
 
-  it('tells a save reply that arrives after release with its notice only, and closes no overlay', async () => {
-    const s = screen();
-    await ready(s);
-    s.backend.hold(SAVE);
-    void s.state.dischargePressed();
-    s.state.release();
-    s.backend.heldFor(SAVE)[0]!.answer(new ConnectionError('reset'));
-    await flush();
-    expect(s.events).toEqual(['busy show', `notice red: ${saveUnanswered('ABCU1234567')}`]);
-    expect(s.notices).toEqual([{ text: saveUnanswered('ABCU1234567'), color: 'red', onDismiss: undefined }]);
-  });
+  // A save's answer after the screen left: one row each in test/workScreenRules.test.ts.
 });
 
 describe('CHECK AGAIN', () => {

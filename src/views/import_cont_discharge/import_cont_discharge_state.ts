@@ -201,7 +201,7 @@ export class ImportcontainerDischargeState extends WorkScreenState {
       trailerNo: facts.trailerNo.text,
       position: facts.position.text,
     };
-    await this.work.save(
+    await this.save(
       { move: dischargeMove(form), fields: dischargeFields(form) },
       (form, key) => saveDischarge(this.transport(), form, key),
       (answer) => (answer.success === '1' && answer.message.includes(SAVED_MARK) ? 'green' : 'red'),
