@@ -464,6 +464,9 @@ for (const size of PHONE_SIZES) {
             whole.push(`${code}: ${await lookups.at(-1)!.postData()}`);
             await throttleCpu(page, 1);
             await page.unrouteAll();
+            // The facts drawn and their wait closed: a back key under the wait would close the wait alone.
+            await lookups.at(-1)!.response();
+            await expect(page.getByRole('dialog', { name: 'Wait...' })).toHaveCount(0);
             await page.goBack();
           }
           expect(whole).toHaveLength(20);
