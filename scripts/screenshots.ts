@@ -120,7 +120,7 @@ async function shootRecentMoves(page: Page, url: string): Promise<void> {
   await page.reload();
   await page.clock.fastForward(3000);
   await page.getByRole('button', { name: 'RECENT MOVES' }).click();
-  await page.getByText('2 not confirmed', { exact: true }).waitFor();
+  await page.locator('.moves-summary').getByText('2 not confirmed', { exact: true }).waitFor();
   await expectTouchSized(page);
   await shoot(page, '15-recent-moves-after-restart');
   await page.getByText(/^Version /).scrollIntoViewIfNeeded();
@@ -396,7 +396,7 @@ async function shootWhatBecameOfMoves(
     await page.locator('[data-color="blue"]').waitFor();
     await shoot(page, '30-check-again-still-listed');
     await page.goBack();
-    await page.getByText('1 not confirmed', { exact: true }).waitFor();
+    await page.locator('.moves-summary').getByText('1 not confirmed', { exact: true }).waitFor();
     await expectTouchSized(page);
     await shoot(page, '31-recent-moves-checked');
     await page.goBack();
