@@ -6,11 +6,11 @@ import type { Context } from 'hono';
 import { accepts } from 'hono/accepts';
 import { COMPRESSIBLE_CONTENT_TYPE_REGEX } from 'hono/compress';
 import { endpointByFile, SAVE_FILES } from '../../src/utils/endpoints.ts';
+import { API_PREFIX } from '../http/apiPrefix.ts';
 import { failed } from './envelope.ts';
 import { BadRequest, readBody } from './form.ts';
 import { decodedBody, forwardedRepeats, type HeldReply, type SaveEnd } from './forwardedRepeats.ts';
 import type { SignInTurn } from './forwardedSignIn.ts';
-import { API_PREFIX } from './handlers.ts';
 import { idempotencyKeyOf, KEY_REUSED } from './saveKeys.ts';
 import { SignInTurnedAway } from './signInGuard.ts';
 

@@ -1,10 +1,7 @@
 // The endpoints that only read: sign-in, the lists, rotations, searches and container facts.
 
-import { whenFree } from '../data/db.ts';
 import type { Movement } from '../data/demo.ts';
-import { verifyPassword } from '../data/passwords.ts';
 import type { ContainerRow, RotationRow, Store } from '../data/store.ts';
-import type { Caller } from '../http/clients.ts';
 import { type Envelope, ok, plural, refuse } from './envelope.ts';
 import type { Fields } from './form.ts';
 
@@ -43,31 +40,6 @@ function list(names: string[], word: string, key: string, message = plural(names
     message,
     names.map((name) => ({ [key]: name })),
   );
-}
-
-/** Checks the password; a right one is kept with the client's address, which that user's saves must come from. */
-export async function signIn(store: Store, fields: Fields, caller: Caller): Promise<Envelope> {
-  fields.expect(['username', 'password']);
-  const username = fields.text('username');
-  const password = fields.text('password');
-  if (username === '' || password === '') return refuse('Enter your user name and password');
-  const user = store.user(username);
-  const guard = caller.signIns;
-  // An address this operator signed in from lately has a lane of its own, past a flood of guesses.
-  const known =
-    user !== undefined &&
-    !caller.sharedAddress &&
-    store.signedInSince(user.login_id, caller.address, Date.now() - caller.signInWindowMs);
-  // A name nobody has is checked like any other, in the same line, against a hash nothing matches: how
-  // long the answer takes, and whether it is turned away, tell nobody which names exist.
-  const hash = user?.password_hash ?? store.standInHash();
-  const valid = await guard.check(username, caller.address, () => verifyPassword(password, hash), { known });
-  if (!user || !valid) return refuse('Invalid user name or password');
-  await whenFree(() => store.noteSignIn(user.login_id, caller.address, caller.signInWindowMs), {
-    maxWaitMs: caller.busyWaitMs,
-    gone: caller.gone,
-  });
-  return { ...ok('Login successful'), login_id: user.login_id, user_role: user.role };
 }
 
 export const craneList = (store: Store) => list(store.cranes(), 'crane', 'craneId');

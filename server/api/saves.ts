@@ -8,6 +8,7 @@ import type { Caller } from '../http/clients.ts';
 import { type Envelope, ok, refuse } from './envelope.ts';
 import type { Fields } from './form.ts';
 import { containerOf } from './lookups.ts';
+import type { SignInGuard } from './signInGuard.ts';
 
 const OPERATOR_ROLE = '30';
 
@@ -29,7 +30,7 @@ function operator(store: Store, loginId: string): UserRow {
  * The operator of a save, who must have signed in from this client address within the window: ids are
  * sequential, and the form's user field alone would let anyone record moves as anyone.
  */
-export function signedInOperator(store: Store, loginId: string, caller: Caller): UserRow {
+export function signedInOperator(store: Store, loginId: string, caller: Caller<SignInGuard>): UserRow {
   const user = operator(store, loginId);
   if (!store.signedInSince(user.login_id, caller.address, Date.now() - caller.signInWindowMs))
     refuse(SIGN_IN_AGAIN);
@@ -44,7 +45,7 @@ export interface SaveKey {
 }
 
 /** The caller of a save, with the save's key when it sent one. */
-export type SaveCaller = Caller & { readonly saveKey?: SaveKey };
+export type SaveCaller = Caller<SignInGuard> & { readonly saveKey?: SaveKey };
 
 /** The key's row for the answer given to the operator, when the save came with a key. */
 export const keptAs = (caller: SaveCaller, loginId: string, answer: Envelope): KeptAnswer | undefined =>

@@ -7,7 +7,7 @@ import { accepts } from 'hono/accepts';
 import { secureHeaders } from 'hono/secure-headers';
 import { getMimeType, mimes } from 'hono/utils/mime';
 import { SPLASH_STYLE_SOURCE } from '../../src/boot/splashStyle.ts';
-import { API_PREFIX } from '../api/handlers.ts';
+import { API_PREFIX } from './apiPrefix.ts';
 
 // The app loads only its own files and talks only to this origin. Styles are set from script through the
 // style properties, which a style-src without 'unsafe-inline' still allows; the page's one inline style,
