@@ -17,7 +17,7 @@ import Database from 'better-sqlite3';
 import { Fields, Refusal } from '../server/api/form.ts';
 import { search } from '../server/api/lookups.ts';
 import { openDatabase } from '../server/data/db.ts';
-import { DEFAULT_DEMO_PASSWORD, type Movement, ROTATIONS } from '../server/data/demo.ts';
+import { type BoxSide, DEFAULT_DEMO_PASSWORD, ROTATIONS } from '../server/data/demo.ts';
 import { type ContainerRow, Store } from '../server/data/store.ts';
 import { startServer } from '../server/start.ts';
 import { boxOfRow, exportForm, importForm, workable } from '../server/testing/saveForms.ts';
@@ -402,7 +402,7 @@ async function searchAtScale(scales: number[]) {
     const all: number[] = [];
     for (let round = 0; round < 40; round++) {
       for (const text of texts) {
-        for (const movement of ['load', 'discharge'] as Movement[]) {
+        for (const movement of ['load', 'discharge'] as BoxSide[]) {
           const fields = new Fields([['cont', text]]);
           const t0 = performance.now();
           try {

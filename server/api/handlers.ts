@@ -31,9 +31,9 @@ import { RecentSaves, saveKey } from './repeats.ts';
 import { idempotencyKeyOf, KEY_REUSED } from './saveKeys.ts';
 import {
   keptAs,
+  NOT_SIGNED_IN_HERE,
   type SaveCaller,
   type SaveKey,
-  SIGN_IN_AGAIN,
   saveExport,
   saveImport,
   signedInOperator,
@@ -128,7 +128,7 @@ function keyedSaves(store: Store) {
     try {
       return await send();
     } catch (err) {
-      if (err instanceof Refusal && err.message !== SIGN_IN_AGAIN) {
+      if (err instanceof Refusal && err.message !== NOT_SIGNED_IN_HERE) {
         const kept = keptAs({ ...caller, saveKey: key }, fields.text('user'), failed(err.message));
         try {
           if (kept) store.keepAnswer(kept);

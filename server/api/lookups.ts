@@ -1,6 +1,6 @@
 // The endpoints that only read: sign-in, the lists, rotations, searches and container facts.
 
-import type { Movement } from '../data/demo.ts';
+import type { BoxSide } from '../data/demo.ts';
 import type { ContainerRow, RotationRow, Store } from '../data/store.ts';
 import { type Envelope, ok, plural, refuse } from './envelope.ts';
 import type { Fields } from './form.ts';
@@ -14,13 +14,13 @@ function containerKey(value: string): number {
 }
 
 /** How the answers of each side name its boxes. */
-const SIDES: Record<Movement, { readonly boxes: string; readonly waiting: string }> = {
+const SIDES: Record<BoxSide, { readonly boxes: string; readonly waiting: string }> = {
   load: { boxes: 'export', waiting: 'waiting to be loaded' },
   discharge: { boxes: 'import', waiting: 'waiting for discharge' },
 };
 
 /** The container the form's `gkey` names on one side, or a refusal. */
-export function containerOf(store: Store, movement: Movement, fields: Fields): ContainerRow {
+export function containerOf(store: Store, movement: BoxSide, fields: Fields): ContainerRow {
   const gkey = fields.required('gkey');
   const box = store.containerByKey(movement, containerKey(gkey));
   return box ?? refuse(`No ${SIDES[movement].boxes} container has the key ${gkey}`);
@@ -85,7 +85,7 @@ export function servingCranes(store: Store, fields: Fields): Envelope {
   );
 }
 
-export function search(store: Store, movement: Movement, fields: Fields): Envelope {
+export function search(store: Store, movement: BoxSide, fields: Fields): Envelope {
   fields.expect(['cont']);
   const text = fields.text('cont');
   if (text === '') return refuse('Type part of a container number');
