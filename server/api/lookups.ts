@@ -1,5 +1,6 @@
 // The endpoints that only read: sign-in, the lists, rotations, searches and container facts.
 
+import type { MoveKind } from '../../src/utils/endpoints.ts';
 import type { BoxSide } from '../data/demo.ts';
 import type { ContainerRow, RotationRow, Store } from '../data/store.ts';
 import { type Envelope, ok, plural, refuse } from './envelope.ts';
@@ -18,6 +19,12 @@ const SIDES: Record<BoxSide, { readonly boxes: string; readonly waiting: string 
   load: { boxes: 'export', waiting: 'waiting to be loaded' },
   discharge: { boxes: 'import', waiting: 'waiting for discharge' },
 };
+
+/**
+ * The boxes each kind's container search offers: those still waiting on one side. A kind of move that
+ * can happen to a box again (a restow) needs search rules of its own here.
+ */
+const SEARCHED: Record<MoveKind, BoxSide> = { load: 'load', discharge: 'discharge' };
 
 /** The container the form's `gkey` names on one side, or a refusal. */
 export function containerOf(store: Store, movement: BoxSide, fields: Fields): ContainerRow {
@@ -85,7 +92,9 @@ export function servingCranes(store: Store, fields: Fields): Envelope {
   );
 }
 
-export function search(store: Store, movement: BoxSide, fields: Fields): Envelope {
+/** The waiting boxes whose number holds the typed text, for the container search of one kind of move. */
+export function search(store: Store, kind: MoveKind, fields: Fields): Envelope {
+  const movement = SEARCHED[kind];
   fields.expect(['cont']);
   const text = fields.text('cont');
   if (text === '') return refuse('Type part of a container number');
