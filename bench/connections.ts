@@ -14,7 +14,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startServer } from '../server/app.ts';
+import { startServer } from '../server/start.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
 
 const RTT_MS = 150;

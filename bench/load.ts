@@ -16,10 +16,10 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { Fields, Refusal } from '../server/api/form.ts';
 import { search } from '../server/api/lookups.ts';
-import { startServer } from '../server/app.ts';
 import { openDatabase } from '../server/data/db.ts';
-import { DEFAULT_DEMO_PASSWORD, type Movement, ROTATIONS } from '../server/data/demo.ts';
+import { type BoxSide, DEFAULT_DEMO_PASSWORD, ROTATIONS } from '../server/data/demo.ts';
 import { type ContainerRow, Store } from '../server/data/store.ts';
+import { startServer } from '../server/start.ts';
 import { boxOfRow, exportForm, importForm, workable } from '../server/testing/saveForms.ts';
 import { launch, phoneContext, throttleCpu } from './lib/browser.ts';
 import { endWithParent } from './lib/child.ts';
@@ -159,6 +159,32 @@ function importSave(row: ContainerRow, n: number, client: number): Record<string
   });
 }
 
+/**
+ * What this run hands to bench/run.ts over the IPC channel, as it prints it: the lines before the load's
+ * table, the table, what follows, the headlines, the figures of all requests and the verdict.
+ */
+export interface LoadReport {
+  said: string[];
+  table: string[];
+  after: string[];
+  headlines: string[];
+  all?: { rate: string; p95: string; p99: string };
+  verdict: string;
+}
+
+const report: LoadReport = { said: [], table: [], after: [], headlines: [], verdict: '' };
+
+function print(part: 'said' | 'table' | 'after' | 'verdict', text: string): void {
+  console.log(text);
+  if (part === 'verdict') report.verdict = text;
+  else report[part].push(text);
+}
+
+function headline(text: string): void {
+  console.log(`Headline: ${text}`);
+  report.headlines.push(text);
+}
+
 function percentile(sorted: number[], q: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
@@ -190,7 +216,8 @@ async function main() {
       child.once('message', (m) => resolve((m as { url: string }).url));
       child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it was ready`)));
     });
-    console.log(
+    print(
+      'said',
       `Server on ${url}, seeded ${options.containers} containers per side in ${Date.now() - started} ms.`,
     );
 
@@ -332,21 +359,26 @@ async function main() {
       percentile(all, 0.99).toFixed(1),
       (all.at(-1) ?? Number.NaN).toFixed(1),
     ]);
+    const allRow = rows.at(-1)!;
+    report.all = { rate: allRow[2]!, p95: allRow[4]!, p99: allRow[5]! };
     const head = ['endpoint', 'requests', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
     const line = (cells: string[]) =>
       `| ${cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`;
-    console.log(
+    print(
+      'said',
       `\n${options.clients} clients, ${elapsedS.toFixed(1)} s, ${options.newConnections ? 'a new connection per request' : 'keep-alive connections'}, ${availableParallelism()} cores, each client signing in inside the window:\n`,
     );
-    console.log(line(head));
-    console.log(
+    print('table', line(head));
+    print(
+      'table',
       `|${widths.map((w, i) => (i === 0 ? `${'-'.repeat(w + 1)}-` : `${'-'.repeat(w + 1)}:`)).join('|')}|`,
     );
-    for (const r of rows) console.log(line(r));
-    console.log(`\n${saved.size} moves saved, ${records.length} on record.`);
+    for (const r of rows) print('table', line(r));
+    print('after', `\n${saved.size} moves saved, ${records.length} on record.`);
     if (ranOut)
-      console.log(
+      print(
+        'after',
         'Note: the clients ran out of containers before the time was up; seed more with --containers.',
       );
 
@@ -355,17 +387,17 @@ async function main() {
     await yardListOnSlowLink();
 
     if (failures.length > 0 || recordProblems.length > 0) {
-      console.error(
-        `\nFAILED: ${failures.length} failed requests, ${recordProblems.length} record problems.`,
-      );
+      report.verdict = `FAILED: ${failures.length} failed requests, ${recordProblems.length} record problems.`;
+      console.error(`\n${report.verdict}`);
       for (const f of [...failures, ...recordProblems].slice(0, 20)) console.error(`  ${f}`);
       process.exitCode = 1;
     } else {
-      console.log('OK: no request failed and every move is on record exactly once.');
+      print('verdict', 'OK: no request failed and every move is on record exactly once.');
     }
   } finally {
     await stopServer();
     rmSync(dir, { recursive: true, force: true });
+    await new Promise<void>((sent) => (process.send ? process.send({ report }, () => sent()) : sent()));
   }
 }
 
@@ -402,7 +434,7 @@ async function searchAtScale(scales: number[]) {
     const all: number[] = [];
     for (let round = 0; round < 40; round++) {
       for (const text of texts) {
-        for (const movement of ['load', 'discharge'] as Movement[]) {
+        for (const movement of ['load', 'discharge'] as BoxSide[]) {
           const fields = new Fields([['cont', text]]);
           const t0 = performance.now();
           try {
@@ -430,13 +462,15 @@ async function searchAtScale(scales: number[]) {
       searches: all.length,
     });
   }
-  console.log('\nThe search handler timed per request, by containers a side (in the bench process):\n');
-  console.log(
+  print('after', '\nThe search handler timed per request, by containers a side (in the bench process):\n');
+  print(
+    'after',
     '| containers a side | searches | owner code median ms | all searches p99 ms | max ms | owner code over HTTP, median ms |',
   );
-  console.log('|---|---:|---:|---:|---:|---:|');
+  print('after', '|---|---:|---:|---:|---:|---:|');
   for (const r of results)
-    console.log(
+    print(
+      'after',
       `| ${r.size} | ${r.searches} | ${r.owner.toFixed(3)} | ${r.p99.toFixed(3)} | ${r.max.toFixed(3)} | ${r.overHttp?.toFixed(3) ?? '-'} |`,
     );
   const small = results.find((r) => r.size === 240);
@@ -444,13 +478,13 @@ async function searchAtScale(scales: number[]) {
   const big = results.find((r) => r.size === 100_000);
   if (small?.overHttp && mid?.overHttp) {
     const ratio = mid.overHttp / small.overHttp;
-    console.log(
-      `\nHeadline: - Search by owner code at 24,000 containers a side, over HTTP: ${ratio.toFixed(2)}x its cost at 240 (goal 1.5x: ${ratio <= 1.5 ? 'met' : 'NOT met'}); the handler alone ${(mid.owner / small.owner).toFixed(2)}x, 51 rows against the fewer that 240 boxes have.`,
+    headline(
+      `- Search by owner code at 24,000 containers a side, over HTTP: ${ratio.toFixed(2)}x its cost at 240 (goal 1.5x: ${ratio <= 1.5 ? 'met' : 'NOT met'}); the handler alone ${(mid.owner / small.owner).toFixed(2)}x, 51 rows against the fewer that 240 boxes have.`,
     );
   }
   if (big)
-    console.log(
-      `Headline: - Every kind of search at 100,000 containers a side: p99 ${big.p99.toFixed(2)} ms per request (goal 5 ms: ${big.p99 <= 5 ? 'met' : 'NOT met'}).`,
+    headline(
+      `- Every kind of search at 100,000 containers a side: p99 ${big.p99.toFixed(2)} ms per request (goal 5 ms: ${big.p99 <= 5 ? 'met' : 'NOT met'}).`,
     );
 }
 
@@ -500,11 +534,12 @@ async function yardListOnSlowLink() {
       runs.map((r) => r.ms).sort((a, b) => a - b),
       0.5,
     );
-    console.log(
+    print(
+      'after',
       `\nThe ${runs[0]!.entries} yard blocks in Chromium over 150 ms and 1.6 Mbit/s, CPU 4x slower, sent ${runs[0]!.encoding ?? 'plain'}: ${runs.map((r) => r.ms.toFixed(0)).join(', ')} ms.`,
     );
-    console.log(
-      `Headline: - The 10,000-entry yard list over a 1.6 Mbit/s link (150 ms), CPU 4x slower: ${median.toFixed(0)} ms to the whole list (goal 400 ms: ${median <= 400 ? 'met' : 'NOT met'}).`,
+    headline(
+      `- The 10,000-entry yard list over a 1.6 Mbit/s link (150 ms), CPU 4x slower: ${median.toFixed(0)} ms to the whole list (goal 400 ms: ${median <= 400 ? 'met' : 'NOT met'}).`,
     );
   } finally {
     await browser.close();
@@ -598,13 +633,15 @@ async function searchKindsOverHttp(scales: number[]) {
       rmSync(dir, { recursive: true, force: true });
     }
   }
-  console.log(
+  print(
+    'after',
     '\nEach kind of search over HTTP, 50 keep-alive connections for 3 s, by containers a side (a server process of its own):\n',
   );
-  console.log(
+  print(
+    'after',
     '| kind | containers a side | mean answer | searches/s | p99 ms | throughput vs first | p99 vs first |',
   );
-  console.log('|---|---:|---:|---:|---:|---:|---:|');
+  print('after', '|---|---:|---:|---:|---:|---:|---:|');
   const worst = { rate: Number.POSITIVE_INFINITY, p99: 0 };
   for (const [kind, list] of figures) {
     const base = list[0]!;
@@ -615,13 +652,14 @@ async function searchKindsOverHttp(scales: number[]) {
         worst.rate = Math.min(worst.rate, rate);
         worst.p99 = Math.max(worst.p99, p99);
       }
-      console.log(
+      print(
+        'after',
         `| ${kind} | ${f.size} | ${f.answers.toFixed(1)} | ${f.rate.toFixed(0)} | ${f.p99.toFixed(2)} | ${rate.toFixed(2)}x | ${p99.toFixed(2)}x |`,
       );
     }
   }
-  console.log(
-    `\nHeadline: - Every kind of search over HTTP at 50 connections, at ${scales.slice(1).join(' and ')} containers a side against ${scales[0]}: throughput at least ${worst.rate.toFixed(2)}x, p99 at most ${worst.p99.toFixed(2)}x (goal 0.67x and 1.5x: ${worst.rate >= 0.67 && worst.p99 <= 1.5 ? 'met' : 'NOT met'}).`,
+  headline(
+    `- Every kind of search over HTTP at 50 connections, at ${scales.slice(1).join(' and ')} containers a side against ${scales[0]}: throughput at least ${worst.rate.toFixed(2)}x, p99 at most ${worst.p99.toFixed(2)}x (goal 0.67x and 1.5x: ${worst.rate >= 0.67 && worst.p99 <= 1.5 ? 'met' : 'NOT met'}).`,
   );
 }
 

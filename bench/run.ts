@@ -9,50 +9,40 @@ import { fileURLToPath } from 'node:url';
 import { measureDownload } from './download.ts';
 import { measureJournal } from './journal.ts';
 import { SECTION_ORDER, type Section, type SectionId, writeSection } from './lib/report.ts';
+import type { LoadReport } from './load.ts';
 import { measureMemory } from './memory.ts';
 import { measureSignIn } from './signin.ts';
 import { measureStartup } from './startup.ts';
 import { measureTaps } from './taps.ts';
 import { measureTyping } from './typing.ts';
 
-/** The backend load test is a program of its own: run it, show its output, keep its table. */
+/** The backend load test is a program of its own: run it, show its output, take its report as JSON. */
 async function measureLoad(args: string[]): Promise<Section> {
   const script = join(dirname(fileURLToPath(import.meta.url)), 'load.ts');
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    // The channel ends it when this run goes (bench/lib/child.ts).
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    // The channel ends it when this run goes (bench/lib/child.ts), and carries its report back.
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    out += chunk;
-    process.stdout.write(chunk);
+  let report: LoadReport | undefined;
+  child.on('message', (message) => {
+    report = (message as { report?: LoadReport }).report ?? report;
   });
   const code = await new Promise<number>((resolve) => child.on('close', (c) => resolve(c ?? 1)));
-  const lines = out.split('\n');
-  // The first table is the load's; a second one (the search by yard size) follows it as text.
-  const tableEnd = lines.findIndex((l, i) => i > 0 && !l.startsWith('|') && lines[i - 1]!.startsWith('|'));
-  const tableLines = lines.slice(0, tableEnd === -1 ? undefined : tableEnd).filter((l) => l.startsWith('|'));
-  const rest = tableEnd === -1 ? [] : lines.slice(tableEnd);
-  const headlines = lines.filter((l) => l.startsWith('Headline: ')).map((l) => l.slice('Headline: '.length));
+  const verdictLine = report?.verdict || `exited with ${code}`;
   // The port changes from run to run and says nothing.
-  const said = lines
-    .slice(0, tableEnd === -1 ? undefined : tableEnd)
-    .filter((l) => l.trim() !== '' && !l.startsWith('|'))
+  const said = (report?.said ?? [])
+    .flatMap((text) => text.split('\n'))
+    .filter((l) => l.trim() !== '')
     .map((l) => l.replace(/http:\/\/127\.0\.0\.1:\d+/, 'a loopback port'));
-  const verdictLine =
-    lines.find((l) => l.startsWith('OK') || l.startsWith('FAILED')) ?? `exited with ${code}`;
-  const all = tableLines
-    .find((l) => l.startsWith('| all'))
-    ?.split('|')
-    .map((c) => c.trim());
+  const { all } = report ?? {};
   return {
     id: 'load',
     title: 'The embedded backend under load',
     headline: [
       all
-        ? `- Embedded backend, many handhelds at once: ${all[3]} requests/s, p95 ${all[5]} ms, p99 ${all[6]} ms; ${verdictLine}`
+        ? `- Embedded backend, many handhelds at once: ${all.rate} requests/s, p95 ${all.p95} ms, p99 ${all.p99} ms; ${verdictLine}`
         : `- Embedded backend load test: ${verdictLine}`,
-      ...headlines,
+      ...(report?.headlines ?? []),
     ],
     body: `
 \`bench/load.ts\` (${args.length > 0 ? `run with \`${args.join(' ')}\`` : 'default settings'}): many simulated handhelds
@@ -63,10 +53,8 @@ move is on record exactly once, and the search handler timed per request by yard
 
 ${said.map((l) => `> ${l}`).join('\n>\n')}
 
-${tableLines.join('\n')}
-${rest
-  .filter((l) => !l.startsWith('Headline: ') && !l.startsWith('OK') && !l.startsWith('FAILED'))
-  .join('\n')}
+${(report?.table ?? []).join('\n')}
+${(report?.after ?? []).join('\n')}
 `,
   };
 }

@@ -2,10 +2,10 @@
 // Started by bench/load.ts and bench/signin.ts with an IPC channel: it answers { url } once listening and stops on "stop".
 // The thread pool as npm start sizes it.
 import '../server/threadPool.ts';
-import { type ServerOptions, startServer } from '../server/app.ts';
 import { openDatabase } from '../server/data/db.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../server/data/demo.ts';
 import { hashPassword } from '../server/data/passwords.ts';
+import { type ServerOptions, startServer } from '../server/start.ts';
 import { endWithParent } from './lib/child.ts';
 import { crewMember } from './lib/crew.ts';
 

@@ -20,10 +20,11 @@ import http from 'node:http';
 import type net from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { ServerOptions } from '../server/app.ts';
 import { DEFAULT_DEMO_PASSWORD, USERS } from '../server/data/demo.ts';
+import type { ServerOptions } from '../server/start.ts';
 import { sharedBuild } from './lib/browser.ts';
 import { crewMember } from './lib/crew.ts';
 import { type Section, table, verdict } from './lib/report.ts';
@@ -135,7 +136,7 @@ function pagePoller(url: string, from = '127.0.0.9') {
   const done = (async () => {
     while (running) {
       times.push(await timed(url, from, 'GET', '/'));
-      await new Promise((r) => setTimeout(r, 20));
+      await pause(20);
     }
   })();
   return {
@@ -153,7 +154,6 @@ const at = (list: number[], q: number) =>
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 /** Progress on stderr: the whole run takes a few minutes. */
 const say = (text: string) => console.error(`bench:signin: ${text}`);
-const pause = (msToWait: number) => new Promise((r) => setTimeout(r, msToWait));
 /** Attacker address i (of up to 250 x 250). */
 const attacker = (i: number) => `127.3.${Math.floor(i / 250)}.${(i % 250) + 1}`;
 

@@ -4,10 +4,11 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
-import { DEFAULT_DIST_DIR, startServer } from '../server/app.ts';
 import type { SeedOptions } from '../server/data/db.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../server/data/demo.ts';
 import type { MoveRecord, TerminalRecords } from '../server/data/store.ts';
+import { DEFAULT_DIST_DIR } from '../server/paths.ts';
+import { startServer } from '../server/start.ts';
 
 export * as demo from '../server/data/demo.ts';
 export type { MoveRecord };

@@ -1,7 +1,7 @@
 // The embedded server in forwarding mode, in front of a backend that breaks the connection during a
 // save: the handheld gets an answer, so Chromium has no reason to send the save again.
 
-import { startServer } from '../server/app';
+import { startServer } from '../server/start.ts';
 import { saveUnanswered } from '../src/core/workNotices';
 import { noticeBar } from './app';
 import {

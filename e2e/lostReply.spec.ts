@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { startServer } from '../server/app.ts';
+import { startServer } from '../server/start.ts';
 import { signInOperators } from '../server/testing/harness.ts';
 import { noticeBar } from './app';
 import { DISCHARGE_BOX, LOAD_BOX, openSignedIn, readyDischarge, readyLoad } from './faultFixtures';

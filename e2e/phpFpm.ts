@@ -19,8 +19,8 @@ import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { expect } from '@playwright/test';
 import { API_FOLDER, main as deployCommand } from '../scripts/deploy.ts';
-import { DEFAULT_DIST_DIR } from '../server/app.ts';
 import { SECURITY_HEADERS } from '../server/http/web.ts';
+import { DEFAULT_DIST_DIR } from '../server/paths.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
 import {
   type CallOptions,

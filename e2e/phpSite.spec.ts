@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
 import { main as deployCommand } from '../scripts/deploy.ts';
-import { DEFAULT_DIST_DIR } from '../server/app.ts';
+import { DEFAULT_DIST_DIR } from '../server/paths.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { freePort, mainFile, NGINX, PROJECT, sitePath, startOnFreePorts, stopProcess } from './nginx';
 import {

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ANDROID_CONTENT_SECURITY_POLICY } from '../scripts/androidPackage.ts';
-import { DEFAULT_DIST_DIR } from '../server/app.ts';
 import { CONTENT_SECURITY_POLICY } from '../server/http/web.ts';
+import { DEFAULT_DIST_DIR } from '../server/paths.ts';
 import { expect, test } from './fixtures';
 
 test.describe('start-up order', () => {

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { main as deployCommand } from '../scripts/deploy.ts';
-import { DEFAULT_DIST_DIR, type RunningServer, startServer } from '../server/app.ts';
+import { DEFAULT_DIST_DIR } from '../server/paths.ts';
+import { type RunningServer, startServer } from '../server/start.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { OPERATOR } from './app';
 import {

@@ -6,8 +6,8 @@ import { resolve } from 'node:path';
 import { expect } from '@playwright/test';
 import type { Browser, Page } from 'playwright';
 import { buildApp, launch, PHONE, startBackend } from '../bench/lib/browser.ts';
-import { PROJECT_ROOT } from '../server/app.ts';
 import { EXPORT, IMPORT, ROTATIONS } from '../server/data/demo.ts';
+import { PROJECT_ROOT } from '../server/paths.ts';
 
 const OUT = resolve(PROJECT_ROOT, 'docs/screenshots');
 

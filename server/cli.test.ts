@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from './app.ts';
 import { buildReason } from './build.ts';
 import { parseSettings, usage } from './config.ts';
+import { PROJECT_ROOT } from './paths.ts';
 
 const dirs: string[] = [];
 const tempDir = () => {

@@ -4,7 +4,7 @@ import { SIGN_IN_LIMITS } from './api/signInGuard.ts';
 import { DEFAULT_CONTAINERS, DEFAULT_DEMO_PASSWORD, DEFAULT_YARD_BLOCKS } from './data/demo.ts';
 import { DEFAULT_SCRYPT_COST, MAX_SCRYPT_COST, MIN_SCRYPT_COST } from './data/passwords.ts';
 import { CLIENT_RULES, HOUR_MS } from './http/clients.ts';
-import { originProblem, tlsPairProblem, trustProxyProblem } from './http/rules.ts';
+import { originProblem, tlsPairProblem, trustProxyProblem } from './http/settingsChecks.ts';
 
 /** A bad flag or environment value; the message names it and what is expected. */
 export class UsageError extends Error {}

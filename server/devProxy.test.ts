@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { PROJECT_ROOT } from './app.ts';
+import { PROJECT_ROOT } from './paths.ts';
 import { startTestServer, type TestServer } from './testing/harness.ts';
 
 let backend: TestServer;

@@ -2,11 +2,12 @@
 import './threadPool.ts';
 import { networkInterfaces } from 'node:os';
 import { relative } from 'node:path';
-import { DEFAULT_DIST_DIR, openTerminalDatabase, PROJECT_ROOT, StartupError, startServer } from './app.ts';
 import { buildApp, buildReason } from './build.ts';
 import { parseSettings, type Settings, UsageError, usage } from './config.ts';
 import { DatabaseError } from './data/db.ts';
 import { HOUR_MS } from './http/clients.ts';
+import { DEFAULT_DIST_DIR, PROJECT_ROOT } from './paths.ts';
+import { openTerminalDatabase, StartupError, startServer } from './start.ts';
 
 function shown(path: string): string {
   const rel = relative(process.cwd(), path);

@@ -111,6 +111,55 @@ const APP_AND_SERVER: Case[] = [
   ['the app imports a screen', { 'src/app/y.ts': importing('../views/one/y') }, 'allowed'],
 ];
 
+// The server's layers: data and http apart, api above both, the root modules (app, start, main) on top;
+// paths.ts is for everyone, server/testing/ for tests only.
+const SERVER_LAYERS: Case[] = [
+  [
+    'a data module imports http',
+    { 'server/data/x.ts': importing('../http/clients.ts') },
+    'noRestrictedImports',
+  ],
+  [
+    'a data module imports the API',
+    { 'server/data/x.ts': importing('../api/envelope.ts') },
+    'noRestrictedImports',
+  ],
+  [
+    'a data module imports the start',
+    { 'server/data/x.ts': importing('../start.ts') },
+    'noRestrictedImports',
+  ],
+  ['http imports the API', { 'server/http/x.ts': importing('../api/signInGuard.ts') }, 'noRestrictedImports'],
+  [
+    'http imports a data module',
+    { 'server/http/x.ts': importing('../data/store.ts') },
+    'noRestrictedImports',
+  ],
+  ['http imports the app', { 'server/http/x.ts': importing('../app.ts') }, 'noRestrictedImports'],
+  ['the API imports the app', { 'server/api/x.ts': importing('../app.ts') }, 'noRestrictedImports'],
+  [
+    'the API imports a test helper',
+    { 'server/api/x.ts': importing('../testing/harness.ts') },
+    'noRestrictedImports',
+  ],
+  ['the app imports the start', { 'server/app.ts': importing('./start.ts') }, 'noRestrictedImports'],
+  ['the start imports the entry', { 'server/start.ts': importing('./main.ts') }, 'noRestrictedImports'],
+  [
+    'the API imports http and data',
+    { 'server/api/x.ts': `${importing('../http/clients.ts')}import '../data/db.ts';\n` },
+    'allowed',
+  ],
+  ['a data module imports the paths', { 'server/data/x.ts': importing('../paths.ts') }, 'allowed'],
+  ['http imports the paths', { 'server/http/x.ts': importing('../paths.ts') }, 'allowed'],
+  ['the start imports the app', { 'server/start.ts': importing('./app.ts') }, 'allowed'],
+  ['a test of http imports the start', { 'server/http/x.test.ts': importing('../start.ts') }, 'allowed'],
+  [
+    'http still imports no part of the app',
+    { 'server/http/x.ts': importing('../../src/core/y') },
+    'noRestrictedImports',
+  ],
+];
+
 const CYCLES: Case[] = [
   [
     'two modules import each other, by types only',
@@ -155,9 +204,9 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('layer fences, Preact, app and server, cycles and file names', () => {
+describe("layer fences, Preact, app and server, the server's layers, cycles and file names", () => {
   // Each case in a copy of the lint setup of its own, so that the cases run side by side.
-  it.concurrent.each([...LAYERS, ...PREACT, ...APP_AND_SERVER, ...CYCLES, ...NAMES])(
+  it.concurrent.each([...LAYERS, ...PREACT, ...APP_AND_SERVER, ...SERVER_LAYERS, ...CYCLES, ...NAMES])(
     '%s: %s',
     async (_, files, refusedBy) => {
       const own = mkdtempSync(join(dir, 'case-'));

@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, devices, type Page } from 'playwright';
 import { build } from 'vite';
 import { chromiumArgs, findChromium, MISSING_CHROMIUM } from '../../scripts/chromium.mjs';
-import { PROJECT_ROOT, type RunningServer, startServer } from '../../server/app.ts';
 import type { SeedOptions } from '../../server/data/db.ts';
 import { DEFAULT_DEMO_PASSWORD } from '../../server/data/demo.ts';
+import { PROJECT_ROOT } from '../../server/paths.ts';
+import { type RunningServer, startServer } from '../../server/start.ts';
 import { signInOperators } from '../../server/testing/harness.ts';
 
 export const PHONE = devices['Pixel 7'];

@@ -2,7 +2,7 @@
 // headline figures at the top are gathered from every section, so one benchmark can run alone.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { PROJECT_ROOT } from '../../server/app.ts';
+import { PROJECT_ROOT } from '../../server/paths.ts';
 
 export const REPORT_FILE = resolve(PROJECT_ROOT, 'docs/performance.md');
 

@@ -7,6 +7,7 @@ import { gunzipSync } from 'node:zlib';
 import { ENDPOINTS } from '../../src/utils/endpoints.ts';
 import type { Clients } from '../http/clients.ts';
 import { parseForm, RepeatedField } from './form.ts';
+import type { SignInGuard } from './signInGuard.ts';
 
 const SIGN_IN_FILE = ENDPOINTS.loginurl.file;
 
@@ -51,7 +52,7 @@ function signedInAsOperator(reply: { body: Buffer; encoding?: string }): boolean
 }
 
 /** For the forwarder: waits a sign-in's turn (or throws SignInTurnedAway); the turn it gives ends it. */
-export function forwardedSignInTurn(clients: Clients) {
+export function forwardedSignInTurn(clients: Clients<SignInGuard>) {
   const known = new KnownAddresses(clients.rules.signInWindowMs);
   return async (file: string, body: Buffer, incoming: IncomingMessage): Promise<SignInTurn | undefined> => {
     if (file !== SIGN_IN_FILE) return undefined;

@@ -11,6 +11,7 @@ import {
 import { MOVE_KINDS } from '../../src/utils/moveKinds.ts';
 import { ClientGone, isBusy } from '../data/db.ts';
 import type { Store } from '../data/store.ts';
+import { API_PREFIX } from '../http/apiPrefix.ts';
 import type { Caller, Clients } from '../http/clients.ts';
 import { type Envelope, envelopeReply, failed } from './envelope.ts';
 import { BadRequest, checkContentType, Fields, parseForm, Refusal, readBody } from './form.ts';
@@ -23,7 +24,6 @@ import {
   podList,
   search,
   servingCranes,
-  signIn,
   trailerList,
   yardBlockList,
 } from './lookups.ts';
@@ -31,16 +31,15 @@ import { RecentSaves, saveKey } from './repeats.ts';
 import { idempotencyKeyOf, KEY_REUSED } from './saveKeys.ts';
 import {
   keptAs,
+  NOT_SIGNED_IN_HERE,
   type SaveCaller,
   type SaveKey,
-  SIGN_IN_AGAIN,
   saveExport,
   saveImport,
   signedInOperator,
 } from './saves.ts';
-import { SignInTurnedAway } from './signInGuard.ts';
-
-export const API_PREFIX = '/export/live/';
+import { signIn } from './signIn.ts';
+import { type SignInGuard, SignInTurnedAway } from './signInGuard.ts';
 
 type Handler = (store: Store, fields: Fields, caller: SaveCaller) => Envelope | Promise<Envelope>;
 type EndpointFile = (typeof ENDPOINTS)[AddressOperation]['file'];
@@ -112,7 +111,7 @@ export function hasDotSegment(target: string): boolean {
  */
 function keyedSaves(store: Store) {
   const underWay = new Map<string, Promise<void>>();
-  return async (key: SaveKey, fields: Fields, caller: Caller, send: () => Promise<Envelope>) => {
+  return async (key: SaveKey, fields: Fields, caller: Caller<SignInGuard>, send: () => Promise<Envelope>) => {
     for (;;) {
       const kept = store.keptAnswer(key.key);
       if (kept) {
@@ -129,7 +128,7 @@ function keyedSaves(store: Store) {
     try {
       return await send();
     } catch (err) {
-      if (err instanceof Refusal && err.message !== SIGN_IN_AGAIN) {
+      if (err instanceof Refusal && err.message !== NOT_SIGNED_IN_HERE) {
         const kept = keptAs({ ...caller, saveKey: key }, fields.text('user'), failed(err.message));
         try {
           if (kept) store.keepAnswer(kept);
@@ -147,7 +146,7 @@ function keyedSaves(store: Store) {
 }
 
 /** The endpoint files of the handheld app, answered from the terminal database. */
-export function terminalApi(store: Store, clients: Clients): Hono<{ Bindings: HttpBindings }> {
+export function terminalApi(store: Store, clients: Clients<SignInGuard>): Hono<{ Bindings: HttpBindings }> {
   const api = new Hono<{ Bindings: HttpBindings }>();
   // A save without a key, sent again with every field equal by the same operator from the same address,
   // gets the answer that recorded it: for a kind that is once per box only.
@@ -165,7 +164,7 @@ export function terminalApi(store: Store, clients: Clients): Hono<{ Bindings: Ht
         );
         fields = new Fields(parseForm(body));
       }
-      const caller: Caller = clients.callerOf(c.env?.incoming, c.env?.outgoing);
+      const caller: Caller<SignInGuard> = clients.callerOf(c.env?.incoming, c.env?.outgoing);
       if (endpoint.use !== 'save' || !endpoint.move)
         return envelopeReply(c, await handle(store, fields, caller));
       const digest = saveKey(endpoint.file, JSON.stringify(fields.list));

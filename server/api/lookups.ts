@@ -1,10 +1,8 @@
 // The endpoints that only read: sign-in, the lists, rotations, searches and container facts.
 
-import { whenFree } from '../data/db.ts';
-import type { Movement } from '../data/demo.ts';
-import { verifyPassword } from '../data/passwords.ts';
+import type { MoveKind } from '../../src/utils/endpoints.ts';
+import type { BoxSide } from '../data/demo.ts';
 import type { ContainerRow, RotationRow, Store } from '../data/store.ts';
-import type { Caller } from '../http/clients.ts';
 import { type Envelope, ok, plural, refuse } from './envelope.ts';
 import type { Fields } from './form.ts';
 
@@ -17,13 +15,19 @@ function containerKey(value: string): number {
 }
 
 /** How the answers of each side name its boxes. */
-const SIDES: Record<Movement, { readonly boxes: string; readonly waiting: string }> = {
+const SIDES: Record<BoxSide, { readonly boxes: string; readonly waiting: string }> = {
   load: { boxes: 'export', waiting: 'waiting to be loaded' },
   discharge: { boxes: 'import', waiting: 'waiting for discharge' },
 };
 
+/**
+ * The boxes each kind's container search offers: those still waiting on one side. A kind of move that
+ * can happen to a box again (a restow) needs search rules of its own here.
+ */
+const SEARCHED: Record<MoveKind, BoxSide> = { load: 'load', discharge: 'discharge' };
+
 /** The container the form's `gkey` names on one side, or a refusal. */
-export function containerOf(store: Store, movement: Movement, fields: Fields): ContainerRow {
+export function containerOf(store: Store, movement: BoxSide, fields: Fields): ContainerRow {
   const gkey = fields.required('gkey');
   const box = store.containerByKey(movement, containerKey(gkey));
   return box ?? refuse(`No ${SIDES[movement].boxes} container has the key ${gkey}`);
@@ -43,31 +47,6 @@ function list(names: string[], word: string, key: string, message = plural(names
     message,
     names.map((name) => ({ [key]: name })),
   );
-}
-
-/** Checks the password; a right one is kept with the client's address, which that user's saves must come from. */
-export async function signIn(store: Store, fields: Fields, caller: Caller): Promise<Envelope> {
-  fields.expect(['username', 'password']);
-  const username = fields.text('username');
-  const password = fields.text('password');
-  if (username === '' || password === '') return refuse('Enter your user name and password');
-  const user = store.user(username);
-  const guard = caller.signIns;
-  // An address this operator signed in from lately has a lane of its own, past a flood of guesses.
-  const known =
-    user !== undefined &&
-    !caller.sharedAddress &&
-    store.signedInSince(user.login_id, caller.address, Date.now() - caller.signInWindowMs);
-  // A name nobody has is checked like any other, in the same line, against a hash nothing matches: how
-  // long the answer takes, and whether it is turned away, tell nobody which names exist.
-  const hash = user?.password_hash ?? store.standInHash();
-  const valid = await guard.check(username, caller.address, () => verifyPassword(password, hash), { known });
-  if (!user || !valid) return refuse('Invalid user name or password');
-  await whenFree(() => store.noteSignIn(user.login_id, caller.address, caller.signInWindowMs), {
-    maxWaitMs: caller.busyWaitMs,
-    gone: caller.gone,
-  });
-  return { ...ok('Login successful'), login_id: user.login_id, user_role: user.role };
 }
 
 export const craneList = (store: Store) => list(store.cranes(), 'crane', 'craneId');
@@ -113,7 +92,9 @@ export function servingCranes(store: Store, fields: Fields): Envelope {
   );
 }
 
-export function search(store: Store, movement: Movement, fields: Fields): Envelope {
+/** The waiting boxes whose number holds the typed text, for the container search of one kind of move. */
+export function search(store: Store, kind: MoveKind, fields: Fields): Envelope {
+  const movement = SEARCHED[kind];
   fields.expect(['cont']);
   const text = fields.text('cont');
   if (text === '') return refuse('Type part of a container number');

@@ -1,18 +1,24 @@
-// The two saves: an export load and an import discharge, each recorded once per container.
+// The saves: an export load and an import discharge, each recorded once per container.
 
+import type { MoveKind } from '../../src/utils/endpoints.ts';
 import { ENDPOINTS } from '../../src/utils/endpoints.ts';
 import { whenFree } from '../data/db.ts';
-import type { Movement } from '../data/demo.ts';
-import type { ContainerRow, KeptAnswer, NewMove, Store, UserRow } from '../data/store.ts';
+import type { BoxSide } from '../data/demo.ts';
+import type { ContainerRow, KeptAnswer, NewMove, RotationRow, Store, UserRow } from '../data/store.ts';
 import type { Caller } from '../http/clients.ts';
 import { type Envelope, ok, refuse } from './envelope.ts';
 import type { Fields } from './form.ts';
 import { containerOf } from './lookups.ts';
+import type { SignInGuard } from './signInGuard.ts';
 
 const OPERATOR_ROLE = '30';
 
-/** The app's own words for a user it must send back to the sign-in screen. */
-export const SIGN_IN_AGAIN = 'Please sign in again';
+/**
+ * The refusal of a save whose operator has not signed in from this client lately. Never kept under the
+ * save's key: once signed in again, the same save is judged afresh. The handheld sends the operator back
+ * to sign in on these words.
+ */
+export const NOT_SIGNED_IN_HERE = 'Please sign in again';
 
 /** The fields of each save's form, from the app's catalogue: the server reads what the handheld sends. */
 export const EXPORT_SAVE_FIELDS = ENDPOINTS.savedataapi.fields;
@@ -29,10 +35,10 @@ function operator(store: Store, loginId: string): UserRow {
  * The operator of a save, who must have signed in from this client address within the window: ids are
  * sequential, and the form's user field alone would let anyone record moves as anyone.
  */
-export function signedInOperator(store: Store, loginId: string, caller: Caller): UserRow {
+export function signedInOperator(store: Store, loginId: string, caller: Caller<SignInGuard>): UserRow {
   const user = operator(store, loginId);
   if (!store.signedInSince(user.login_id, caller.address, Date.now() - caller.signInWindowMs))
-    refuse(SIGN_IN_AGAIN);
+    refuse(NOT_SIGNED_IN_HERE);
   return user;
 }
 
@@ -44,7 +50,7 @@ export interface SaveKey {
 }
 
 /** The caller of a save, with the save's key when it sent one. */
-export type SaveCaller = Caller & { readonly saveKey?: SaveKey };
+export type SaveCaller = Caller<SignInGuard> & { readonly saveKey?: SaveKey };
 
 /** The key's row for the answer given to the operator, when the save came with a key. */
 export const keptAs = (caller: SaveCaller, loginId: string, answer: Envelope): KeptAnswer | undefined =>
@@ -59,8 +65,27 @@ async function recorded(store: Store, move: NewMove, caller: SaveCaller, answer:
   });
 }
 
+/** What a save records: the box, its rotation and operator, and what the form says of the move. */
+function newMove(
+  movement: MoveKind,
+  box: ContainerRow,
+  rotation: RotationRow,
+  user: UserRow,
+  said: Pick<NewMove, 'visitId' | 'pod' | 'craneId' | 'slot' | 'trailerNo' | 'yardBlock' | 'fields'>,
+): NewMove {
+  return {
+    gkey: box.gkey,
+    movement,
+    containerNo: box.container_no,
+    rotation: rotation.rotation,
+    vvdGkey: rotation.vvd_gkey,
+    user: user.login_id,
+    ...said,
+  };
+}
+
 /** The container of the form's `gkey`, refused unless `container` names that same box. */
-function matching(store: Store, movement: Movement, fields: Fields): ContainerRow {
+function matching(store: Store, movement: BoxSide, fields: Fields): ContainerRow {
   const containerNo = fields.required('container');
   const box = containerOf(store, movement, fields);
   if (box.container_no !== containerNo) refuse(`Container ${containerNo} does not have the key ${box.gkey}`);
@@ -100,21 +125,15 @@ export async function saveExport(store: Store, fields: Fields, caller: SaveCalle
   const loaded = ok(`Container ${box.container_no} loaded on vessel ${rotation.vsl_name ?? rotationNo}`);
   const result = await recorded(
     store,
-    {
-      gkey: box.gkey,
-      movement: 'load',
-      containerNo: box.container_no,
-      rotation: rotation.rotation,
+    newMove('load', box, rotation, user, {
       visitId,
-      vvdGkey: rotation.vvd_gkey,
       pod,
       craneId,
-      user: user.login_id,
       slot,
       trailerNo: null,
       yardBlock: null,
       fields: fields.only(EXPORT_SAVE_FIELDS),
-    },
+    }),
     caller,
     loaded,
   );
@@ -179,21 +198,15 @@ export async function saveImport(store: Store, fields: Fields, caller: SaveCalle
   const discharged = ok(`Container ${box.container_no} Discharged Successfully to ${to}`);
   const result = await recorded(
     store,
-    {
-      gkey: box.gkey,
-      movement: 'discharge',
-      containerNo: box.container_no,
-      rotation: rotation.rotation,
+    newMove('discharge', box, rotation, user, {
       visitId,
-      vvdGkey: rotation.vvd_gkey,
       pod,
       craneId,
-      user: user.login_id,
       slot,
       trailerNo: isTrailer === '1' ? trailerNo : null,
       yardBlock: isTrailer === '1' ? null : yardBlock,
       fields: fields.only(IMPORT_SAVE_FIELDS),
-    },
+    }),
     caller,
     discharged,
   );

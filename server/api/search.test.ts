@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../data/db.ts';
-import { EXPORT, IMPORT, type Movement } from '../data/demo.ts';
+import { type BoxSide, EXPORT, IMPORT } from '../data/demo.ts';
 import { SEARCH_SQL, Store } from '../data/store.ts';
 import { startTestApp, type TestApp } from '../testing/harness.ts';
 
@@ -13,9 +13,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const FILES: Record<Movement, string> = { load: 'GetContainerNo.php', discharge: 'GetImprtContainerNo.php' };
+const FILES: Record<BoxSide, string> = { load: 'GetContainerNo.php', discharge: 'GetImprtContainerNo.php' };
 
-async function numbers(movement: Movement, cont: string): Promise<string[]> {
+async function numbers(movement: BoxSide, cont: string): Promise<string[]> {
   const reply = await server.post(FILES[movement], { cont });
   if (reply.success !== '1') return [];
   for (const o of reply.data) expect(Object.keys(o).sort()).toEqual(['container_no', 'gkey']);
@@ -23,7 +23,7 @@ async function numbers(movement: Movement, cont: string): Promise<string[]> {
 }
 
 /** What the search should give: waiting boxes of that side whose number holds the text, in key order. */
-function expected(movement: Movement, cont: string): string[] {
+function expected(movement: BoxSide, cont: string): string[] {
   return server
     .db!.pending(movement)
     .filter((c) => c.container_no.toLowerCase().includes(cont.toLowerCase()))
@@ -32,7 +32,7 @@ function expected(movement: Movement, cont: string): string[] {
 }
 
 describe('container search', () => {
-  it.each<[Movement, string]>([
+  it.each<[BoxSide, string]>([
     ['load', 'ZEMU100'],
     ['load', 'zemu10'],
     ['load', 'u20040'],

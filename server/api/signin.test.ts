@@ -11,7 +11,7 @@ import { Store } from '../data/store.ts';
 import { type Caller, Clients } from '../http/clients.ts';
 import { startTestServer, type TestServer } from '../testing/harness.ts';
 import { Fields } from './form.ts';
-import { signIn as signInHandler } from './lookups.ts';
+import { signIn as signInHandler } from './signIn.ts';
 import { MAX_NAMES, SignInGuard, SignInTurnedAway } from './signInGuard.ts';
 
 const signIn = (server: TestServer, username: string, password: string) =>
@@ -197,7 +197,7 @@ describe('the sign-in guard', () => {
     try {
       const store = new Store(db);
       const guard = new SignInGuard({ concurrent: 1, checkMs: 100, maxWaitMs: 250 });
-      const caller = (address: string): Caller => ({
+      const caller = (address: string): Caller<SignInGuard> => ({
         address,
         sharedAddress: false,
         signIns: guard,
@@ -323,7 +323,7 @@ describe('the sign-in guard', () => {
 describe('an address that may stand for one handheld', () => {
   const clients = new Clients(
     { trustProxy: ['127.0.0.9'] },
-    undefined,
+    new SignInGuard(),
     () => {},
     () => {},
   );

@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { assembleApp, HTTP_LIMITS, serve } from '../app.ts';
+import { serve } from '../http/serve.ts';
 import { securityHeaderRecord } from '../http/web.ts';
+import { assembleApp, HTTP_LIMITS } from '../start.ts';
 import { rawRequest } from '../testing/harness.ts';
 
 let cleanup: (() => unknown)[] = [];

@@ -3,7 +3,7 @@ import { closeSync, existsSync, openSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { PROJECT_ROOT } from '../app.ts';
+import { PROJECT_ROOT } from '../paths.ts';
 
 const usage = 'Usage: npm run db:backup -- FILE [--db DATABASE]';
 

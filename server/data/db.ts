@@ -1,7 +1,9 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import {
+  BOX_FACTS,
   CRANES,
   DEFAULT_CONTAINERS,
   DEFAULT_DEMO_PASSWORD,
@@ -70,8 +72,7 @@ CREATE TABLE containers (
   movement TEXT NOT NULL CHECK (movement IN ('load', 'discharge')),
   rotation TEXT REFERENCES rotations(rotation),
   visit_id TEXT REFERENCES visits(visit_id),
-  category TEXT, status TEXT, iso TEXT, size TEXT, height TEXT, weight TEXT,
-  mlo TEXT, seal TEXT, pod TEXT, lastslot TEXT, tailer_no TEXT
+  ${BOX_FACTS.map((fact) => `${fact} TEXT`).join(', ')}, tailer_no TEXT
 );
 CREATE INDEX containers_movement ON containers (movement, gkey);
 -- One row per container ever moved: the UNIQUE key is what makes a box load or discharge only once,
@@ -95,24 +96,14 @@ CREATE TABLE moves (
 );
 `;
 
-const TABLES = [
-  'save_keys',
-  'sign_ins',
-  'moves',
-  'container_gram_counts',
-  'container_grams',
-  'container_tails',
-  'containers',
-  'yard_blocks',
-  'trailers',
-  'rotation_cranes',
-  'cranes',
-  'rotation_pods',
-  'visits',
-  'rotations',
-  'users',
-  'meta',
-];
+/** Every table the file holds, whatever made it: a reset leaves none behind, listed here or not. */
+function tablesOf(db: Db): string[] {
+  return (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+      name: string;
+    }[]
+  ).map((row) => row.name);
+}
 
 export interface SeedOptions {
   demoPassword: string;
@@ -233,8 +224,6 @@ function indexContainers(db: Db): void {
 /** The client of a write has gone: the write is not tried again. */
 export class ClientGone extends Error {}
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * Runs a write, and while another process holds the database, tries it again later without holding up
  * the thread: every 20 ms at first, then less often, for up to maxWaitMs in all. Then the busy error
@@ -330,10 +319,10 @@ export async function openDatabase(
           hash: await hashPassword(seed.demoPassword, seed.scryptCost),
         })),
       );
-      // Foreign keys cannot be switched inside a transaction; the drop order keeps them satisfied anyway.
+      // Foreign keys cannot be switched inside a transaction: off around it, the tables go in any order.
       db.pragma('foreign_keys = OFF');
       db.transaction(() => {
-        for (const t of TABLES) db.exec(`DROP TABLE IF EXISTS ${t}`);
+        for (const t of tablesOf(db)) db.exec(`DROP TABLE IF EXISTS "${t.replaceAll('"', '""')}"`);
         db.exec(SCHEMA);
         db.exec(SIGN_INS);
         db.exec(SAVE_KEYS);
@@ -404,10 +393,8 @@ function fill(
   for (const [i, b] of yardBlockNames(seed.yardBlocks).entries()) block.run(b, i);
 
   const container = db.prepare(
-    `INSERT INTO containers (gkey, container_no, movement, rotation, visit_id, category, status, iso, size,
-       height, weight, mlo, seal, pod, lastslot, tailer_no)
-     VALUES (@gkey, @containerNo, @movement, @rotation, @visitId, @category, @status, @iso, @size,
-       @height, @weight, @mlo, @seal, @pod, @lastslot, @tailerNo)`,
+    `INSERT INTO containers (gkey, container_no, movement, rotation, visit_id, ${BOX_FACTS.join(', ')}, tailer_no)
+     VALUES (@gkey, @containerNo, @movement, @rotation, @visitId, ${BOX_FACTS.map((f) => `@${f}`).join(', ')}, @tailerNo)`,
   );
   const all: DemoContainer[] = [
     ...Object.values(EXPORT),

@@ -1,6 +1,5 @@
 // The demo terminal: fixed users, vessel visits, cranes and the named containers that training and tests
 // rely on. Bulk containers are generated around these (see seed.ts); everything named here is stable.
-import type { MoveKind } from '../../src/utils/endpoints.ts';
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_YARD_BLOCKS = 48;
@@ -107,27 +106,36 @@ export const CRANES = [
 
 export const TRAILERS = Array.from({ length: 30 }, (_, i) => `TRL-${101 + i}`);
 
-/** The catalogue's kinds of move: each container waits for one. */
-export type Movement = MoveKind;
+/**
+ * The side a box waits on: in the yard to be loaded onto a vessel, or on board to be discharged. Not a
+ * kind of move: a move of another kind (a restow, say) finds its box on one of these sides too.
+ */
+export type BoxSide = 'load' | 'discharge';
 
-export interface DemoContainer {
+/** The facts of a box that the demo data, the containers table and its row name alike, in the table's order. */
+export const BOX_FACTS = [
+  'category',
+  'status',
+  'iso',
+  'size',
+  'height',
+  'weight',
+  'mlo',
+  'seal',
+  'pod',
+  'lastslot',
+] as const;
+
+export type BoxFacts = Record<(typeof BOX_FACTS)[number], string | null>;
+
+export interface DemoContainer extends BoxFacts {
   gkey: string;
   containerNo: string;
-  movement: Movement;
+  movement: BoxSide;
   /** Export: the rotation the box is booked on. Import: the rotation it arrives on. */
   rotation: string | null;
   /** Import only: the visit id of the arriving vessel. */
   visitId: string | null;
-  category: string | null;
-  status: string | null;
-  iso: string | null;
-  size: string | null;
-  height: string | null;
-  weight: string | null;
-  mlo: string | null;
-  seal: string | null;
-  pod: string | null;
-  lastslot: string | null;
   tailerNo: string | null;
 }
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../app.ts';
+import { PROJECT_ROOT } from '../paths.ts';
 import { rawRequest, signInOperators, startTestServer, type TestServer } from '../testing/harness.ts';
 import { boxOfRow as boxOf, exportForm, importForm, workable } from '../testing/saveForms.ts';
 import { EXPORT } from './demo.ts';

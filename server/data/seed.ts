@@ -1,11 +1,11 @@
 import {
+  type BoxSide,
   checkDigit,
   type DemoContainer,
   type DemoRotation,
   EXPORT,
   HOME_PORT,
   IMPORT,
-  type Movement,
   ROTATIONS,
 } from './demo.ts';
 
@@ -80,7 +80,7 @@ export function generateContainers(perSide: number, seed = 20240601): DemoContai
     }
   };
 
-  const make = (movement: Movement, gkey: number): DemoContainer => {
+  const make = (movement: BoxSide, gkey: number): DemoContainer => {
     const rotation: DemoRotation = pick(rand, ROTATIONS);
     const eq = equipment(rand);
     const st = status(rand);

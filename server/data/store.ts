@@ -1,5 +1,6 @@
+import type { MoveKind } from '../../src/utils/endpoints.ts';
 import { type Db, GRAM_LENGTH, isBusy } from './db.ts';
-import type { Movement } from './demo.ts';
+import type { BoxFacts, BoxSide } from './demo.ts';
 import { standInHash } from './passwords.ts';
 
 export interface UserRow {
@@ -20,28 +21,18 @@ export interface RotationRow {
   berth: string | null;
 }
 
-export interface ContainerRow {
+export interface ContainerRow extends BoxFacts {
   gkey: number;
   container_no: string;
-  movement: Movement;
+  movement: BoxSide;
   rotation: string | null;
   visit_id: string | null;
-  category: string | null;
-  status: string | null;
-  iso: string | null;
-  size: string | null;
-  height: string | null;
-  weight: string | null;
-  mlo: string | null;
-  seal: string | null;
-  pod: string | null;
-  lastslot: string | null;
   tailer_no: string | null;
 }
 
 interface MoveRow {
   gkey: number;
-  movement: Movement;
+  movement: MoveKind;
   container_no: string;
   rotation: string;
   visit_id: string;
@@ -58,7 +49,7 @@ interface MoveRow {
 
 /** A recorded load or discharge, as tests and the benchmark read it back. */
 export interface MoveRecord {
-  movement: Movement;
+  movement: MoveKind;
   gkey: string;
   container: string;
   rotation: string;
@@ -78,7 +69,7 @@ export interface MoveRecord {
 /** What a save asks to record. */
 export interface NewMove {
   gkey: number;
-  movement: Movement;
+  movement: MoveKind;
   containerNo: string;
   rotation: string;
   visitId: string;
@@ -117,7 +108,7 @@ export interface TerminalRecords {
   /** A container by its number, whatever its state. */
   container(containerNo: string): ContainerRow | undefined;
   /** Containers not moved yet on one side, in key order. */
-  pending(movement: Movement, limit?: number): ContainerRow[];
+  pending(movement: BoxSide, limit?: number): ContainerRow[];
 }
 
 /** Waiting boxes of one side with one piece of the number (movement, piece, text, limit). */
@@ -360,7 +351,7 @@ export class Store implements TerminalRecords {
   }
 
   /** Containers of one side not moved yet whose number contains the text, any case. */
-  search(movement: Movement, text: string, limit: number): { gkey: number; container_no: string }[] {
+  search(movement: BoxSide, text: string, limit: number): { gkey: number; container_no: string }[] {
     const lower = text.toLowerCase();
     return this.q.search.all(movement, this.searchPiece(movement, lower), lower, limit);
   }
@@ -369,7 +360,7 @@ export class Store implements TerminalRecords {
    * The piece of the index a search reads: the text itself when it is short enough, else its piece with
    * the fewest boxes on that side.
    */
-  searchPiece(movement: Movement, text: string): string {
+  searchPiece(movement: BoxSide, text: string): string {
     const lower = text.toLowerCase();
     if (lower.length <= GRAM_LENGTH) return lower;
     let best = lower.slice(0, GRAM_LENGTH);
@@ -383,7 +374,7 @@ export class Store implements TerminalRecords {
     return best;
   }
 
-  containerByKey(movement: Movement, gkey: number): ContainerRow | undefined {
+  containerByKey(movement: BoxSide, gkey: number): ContainerRow | undefined {
     return this.q.container.get(gkey, movement);
   }
 
@@ -413,7 +404,7 @@ export class Store implements TerminalRecords {
     return this.q.containerByNo.get(containerNo);
   }
 
-  pending(movement: Movement, limit = 1_000_000): ContainerRow[] {
+  pending(movement: BoxSide, limit = 1_000_000): ContainerRow[] {
     return this.q.pending.all(movement, limit);
   }
 }

@@ -2,8 +2,7 @@
 // request tells the endpoints about its client.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
-import { SignInGuard, type SignInLimits } from '../api/signInGuard.ts';
-import { trustProxyProblem } from './rules.ts';
+import { trustProxyProblem } from './settingsChecks.ts';
 
 export interface ClientRules {
   /** Proxies in front (nginx) whose last X-Forwarded-For hop names the client; every other peer is the client. */
@@ -32,28 +31,31 @@ export function plainAddress(address: string | undefined): string {
   return (mapped ? mapped[1]! : address).toLowerCase();
 }
 
-/** What an endpoint knows of the client of one request. */
-export interface Caller {
+/** What an endpoint knows of the client of one request; `Guard` is the sign-in guard the API gives. */
+export interface Caller<Guard> {
   address: string;
   /** The address is a proxy's, shared by any number of clients: it never counts as an operator's own. */
   sharedAddress: boolean;
-  signIns: SignInGuard;
+  signIns: Guard;
   signInWindowMs: number;
   busyWaitMs: number;
   /** True once the client has closed its connection: its request is no longer answered. */
   gone(): boolean;
 }
 
-/** The rules of one server: the client address of each request, the sign-in guard all share. */
-export class Clients {
+/**
+ * The rules of one server: the client address of each request, and the sign-in guard all share, which
+ * the API makes and hands in (this layer only carries it to the endpoints).
+ */
+export class Clients<Guard> {
   readonly rules: ClientRules;
-  readonly signIns: SignInGuard;
+  readonly signIns: Guard;
   private readonly trusted: ReadonlySet<string>;
   private warned = false;
 
   constructor(
-    rules: Partial<ClientRules> = {},
-    signInLimits: Partial<SignInLimits> | undefined,
+    rules: Partial<ClientRules>,
+    signIns: Guard,
     private readonly warn: (line: string) => void,
     private readonly log: (line: string) => void,
   ) {
@@ -61,7 +63,7 @@ export class Clients {
     const problem = this.rules.trustProxy.map(trustProxyProblem).find(Boolean);
     if (problem) throw new Error(problem);
     this.trusted = new Set(this.rules.trustProxy.map(plainAddress));
-    this.signIns = new SignInGuard(signInLimits);
+    this.signIns = signIns;
   }
 
   isTrustedProxy(peer: string | undefined): boolean {
@@ -102,7 +104,7 @@ export class Clients {
   }
 
   /** A request without a Node connection (a test calling the app directly) is a client of address "-". */
-  callerOf(incoming: IncomingMessage | undefined, outgoing: ServerResponse | undefined): Caller {
+  callerOf(incoming: IncomingMessage | undefined, outgoing: ServerResponse | undefined): Caller<Guard> {
     let gone = false;
     outgoing?.once('close', () => {
       if (!outgoing.writableFinished) gone = true;

@@ -53,18 +53,22 @@ export interface OriginSettings {
 }
 
 export class Origins {
-  private readonly names: Set<string>;
-  private readonly fixed: Map<string, string>;
+  readonly #names: Set<string>;
+  readonly #fixed: Map<string, string>;
+  readonly #scheme: 'http' | 'https';
 
-  constructor(private readonly settings: OriginSettings) {
-    this.fixed = new Map((settings.origins ?? []).map((o) => [hostName(new URL(o).host), new URL(o).origin]));
+  constructor(settings: OriginSettings) {
+    this.#scheme = settings.scheme;
+    this.#fixed = new Map(
+      (settings.origins ?? []).map((o) => [hostName(new URL(o).host), new URL(o).origin]),
+    );
     const listen = hostName(settings.listenHost);
     const everywhere = listen === '0.0.0.0' || listen === '::' || listen === '';
-    this.names = new Set([
+    this.#names = new Set([
       ...LOCAL_NAMES,
       ...(everywhere ? machineAddresses() : [listen]),
       ...(settings.hostNames ?? []).map(hostName),
-      ...this.fixed.keys(),
+      ...this.#fixed.keys(),
     ]);
   }
 
@@ -72,7 +76,7 @@ export class Origins {
   knownHost(host: string | undefined): boolean {
     if (!host) return false;
     const name = hostName(host);
-    return this.names.has(name) || name.endsWith('.localhost');
+    return this.#names.has(name) || name.endsWith('.localhost');
   }
 
   /**
@@ -81,10 +85,10 @@ export class Origins {
    */
   ownOrigin(host: string | undefined, forwardedProto: string | undefined): string | undefined {
     if (!host || !this.knownHost(host)) return undefined;
-    const fixed = this.fixed.get(hostName(host));
+    const fixed = this.#fixed.get(hostName(host));
     if (fixed) return fixed;
     const proto = forwardedProto?.split(',')[0]?.trim().toLowerCase();
-    const scheme = proto === 'http' || proto === 'https' ? proto : this.settings.scheme;
+    const scheme = proto === 'http' || proto === 'https' ? proto : this.#scheme;
     try {
       return new URL(`${scheme}://${host}`).origin;
     } catch {
@@ -96,7 +100,7 @@ export class Origins {
   isOwn(origin: string, host: string | undefined, forwardedProto: string | undefined): boolean {
     const own = this.ownOrigin(host, forwardedProto);
     const given = origin.trim().toLowerCase();
-    return (own !== undefined && given === own) || [...this.fixed.values()].includes(given);
+    return (own !== undefined && given === own) || [...this.#fixed.values()].includes(given);
   }
 
   /**

@@ -10,7 +10,7 @@ import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPLASH_STYLE_SOURCE } from '../../src/boot/splashStyle.ts';
 import { selfSignedCertificate } from '../../test/selfSigned.ts';
-import { StartupError, startServer } from '../app.ts';
+import { StartupError, startServer } from '../start.ts';
 import { startTestApp, startTestServer, type TestApp, type TestServer } from '../testing/harness.ts';
 import { securityHeaderRecord, securityHeaders } from './web.ts';
 

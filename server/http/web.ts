@@ -4,10 +4,10 @@ import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Context, MiddlewareHandler } from 'hono';
 import { accepts } from 'hono/accepts';
-import { secureHeaders } from 'hono/secure-headers';
+import { createMiddleware } from 'hono/factory';
 import { getMimeType, mimes } from 'hono/utils/mime';
 import { SPLASH_STYLE_SOURCE } from '../../src/boot/splashStyle.ts';
-import { API_PREFIX } from '../api/handlers.ts';
+import { API_PREFIX } from './apiPrefix.ts';
 
 // The app loads only its own files and talks only to this origin. Styles are set from script through the
 // style properties, which a style-src without 'unsafe-inline' still allows; the page's one inline style,
@@ -35,8 +35,9 @@ export const CONTENT_SECURITY_POLICY = Object.entries(CONTENT_SECURITY_POLICY_DI
 const HSTS = 'max-age=31536000';
 
 /**
- * The five headers every reply carries (six with HSTS), as written by hand where a reply bypasses the
- * app: the forwarder's own replies and Node's replies to requests it cannot parse.
+ * The five headers every reply carries (six with HSTS): set by the app's middleware, and written with
+ * the replies that go past the app (the forwarder's streamed and held replies, Node's replies to
+ * requests it cannot parse).
  */
 export function securityHeaderRecord(hsts = false): Record<string, string> {
   return {
@@ -52,26 +53,15 @@ export function securityHeaderRecord(hsts = false): Record<string, string> {
 export const SECURITY_HEADERS: Record<string, string> = securityHeaderRecord();
 
 /**
- * Hono's secure headers, set to exactly ours: its other defaults (CORP, Origin-Agent-Cluster, a long
- * HSTS, X-XSS-Protection and more) are off. HSTS only on request: it binds every port of the name to
- * https, and a terminal's backend may be plain http on the same name.
+ * The security headers on every reply the app gives, from the same record as the replies written past
+ * it: one list, so that no reply can carry other ones. HSTS only on request: it binds every port of the
+ * name to https, and a terminal's backend may be plain http on the same name.
  */
 export function securityHeaders(hsts = false): MiddlewareHandler {
-  return secureHeaders({
-    contentSecurityPolicy: CONTENT_SECURITY_POLICY_DIRECTIVES,
-    xContentTypeOptions: 'nosniff',
-    referrerPolicy: 'no-referrer',
-    xFrameOptions: 'DENY',
-    crossOriginOpenerPolicy: 'same-origin',
-    strictTransportSecurity: hsts ? HSTS : false,
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: false,
-    originAgentCluster: false,
-    xDnsPrefetchControl: false,
-    xDownloadOptions: false,
-    xPermittedCrossDomainPolicies: false,
-    xXssProtection: false,
-    removePoweredBy: false,
+  const headers = Object.entries(securityHeaderRecord(hsts));
+  return createMiddleware(async (c, next) => {
+    await next();
+    for (const [name, value] of headers) c.res.headers.set(name, value);
   });
 }
 

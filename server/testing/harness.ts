@@ -5,8 +5,8 @@ import http, { type IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { assembleApp, type RunningServer, type ServerOptions, startServer } from '../app.ts';
 import { DEFAULT_DEMO_PASSWORD, USERS } from '../data/demo.ts';
+import { assembleApp, type RunningServer, type ServerOptions, startServer } from '../start.ts';
 
 export interface TestServer extends RunningServer {
   dir: string;
