@@ -15,10 +15,10 @@
 //   npm run bench:signin -- [--shift 300] [--costs 14,15,16,17] [--addresses 200] [--hogs 40,200]
 //     [--crowd 1000] [--pairs 40]
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -364,9 +364,17 @@ async function hogs(url: string, addresses: number, mode: HogMode) {
  */
 async function handheldAtWork(url: string, from: string, forMs: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 6, localAddress: from });
+  /** A request's time, whether it went out on a connection opened for it, and how long that took to connect. */
+  interface Asked {
+    ms: number;
+    ok: boolean;
+    opened?: number;
+    cause?: string;
+  }
   const ask = (method: 'GET' | 'POST', path: string, body?: string) =>
-    new Promise<{ ms: number; ok: boolean }>((resolve) => {
+    new Promise<Asked>((resolve) => {
       const started = performance.now();
+      let opened: number | undefined;
       const req = http.request(
         new URL(path, url),
         {
@@ -383,32 +391,54 @@ async function handheldAtWork(url: string, from: string, forMs: number) {
           let text = '';
           res.setEncoding('utf8');
           res.on('data', (chunk: string) => (text += chunk));
-          res.on('end', () =>
+          res.on('end', () => {
+            const ok = res.statusCode === 200 && (!body || text.includes('Login successful'));
             resolve({
               ms: performance.now() - started,
-              ok: res.statusCode === 200 && (!body || text.includes('Login successful')),
-            }),
+              ok,
+              opened,
+              cause: ok ? undefined : String(res.statusCode),
+            });
+          });
+          res.on('error', (err) =>
+            resolve({ ms: performance.now() - started, ok: false, opened, cause: err.message }),
           );
-          res.on('error', () => resolve({ ms: performance.now() - started, ok: false }));
         },
       );
-      req.on('error', () => resolve({ ms: performance.now() - started, ok: false }));
+      req.on('socket', (socket: net.Socket) => {
+        if (socket.connecting) socket.once('connect', () => (opened = performance.now() - started));
+      });
+      req.on('error', (err: NodeJS.ErrnoException) =>
+        resolve({
+          ms: performance.now() - started,
+          ok: false,
+          opened,
+          cause: `${err.code ?? err.message}${req.reusedSocket ? ' on a kept connection' : ''}`,
+        }),
+      );
       req.end(body);
     });
   const pages: number[] = [];
   const signIns: number[] = [];
+  /** Requests that went out on a connection kept from before: what the server's table decides. */
+  const onKept: number[] = [];
+  /** Connect times of the connections the handheld opened: what the kernel's listen queue decides. */
+  const connects: number[] = [];
+  const causes: string[] = [];
   let failed = 0;
   const end = performance.now() + forMs;
-  const every = async (
-    periodMs: number,
-    once: () => Promise<{ ms: number; ok: boolean }>,
-    into: number[],
-  ) => {
+  const every = async (periodMs: number, once: () => Promise<Asked>, into: number[]) => {
     while (performance.now() < end) {
       const next = performance.now() + periodMs;
-      const { ms: took, ok } = await once();
-      if (ok) into.push(took);
-      else failed++;
+      const asked = await once();
+      if (asked.opened !== undefined) connects.push(asked.opened);
+      if (asked.ok) {
+        into.push(asked.ms);
+        if (asked.opened === undefined) onKept.push(asked.ms);
+      } else {
+        failed++;
+        causes.push(asked.cause ?? 'unknown');
+      }
       await pause(Math.max(0, next - performance.now()));
     }
   };
@@ -417,7 +447,23 @@ async function handheldAtWork(url: string, from: string, forMs: number) {
     every(1_000, () => ask('POST', SIGN_IN, signInForm(USERS.operator2.username)), signIns),
   ]);
   agent.destroy();
-  return { pages, signIns, failed };
+  return { pages, signIns, onKept, connects, causes, failed };
+}
+
+/**
+ * The kernel's count of connections it dropped because a listening socket's queue of accepted
+ * connections was full, for the whole machine (Linux; undefined elsewhere).
+ */
+function listenOverflows(): number | undefined {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const names = lines.find((l) => l.startsWith('TcpExt:'))!.split(/\s+/);
+    const values = lines.filter((l) => l.startsWith('TcpExt:'))[1]!.split(/\s+/);
+    const at = names.indexOf('ListenOverflows');
+    return at > 0 ? Number(values[at]) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Page loads from 127.0.0.2, ten at a time; the times of those answered and how many failed. */
@@ -614,7 +660,7 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
   const loadRows: string[][] = [];
   const loadFigures: { failed: number; p95: number }[] = [];
   const crowdRows: string[][] = [];
-  const crowdFigures: { failed: number; p95: number }[] = [];
+  const crowdFigures: { failed: number; p95: number; keptP95: number; slowestConnect: number }[] = [];
   const capServer = await startServer(14);
   try {
     say('page loads alone');
@@ -649,18 +695,32 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
       const hog = await hogs(capServer.url, crowd, mode);
       // Long enough for pinging sockets to have sent a request or two each.
       await pause(mode === 'ping' ? 7_000 : 3_000);
+      const overflowsBefore = listenOverflows();
       const work = await handheldAtWork(capServer.url, '127.0.0.5', 15_000);
+      const overflowsAfter = listenOverflows();
+      const load = loadavg()[0]!;
       const { opened, open: held } = await hog.stop();
       await pause(1_000);
       // The worse of the two: a page load's p95 could hide the sign-ins' tail.
-      crowdFigures.push({ failed: work.failed, p95: Math.max(at(work.pages, 0.95), at(work.signIns, 0.95)) });
+      crowdFigures.push({
+        failed: work.failed,
+        p95: Math.max(at(work.pages, 0.95), at(work.signIns, 0.95)),
+        keptP95: at(work.onKept, 0.95),
+        slowestConnect: Math.max(0, ...work.connects),
+      });
       crowdRows.push([
         `${crowd} addresses x 64 ${HOG_WORDS[mode]} sockets (${opened} opened, ${held} connected at the end)`,
-        `${work.failed} of ${work.pages.length + work.signIns.length + work.failed}`,
+        `${work.failed} of ${work.pages.length + work.signIns.length + work.failed}${work.causes.length ? ` (${[...new Set(work.causes)].join(', ')})` : ''}`,
         ms(at(work.pages, 0.5)),
         ms(at(work.pages, 0.95)),
         ms(at(work.signIns, 0.5)),
         ms(at(work.signIns, 0.95)),
+        ms(at(work.onKept, 0.95)),
+        `${work.connects.length}: ${work.connects.map(ms).join(', ')}`,
+        overflowsBefore === undefined || overflowsAfter === undefined
+          ? '-'
+          : String(overflowsAfter - overflowsBefore),
+        load.toFixed(1),
       ]);
     }
   } finally {
@@ -668,6 +728,8 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
   }
   const crowdFailed = crowdFigures.reduce((n, f) => n + f.failed, 0);
   const crowdP95 = Math.max(...crowdFigures.map((f) => f.p95));
+  const crowdKeptP95 = Math.max(...crowdFigures.map((f) => f.keptP95));
+  const crowdConnect = Math.max(...crowdFigures.map((f) => f.slowestConnect));
   const loadsFailed = loadFigures.reduce((n, f) => n + f.failed, 0);
   const loadsP95 = Math.max(...loadFigures.map((f) => f.p95));
 
@@ -751,7 +813,7 @@ ${table(['scrypt cost', 'one sign-in alone', '60 at once: median', '60 at once: 
       headline: [
         `- Wrong guesses from ${addresses} addresses (one name, random names, forwarding mode): an operator's right sign-in from its own handheld median ${knownMedians.map(ms).join(' / ')}, at most ${ms(knownMax)} (goal 1 s: ${verdict(knownMax <= 1000)}); ${oneNameChecks} guesses of the one name checked in ${oneName.windowS.toFixed(1)} s (goal one per 3 s delay step, at most ${checksAllowed}: ${verdict(oneNameChecks <= checksAllowed)}).`,
         `- ${hogCounts.join(' and ')} addresses x 64 idle or trickling sockets, reopened as closed: ${loadsFailed} of ${loadFigures.length * 500} page loads of another host failed, p95 at most ${ms(loadsP95)} (goal 0 failed, p95 100 ms: ${verdict(loadsFailed === 0 && loadsP95 <= 100)}).`,
-        `- An operator's handheld (keep-alive, a page every 0.5 s, a sign-in every 1 s) beside ${crowd} addresses x 64 idle, trickling or pinging sockets: ${crowdFailed} failed, p95 at most ${ms(crowdP95)} (goal 0 failed, p95 100 ms: ${verdict(crowdFailed === 0 && crowdP95 <= 100)}).`,
+        `- An operator's handheld (keep-alive, a page every 0.5 s, a sign-in every 1 s) beside ${crowd} addresses x 64 idle, trickling or pinging sockets: ${crowdFailed} failed, p95 at most ${ms(crowdP95)} (goal 0 failed, p95 100 ms: ${verdict(crowdFailed === 0 && crowdP95 <= 100)}); on its connections kept from before p95 at most ${ms(crowdKeptP95)}, a connection it opened took up to ${ms(crowdConnect)} to connect (the kernel's listen queue).`,
         `- Guesses at one name from 4 addresses: ${attackRates.alone.toFixed(2)} checks/s alone, ${attackRates.flooded.toFixed(2)} beside random names from ${addresses} addresses (goal within 10 %: ${verdict(attackMet)}).`,
       ],
       body: `
@@ -796,9 +858,16 @@ ${table(['page loads from 127.0.0.2', 'failed', 'median', 'p95', 'max'], loadRow
 (kept alive, six at most): the app's page every 0.5 s and its operator's sign-in every 1 s, for 15 s,
 while ${crowd} addresses hold 64 sockets each (opened again as closed, 3 s to fill the table first; 7 s when
 they send \`GET /healthz\` every 5 s on each socket to look used). A full table closes the idle connection
-that carried the least lately, whoever holds it.
+that carried the least lately, whoever holds it. Apart from the page loads and sign-ins as a whole: the
+p95 of those sent on a connection the handheld kept from before (what the server's table decides), and
+the connections it opened during the run with the time each took to connect (what the kernel decides:
+with tens of thousands of sockets opened again as soon as they are closed, the listening socket's queue of
+connections the server has not yet taken is full, the kernel drops a new connection's first packet, and the
+client sends it again after 1 s, then 2 s more). The kernel's count of connections so dropped (for the
+whole machine, \`ListenOverflows\` of \`/proc/net/netstat\`) and the machine's load average (1 minute, other
+work included) are taken over each run.
 
-${table(['the handheld beside', 'failed', 'page median', 'page p95', 'sign-in median', 'sign-in p95'], crowdRows)}
+${table(['the handheld beside', 'failed', 'page median', 'page p95', 'sign-in median', 'sign-in p95', 'p95 on kept connections', 'connections opened: time to connect', 'listen queue overflows', 'load average'], crowdRows)}
 `,
     },
   ];
