@@ -198,10 +198,15 @@ async function namesTold(url: string, shiftSize: number, count: number) {
 }
 
 /** Checks per second of one name's guesses over a window of `forMs`. */
-async function checkRate(attack: { counts: { checked: number } }, forMs: number) {
-  const before = attack.counts.checked;
+async function checkRate(attack: { checkedAt: number[] }, forMs: number) {
+  const from = performance.now();
   await pause(forMs);
-  return ((attack.counts.checked - before) * 1000) / forMs;
+  const times = attack.checkedAt.filter((t) => t >= from);
+  // From the gaps between checks: a count over the window would move by a whole check (a fifth, at one
+  // per 3 s over 15 s) with where the window falls.
+  return times.length >= 2
+    ? ((times.length - 1) * 1000) / (times.at(-1)! - times[0]!)
+    : (times.length * 1000) / forMs;
 }
 
 /**
@@ -210,13 +215,17 @@ async function checkRate(attack: { counts: { checked: number } }, forMs: number)
  */
 function guessers(url: string, addresses: number, name: () => string, from = attacker) {
   const counts = { checked: 0, turnedAway: 0, failed: 0 };
+  /** When each checked guess was answered. */
+  const checkedAt: number[] = [];
   let running = true;
   const loops = Array.from({ length: addresses * 2 }, async (_, i) => {
     while (running) {
       try {
         const answer = await request(url, from(i >> 1), 'POST', SIGN_IN, signInForm(name(), 'guess'));
-        if (answer.status === 200) counts.checked++;
-        else counts.turnedAway++;
+        if (answer.status === 200) {
+          counts.checked++;
+          checkedAt.push(performance.now());
+        } else counts.turnedAway++;
       } catch {
         counts.failed++;
         await pause(5);
@@ -225,6 +234,7 @@ function guessers(url: string, addresses: number, name: () => string, from = att
   });
   return {
     counts,
+    checkedAt,
     stop: async () => {
       running = false;
       await Promise.all(loops);
@@ -422,8 +432,11 @@ async function handheldAtWork(url: string, from: string, forMs: number) {
   const signIns: number[] = [];
   /** Requests that went out on a connection kept from before: what the server's table decides. */
   const onKept: number[] = [];
-  /** Connect times of the connections the handheld opened: what the kernel's listen queue decides. */
-  const connects: number[] = [];
+  /**
+   * The connections the handheld opened: the time to connect (a first packet the kernel dropped is sent
+   * again after 1 s) and to the answer (the server takes a connection from the kernel's queue in turn).
+   */
+  const connects: { connect: number; answer: number }[] = [];
   const causes: string[] = [];
   let failed = 0;
   const end = performance.now() + forMs;
@@ -431,7 +444,7 @@ async function handheldAtWork(url: string, from: string, forMs: number) {
     while (performance.now() < end) {
       const next = performance.now() + periodMs;
       const asked = await once();
-      if (asked.opened !== undefined) connects.push(asked.opened);
+      if (asked.opened !== undefined) connects.push({ connect: asked.opened, answer: asked.ms });
       if (asked.ok) {
         into.push(asked.ms);
         if (asked.opened === undefined) onKept.push(asked.ms);
@@ -706,7 +719,7 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
         failed: work.failed,
         p95: Math.max(at(work.pages, 0.95), at(work.signIns, 0.95)),
         keptP95: at(work.onKept, 0.95),
-        slowestConnect: Math.max(0, ...work.connects),
+        slowestConnect: Math.max(0, ...work.connects.map((c) => c.connect)),
       });
       crowdRows.push([
         `${crowd} addresses x 64 ${HOG_WORDS[mode]} sockets (${opened} opened, ${held} connected at the end)`,
@@ -716,7 +729,7 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
         ms(at(work.signIns, 0.5)),
         ms(at(work.signIns, 0.95)),
         ms(at(work.onKept, 0.95)),
-        `${work.connects.length}: ${work.connects.map(ms).join(', ')}`,
+        `${work.connects.length}: ${work.connects.map((c) => `${ms(c.connect)} / ${ms(c.answer)}`).join(', ')}`,
         overflowsBefore === undefined || overflowsAfter === undefined
           ? '-'
           : String(overflowsAfter - overflowsBefore),
@@ -845,7 +858,8 @@ ahead of the line for a thread.
 
 **An attacked name's count.** Four addresses (127.6.0.x) guess \`${USERS.operator.username}\`'s password, two in
 flight each; after 4 s its checks are counted for 15 s, then again for 15 s from 2 s after random names
-from ${addresses} addresses began (the guard keeps 10,000 names and forgets those tried least first):
+from ${addresses} addresses began (the guard keeps 10,000 names and forgets those tried least first), each
+rate from the gaps between the checks in its window:
 ${attackRates.alone.toFixed(2)} checks/s alone, ${attackRates.flooded.toFixed(2)} beside the flood.
 
 **Connections.** Page loads (\`/\`, gzip, ten at a time, 500 in all) from 127.0.0.2: alone, and while
@@ -860,14 +874,15 @@ while ${crowd} addresses hold 64 sockets each (opened again as closed, 3 s to fi
 they send \`GET /healthz\` every 5 s on each socket to look used). A full table closes the idle connection
 that carried the least lately, whoever holds it. Apart from the page loads and sign-ins as a whole: the
 p95 of those sent on a connection the handheld kept from before (what the server's table decides), and
-the connections it opened during the run with the time each took to connect (what the kernel decides:
-with tens of thousands of sockets opened again as soon as they are closed, the listening socket's queue of
-connections the server has not yet taken is full, the kernel drops a new connection's first packet, and the
-client sends it again after 1 s, then 2 s more). The kernel's count of connections so dropped (for the
+the connections it opened during the run, each with the time it took to connect and the time its first
+request took to be answered (what the kernel decides: with tens of thousands of sockets opened again as
+soon as they are closed, the listening socket's queue of connections the server has not yet taken is full
+or nearly so; when full, the kernel drops a new connection's first packet and the client sends it again
+after 1 s, then 2 s more; when not, the connection waits behind up to 4,096 others to be taken). The kernel's count of connections so dropped (for the
 whole machine, \`ListenOverflows\` of \`/proc/net/netstat\`) and the machine's load average (1 minute, other
 work included) are taken over each run.
 
-${table(['the handheld beside', 'failed', 'page median', 'page p95', 'sign-in median', 'sign-in p95', 'p95 on kept connections', 'connections opened: time to connect', 'listen queue overflows', 'load average'], crowdRows)}
+${table(['the handheld beside', 'failed', 'page median', 'page p95', 'sign-in median', 'sign-in p95', 'p95 on kept connections', 'connections opened: connected / answered', 'listen queue overflows', 'load average'], crowdRows)}
 `,
     },
   ];
