@@ -231,6 +231,7 @@ export async function measureMemory(): Promise<Section> {
     const warmSample = samples.find((x) => x.cycles === warm) ?? first;
     const heapGrowth = last.heapUsed - warmSample.heapUsed;
     const heapShare = heapGrowth / warmSample.heapUsed;
+    const signed = (bytes: number) => `${bytes >= 0 ? '+' : ''}${kb(bytes)}`;
     const heapPercent = `${heapShare >= 0 ? '+' : ''}${(heapShare * 100).toFixed(1)} %`;
     const met = heapShare <= GOAL && last.nodes <= first.nodes;
     // What of the compiled code grew most, by name: where its growth comes from.
@@ -244,6 +245,7 @@ export async function measureMemory(): Promise<Section> {
         const was = warmComposition!.byName.get(name) ?? { size: 0, count: 0 };
         return { name, size: end.size - was.size, count: end.count - was.count };
       })
+      .filter((g) => g.size > 0)
       .sort((a, b) => b.size - a.size)
       .slice(0, 12)
       .map((g) => [
@@ -307,6 +309,10 @@ has run many times), and after the last cycle, each
 after the same collections, self sizes summed by the kind of each entry:
 
 ${table(['kind', `after cycle ${warm}`, `after cycle ${CYCLES}`, 'grew', 'a cycle'], compositionRows)}
+
+Of the used heap's growth from cycle ${warm} to cycle ${CYCLES}, ${signed(heapGrowth)}, compiled code makes
+${signed(grew('code'))} and the page's own objects ${signed(pageGrowth)}. The browser's own part of the snapshots
+includes native entries (the rows named \`native\` below), which the used JS heap does not count.
 
 What grew most from cycle ${warm} to cycle ${CYCLES} apart from compiled code, by the kind of each entry and
 its name (an object's constructor, a closure's function, a native object's class; strings as one), from
