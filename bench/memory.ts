@@ -1,31 +1,23 @@
 // Memory over a shift: the JS heap and the page's DOM after 1 and after many full cycles in one session,
-// each cycle an export load and an import discharge through the screens, with real saves. Goal: the
-// whole used heap grows at most 2 % from the cycle where the journal has turned over to the last (at
-// least 600); a screen that was closed holds nothing.
+// as a handheld lives it: signed in through the login screen, the journal filling by itself, the page's
+// own timers; each cycle an export load and an import discharge through the screens, with real saves.
+// Goal: the whole used heap grows at most 2 % from the cycle where the journal is full to the last (at
+// least 600); a screen that was closed holds nothing. What grew is named from two heap snapshots.
 import { expect } from '@playwright/test';
 import type { CDPSession, Page } from 'playwright';
-import { ROTATIONS, USERS } from '../server/data/demo.ts';
+import { DEFAULT_DEMO_PASSWORD, ROTATIONS, USERS } from '../server/data/demo.ts';
 import { JOURNAL_LIMIT } from '../src/core/moveJournal.ts';
-import { JOURNAL_PREFIX } from '../src/platform/keyValueStore.ts';
-import {
-  buildApp,
-  launch,
-  machine,
-  openSignedIn,
-  openWorkScreen,
-  phoneContext,
-  startBackend,
-} from './lib/browser.ts';
+import { buildApp, launch, machine, openWorkScreen, phoneContext, startBackend } from './lib/browser.ts';
 import { kb, type Section, table, verdict } from './lib/report.ts';
 
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 600);
-/** Two saves a cycle: by this cycle every seeded move has left the journal for one of the cycles' own. */
+/** Two saves a cycle: from this cycle on the journal is full, and each save drops its oldest move. */
 const TURNED_OVER = JOURNAL_LIMIT / 2;
 /** The used heap may grow this much from TURNED_OVER to the last cycle. */
 const GOAL = 0.02;
 const CHECKPOINTS = [1, 10, 50, 100, 200, TURNED_OVER, 300, 400, 500, 600, 800].filter((n) => n <= CYCLES);
 if (!CHECKPOINTS.includes(CYCLES)) CHECKPOINTS.push(CYCLES);
-/** The field's pause before it asks (src/ui/suggestion), skipped on the page's clock. */
+/** The field's pause before it asks (src/ui/suggestion), waited out as a handheld waits it. */
 const PAUSE_MS = 300;
 
 interface Box {
@@ -47,11 +39,20 @@ const input = (page: Page, label: string) => page.getByLabel(label, { exact: tru
 const option = (page: Page, label: string, text: string) =>
   page.getByRole('listbox', { name: label, exact: true }).getByRole('option', { name: text, exact: true });
 
-/** Types into a suggestion field, lets its pause pass at once, and picks the row. */
+/** Types into a suggestion field and picks the row once the field has asked, after its pause. */
 async function pick(page: Page, label: string, typed: string, row: string): Promise<void> {
   await field(page, label).fill(typed);
-  await page.clock.runFor(PAUSE_MS);
   await option(page, label, row).click();
+}
+
+/** The login screen after the splash, the operator's name and password, and Enter. */
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'LOGIN' }).waitFor({ timeout: 15_000 });
+  await input(page, 'USER NAME').fill(USERS.operator.username);
+  await input(page, 'PASSWORD').fill(DEFAULT_DEMO_PASSWORD);
+  await input(page, 'PASSWORD').press('Enter');
+  await page.getByRole('heading', { name: 'Control Panel' }).waitFor();
 }
 
 async function dismissNotice(page: Page, text: RegExp): Promise<void> {
@@ -103,6 +104,8 @@ interface Composition {
   browser: number;
   /** The compiled code's sizes by the name of each entry (a function's, or the kind of code). */
   codeByName: Map<string, number>;
+  /** Everything else by kind and name (an object's constructor, a closure's function; strings as one). */
+  byName: Map<string, { size: number; count: number }>;
 }
 
 const PAGE_TYPES = new Set([
@@ -134,7 +137,7 @@ async function composition(cdp: CDPSession): Promise<Composition> {
   const typeAt = fields.indexOf('type');
   const sizeAt = fields.indexOf('self_size');
   const nameAt = fields.indexOf('name');
-  const out: Composition = { pageObjects: 0, code: 0, browser: 0, codeByName: new Map() };
+  const out: Composition = { pageObjects: 0, code: 0, browser: 0, codeByName: new Map(), byName: new Map() };
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
     const type = types[snapshot.nodes[i + typeAt]!]!;
     const size = snapshot.nodes[i + sizeAt]!;
@@ -143,7 +146,15 @@ async function composition(cdp: CDPSession): Promise<Composition> {
       out.code += size;
       const name = snapshot.strings[snapshot.nodes[i + nameAt]!]!.slice(0, 80);
       out.codeByName.set(name, (out.codeByName.get(name) ?? 0) + size);
+      continue;
     } else out.browser += size;
+    const key = type.endsWith('string')
+      ? type
+      : `${type} ${snapshot.strings[snapshot.nodes[i + nameAt]!]!.slice(0, 60)}`;
+    const entry = out.byName.get(key) ?? { size: 0, count: 0 };
+    entry.size += size;
+    entry.count++;
+    out.byName.set(key, entry);
   }
   return out;
 }
@@ -180,54 +191,15 @@ export async function measureMemory(): Promise<Section> {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    // The move journal holds its last moves by design; it starts full, as on a handheld in use for a while,
-    // so that each save drops its oldest move and what it keeps stays the same size.
-    await page.addInitScript(
-      ({ prefix, limit, operator, vessel }) => {
-        if (sessionStorage.getItem('journal seeded')) return;
-        sessionStorage.setItem('journal seeded', '1');
-        const now = Date.now();
-        for (let i = 0; i < limit; i++) {
-          const time = now - (limit - i) * 60_000;
-          const container = `SEED${String(i).padStart(7, '0')}`;
-          const load = i % 2 === 0;
-          // Shaped as the cycles' own moves, so that one replacing another keeps the journal's size.
-          const entry = {
-            time,
-            operator,
-            kind: load ? 'load' : 'discharge',
-            container,
-            vessel,
-            rotation: '2024001',
-            visitId: 'NTN241A',
-            crane: 'STS01',
-            to: load ? 'stowage' : 'yard block',
-            place: load ? '010203' : 'YB-A01',
-            outcome: 'recorded',
-            message: load
-              ? `Container ${container} loaded on vessel ${vessel}`
-              : `Container ${container} Discharged Successfully to YB-A01`,
-          };
-          localStorage.setItem(`${prefix}seed.${i}`, JSON.stringify(entry));
-        }
-      },
-      {
-        prefix: JOURNAL_PREFIX,
-        limit: JOURNAL_LIMIT,
-        operator: USERS.operator.loginId,
-        vessel: ROTATIONS[0]!.vesselName,
-      },
-    );
-    await openSignedIn(page, `${server.url}/`);
-    await page.clock.install();
+    await signIn(page, `${server.url}/`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     await cdp.send('Runtime.enable');
     const before = await measure(cdp);
     const samples: Sample[] = [];
     const started = performance.now();
-    // Snapshots once the journal has turned over (the code is warm long before) and at the end: what grew
-    // between them, by who made it. Before that, each cycle's moves replace seeded ones of another make.
+    // Snapshots once the journal is full (the code is warm long before) and at the end: what grew between
+    // them, by who made it. Before that, the journal grows by design.
     const warm = Math.min(TURNED_OVER, CYCLES);
     let warmComposition: Composition | undefined;
     for (let n = 1; n <= CYCLES; n++) {
@@ -247,7 +219,7 @@ export async function measureMemory(): Promise<Section> {
     const last = samples.at(-1)!;
     const growth = last.heapUsed - first.heapUsed;
     const perCycle = growth / (last.cycles - first.cycles);
-    type Kind = Exclude<keyof Composition, 'codeByName'>;
+    type Kind = Exclude<keyof Composition, 'codeByName' | 'byName'>;
     const grew = (key: Kind) => endComposition[key] - warmComposition![key];
     const perLaterCycle = (key: Kind) => grew(key) / Math.max(1, CYCLES - warm);
     // What a closed screen could hold is the page's own objects: at most GOAL more of them, and the DOM
@@ -259,6 +231,7 @@ export async function measureMemory(): Promise<Section> {
     const warmSample = samples.find((x) => x.cycles === warm) ?? first;
     const heapGrowth = last.heapUsed - warmSample.heapUsed;
     const heapShare = heapGrowth / warmSample.heapUsed;
+    const signed = (bytes: number) => `${bytes >= 0 ? '+' : ''}${kb(bytes)}`;
     const heapPercent = `${heapShare >= 0 ? '+' : ''}${(heapShare * 100).toFixed(1)} %`;
     const met = heapShare <= GOAL && last.nodes <= first.nodes;
     // What of the compiled code grew most, by name: where its growth comes from.
@@ -266,6 +239,20 @@ export async function measureMemory(): Promise<Section> {
       .map(([name, size]) => [name, size - (warmComposition!.codeByName.get(name) ?? 0)] as const)
       .sort((a, b) => b[1] - a[1])
       .slice(0, 8);
+    // What else grew most, by kind and name: the objects behind the heap's growth.
+    const objectGrowthRows = [...endComposition.byName]
+      .map(([name, end]) => {
+        const was = warmComposition!.byName.get(name) ?? { size: 0, count: 0 };
+        return { name, size: end.size - was.size, count: end.count - was.count };
+      })
+      .filter((g) => g.size > 0)
+      .sort((a, b) => b.size - a.size)
+      .slice(0, 12)
+      .map((g) => [
+        g.name.replaceAll('|', '/'),
+        `${g.size >= 0 ? '+' : ''}${kb(g.size)}`,
+        `${g.count >= 0 ? '+' : ''}${g.count}`,
+      ]);
     const codeGrowthRows = codeGrowth.map(([name, size]) => [
       name === '' ? '(no name)' : name,
       `+${kb(size)}`,
@@ -301,13 +288,14 @@ export async function measureMemory(): Promise<Section> {
     ];
     const body = `
 Measured on ${machine()}, Chromium ${browser.version()}, phone viewport, no throttling. One session, signed in
-once; each cycle opens the export load screen, types the rotation, searches and picks a container, types
+once through the login screen (the operator's name, the password and Enter, after the splash); each cycle opens the export load screen, types the rotation, searches and picks a container, types
 the stowage position, saves, dismisses the answer and goes back; then opens the import discharge screen,
 searches and picks a container, picks a crane (its crane check included) and a yard block, saves,
 dismisses the answer and goes back: ${CYCLES} cycles, ${2 * CYCLES} real saves (the backend holds ${moves} moves
-afterwards, the two of its seed included). The move journal starts full (${JOURNAL_LIMIT} moves seeded on the
-device), so each save drops its oldest move and the journal's bounded size is not counted as growth. The field's ${PAUSE_MS} ms pause before a search is skipped on the
-page's clock, so that the cycles take minutes instead of a quarter of an hour; nothing else is faked.
+afterwards, the two of its seed included). The move journal starts empty and fills by itself: it keeps the
+last ${JOURNAL_LIMIT} moves, so it is full from cycle ${TURNED_OVER} on and each save then drops its oldest move. The page
+runs on its own clock: each suggestion field waits its ${PAUSE_MS} ms pause before it asks, as on a handheld;
+nothing is faked.
 Each figure is taken on the dashboard, after two forced garbage collections
 (\`HeapProfiler.collectGarbage\`): the used JS heap (\`Runtime.getHeapUsage\`), the page's DOM nodes and
 its JS event listeners (\`Memory.getDOMCounters\`, which also counts nodes not yet collected).
@@ -316,11 +304,21 @@ ${table(['when', 'JS heap used', 'DOM nodes', 'JS listeners', 'time'], rows)}
 
 From cycle 1 to cycle ${last.cycles} the used heap grew by ${kb(growth)} (${(perCycle / 1024).toFixed(2)} KB a cycle on average,
 levelling off towards the end) and the DOM by ${last.nodes - first.nodes} nodes. What the heap is made of, from heap
-snapshots (\`HeapProfiler.takeHeapSnapshot\`) after cycle ${warm}, when every seeded move has left the
-journal for one of the cycles' own (and every path has run many times), and after the last cycle, each
+snapshots (\`HeapProfiler.takeHeapSnapshot\`) after cycle ${warm}, when the journal has just filled (and every path
+has run many times), and after the last cycle, each
 after the same collections, self sizes summed by the kind of each entry:
 
 ${table(['kind', `after cycle ${warm}`, `after cycle ${CYCLES}`, 'grew', 'a cycle'], compositionRows)}
+
+Of the used heap's growth from cycle ${warm} to cycle ${CYCLES}, ${signed(heapGrowth)}, compiled code makes
+${signed(grew('code'))} and the page's own objects ${signed(pageGrowth)}. The browser's own part of the snapshots
+includes native entries (the rows named \`native\` below), which the used JS heap does not count.
+
+What grew most from cycle ${warm} to cycle ${CYCLES} apart from compiled code, by the kind of each entry and
+its name (an object's constructor, a closure's function, a native object's class; strings as one), from
+the difference of the two snapshots:
+
+${table(['kind and name', 'grew', 'entries'], objectGrowthRows)}
 
 The compiled code that grew most from cycle ${warm} to cycle ${CYCLES}, by the name of its entries:
 
@@ -332,8 +330,7 @@ ${pageGrowth >= 0 ? '+' : ''}${kb(pageGrowth)} (${percent}, ${(perLaterCycle('pa
 the last for the whole used heap (${kb(warmSample.heapUsed)} to ${kb(last.heapUsed)}, **${heapPercent}**), and the DOM
 back to its size: ${verdict(met)}. Two causes of earlier growth are gone: each
 journal key was a template literal's result, which V8 kept as a chain of its pieces (~120 B a key against
-~20 B flat) for as long as the move lived, so the heap rose until every seeded move (flat keys) had been
-replaced; and the es2020 build kept the classes' private fields in weak maps, whose tables stepped up
+~20 B flat) for as long as the move lived; and the es2020 build kept the classes' private fields in weak maps, whose tables stepped up
 with the collector's timing. The keys are joined flat now and the build's target is es2022.
 What grows instead is compiled code (the engine optimises functions as they turn hot, which ends) and
 records the browser keeps for the automation that drives it (it holds each request for the network

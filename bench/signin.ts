@@ -15,10 +15,10 @@
 //   npm run bench:signin -- [--shift 300] [--costs 14,15,16,17] [--addresses 200] [--hogs 40,200]
 //     [--crowd 1000] [--pairs 40]
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -198,10 +198,15 @@ async function namesTold(url: string, shiftSize: number, count: number) {
 }
 
 /** Checks per second of one name's guesses over a window of `forMs`. */
-async function checkRate(attack: { counts: { checked: number } }, forMs: number) {
-  const before = attack.counts.checked;
+async function checkRate(attack: { checkedAt: number[] }, forMs: number) {
+  const from = performance.now();
   await pause(forMs);
-  return ((attack.counts.checked - before) * 1000) / forMs;
+  const times = attack.checkedAt.filter((t) => t >= from);
+  // From the gaps between checks: a count over the window would move by a whole check (a fifth, at one
+  // per 3 s over 15 s) with where the window falls.
+  return times.length >= 2
+    ? ((times.length - 1) * 1000) / (times.at(-1)! - times[0]!)
+    : (times.length * 1000) / forMs;
 }
 
 /**
@@ -210,13 +215,17 @@ async function checkRate(attack: { counts: { checked: number } }, forMs: number)
  */
 function guessers(url: string, addresses: number, name: () => string, from = attacker) {
   const counts = { checked: 0, turnedAway: 0, failed: 0 };
+  /** When each checked guess was answered. */
+  const checkedAt: number[] = [];
   let running = true;
   const loops = Array.from({ length: addresses * 2 }, async (_, i) => {
     while (running) {
       try {
         const answer = await request(url, from(i >> 1), 'POST', SIGN_IN, signInForm(name(), 'guess'));
-        if (answer.status === 200) counts.checked++;
-        else counts.turnedAway++;
+        if (answer.status === 200) {
+          counts.checked++;
+          checkedAt.push(performance.now());
+        } else counts.turnedAway++;
       } catch {
         counts.failed++;
         await pause(5);
@@ -225,6 +234,7 @@ function guessers(url: string, addresses: number, name: () => string, from = att
   });
   return {
     counts,
+    checkedAt,
     stop: async () => {
       running = false;
       await Promise.all(loops);
@@ -364,9 +374,17 @@ async function hogs(url: string, addresses: number, mode: HogMode) {
  */
 async function handheldAtWork(url: string, from: string, forMs: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 6, localAddress: from });
+  /** A request's time, whether it went out on a connection opened for it, and how long that took to connect. */
+  interface Asked {
+    ms: number;
+    ok: boolean;
+    opened?: number;
+    cause?: string;
+  }
   const ask = (method: 'GET' | 'POST', path: string, body?: string) =>
-    new Promise<{ ms: number; ok: boolean }>((resolve) => {
+    new Promise<Asked>((resolve) => {
       const started = performance.now();
+      let opened: number | undefined;
       const req = http.request(
         new URL(path, url),
         {
@@ -383,32 +401,57 @@ async function handheldAtWork(url: string, from: string, forMs: number) {
           let text = '';
           res.setEncoding('utf8');
           res.on('data', (chunk: string) => (text += chunk));
-          res.on('end', () =>
+          res.on('end', () => {
+            const ok = res.statusCode === 200 && (!body || text.includes('Login successful'));
             resolve({
               ms: performance.now() - started,
-              ok: res.statusCode === 200 && (!body || text.includes('Login successful')),
-            }),
+              ok,
+              opened,
+              cause: ok ? undefined : String(res.statusCode),
+            });
+          });
+          res.on('error', (err) =>
+            resolve({ ms: performance.now() - started, ok: false, opened, cause: err.message }),
           );
-          res.on('error', () => resolve({ ms: performance.now() - started, ok: false }));
         },
       );
-      req.on('error', () => resolve({ ms: performance.now() - started, ok: false }));
+      req.on('socket', (socket: net.Socket) => {
+        if (socket.connecting) socket.once('connect', () => (opened = performance.now() - started));
+      });
+      req.on('error', (err: NodeJS.ErrnoException) =>
+        resolve({
+          ms: performance.now() - started,
+          ok: false,
+          opened,
+          cause: `${err.code ?? err.message}${req.reusedSocket ? ' on a kept connection' : ''}`,
+        }),
+      );
       req.end(body);
     });
   const pages: number[] = [];
   const signIns: number[] = [];
+  /** Requests that went out on a connection kept from before: what the server's table decides. */
+  const onKept: number[] = [];
+  /**
+   * The connections the handheld opened: the time to connect (a first packet the kernel dropped is sent
+   * again after 1 s) and to the answer (the server takes a connection from the kernel's queue in turn).
+   */
+  const connects: { connect: number; answer: number }[] = [];
+  const causes: string[] = [];
   let failed = 0;
   const end = performance.now() + forMs;
-  const every = async (
-    periodMs: number,
-    once: () => Promise<{ ms: number; ok: boolean }>,
-    into: number[],
-  ) => {
+  const every = async (periodMs: number, once: () => Promise<Asked>, into: number[]) => {
     while (performance.now() < end) {
       const next = performance.now() + periodMs;
-      const { ms: took, ok } = await once();
-      if (ok) into.push(took);
-      else failed++;
+      const asked = await once();
+      if (asked.opened !== undefined) connects.push({ connect: asked.opened, answer: asked.ms });
+      if (asked.ok) {
+        into.push(asked.ms);
+        if (asked.opened === undefined) onKept.push(asked.ms);
+      } else {
+        failed++;
+        causes.push(asked.cause ?? 'unknown');
+      }
       await pause(Math.max(0, next - performance.now()));
     }
   };
@@ -417,7 +460,23 @@ async function handheldAtWork(url: string, from: string, forMs: number) {
     every(1_000, () => ask('POST', SIGN_IN, signInForm(USERS.operator2.username)), signIns),
   ]);
   agent.destroy();
-  return { pages, signIns, failed };
+  return { pages, signIns, onKept, connects, causes, failed };
+}
+
+/**
+ * The kernel's count of connections it dropped because a listening socket's queue of accepted
+ * connections was full, for the whole machine (Linux; undefined elsewhere).
+ */
+function listenOverflows(): number | undefined {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const names = lines.find((l) => l.startsWith('TcpExt:'))!.split(/\s+/);
+    const values = lines.filter((l) => l.startsWith('TcpExt:'))[1]!.split(/\s+/);
+    const at = names.indexOf('ListenOverflows');
+    return at > 0 ? Number(values[at]) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Page loads from 127.0.0.2, ten at a time; the times of those answered and how many failed. */
@@ -614,7 +673,7 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
   const loadRows: string[][] = [];
   const loadFigures: { failed: number; p95: number }[] = [];
   const crowdRows: string[][] = [];
-  const crowdFigures: { failed: number; p95: number }[] = [];
+  const crowdFigures: { failed: number; p95: number; keptP95: number; slowestConnect: number }[] = [];
   const capServer = await startServer(14);
   try {
     say('page loads alone');
@@ -649,18 +708,32 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
       const hog = await hogs(capServer.url, crowd, mode);
       // Long enough for pinging sockets to have sent a request or two each.
       await pause(mode === 'ping' ? 7_000 : 3_000);
+      const overflowsBefore = listenOverflows();
       const work = await handheldAtWork(capServer.url, '127.0.0.5', 15_000);
+      const overflowsAfter = listenOverflows();
+      const load = loadavg()[0]!;
       const { opened, open: held } = await hog.stop();
       await pause(1_000);
       // The worse of the two: a page load's p95 could hide the sign-ins' tail.
-      crowdFigures.push({ failed: work.failed, p95: Math.max(at(work.pages, 0.95), at(work.signIns, 0.95)) });
+      crowdFigures.push({
+        failed: work.failed,
+        p95: Math.max(at(work.pages, 0.95), at(work.signIns, 0.95)),
+        keptP95: at(work.onKept, 0.95),
+        slowestConnect: Math.max(0, ...work.connects.map((c) => c.connect)),
+      });
       crowdRows.push([
         `${crowd} addresses x 64 ${HOG_WORDS[mode]} sockets (${opened} opened, ${held} connected at the end)`,
-        `${work.failed} of ${work.pages.length + work.signIns.length + work.failed}`,
+        `${work.failed} of ${work.pages.length + work.signIns.length + work.failed}${work.causes.length ? ` (${[...new Set(work.causes)].join(', ')})` : ''}`,
         ms(at(work.pages, 0.5)),
         ms(at(work.pages, 0.95)),
         ms(at(work.signIns, 0.5)),
         ms(at(work.signIns, 0.95)),
+        ms(at(work.onKept, 0.95)),
+        `${work.connects.length}: ${work.connects.map((c) => `${ms(c.connect)} / ${ms(c.answer)}`).join(', ')}`,
+        overflowsBefore === undefined || overflowsAfter === undefined
+          ? '-'
+          : String(overflowsAfter - overflowsBefore),
+        load.toFixed(1),
       ]);
     }
   } finally {
@@ -668,6 +741,8 @@ export async function measureSignIn(args: string[]): Promise<Section[]> {
   }
   const crowdFailed = crowdFigures.reduce((n, f) => n + f.failed, 0);
   const crowdP95 = Math.max(...crowdFigures.map((f) => f.p95));
+  const crowdKeptP95 = Math.max(...crowdFigures.map((f) => f.keptP95));
+  const crowdConnect = Math.max(...crowdFigures.map((f) => f.slowestConnect));
   const loadsFailed = loadFigures.reduce((n, f) => n + f.failed, 0);
   const loadsP95 = Math.max(...loadFigures.map((f) => f.p95));
 
@@ -751,7 +826,7 @@ ${table(['scrypt cost', 'one sign-in alone', '60 at once: median', '60 at once: 
       headline: [
         `- Wrong guesses from ${addresses} addresses (one name, random names, forwarding mode): an operator's right sign-in from its own handheld median ${knownMedians.map(ms).join(' / ')}, at most ${ms(knownMax)} (goal 1 s: ${verdict(knownMax <= 1000)}); ${oneNameChecks} guesses of the one name checked in ${oneName.windowS.toFixed(1)} s (goal one per 3 s delay step, at most ${checksAllowed}: ${verdict(oneNameChecks <= checksAllowed)}).`,
         `- ${hogCounts.join(' and ')} addresses x 64 idle or trickling sockets, reopened as closed: ${loadsFailed} of ${loadFigures.length * 500} page loads of another host failed, p95 at most ${ms(loadsP95)} (goal 0 failed, p95 100 ms: ${verdict(loadsFailed === 0 && loadsP95 <= 100)}).`,
-        `- An operator's handheld (keep-alive, a page every 0.5 s, a sign-in every 1 s) beside ${crowd} addresses x 64 idle, trickling or pinging sockets: ${crowdFailed} failed, p95 at most ${ms(crowdP95)} (goal 0 failed, p95 100 ms: ${verdict(crowdFailed === 0 && crowdP95 <= 100)}).`,
+        `- An operator's handheld (keep-alive, a page every 0.5 s, a sign-in every 1 s) beside ${crowd} addresses x 64 idle, trickling or pinging sockets: ${crowdFailed} failed, p95 at most ${ms(crowdP95)} (goal 0 failed, p95 100 ms: ${verdict(crowdFailed === 0 && crowdP95 <= 100)}); on its connections kept from before p95 at most ${ms(crowdKeptP95)}, a connection it opened took up to ${ms(crowdConnect)} to connect (the kernel's listen queue).`,
         `- Guesses at one name from 4 addresses: ${attackRates.alone.toFixed(2)} checks/s alone, ${attackRates.flooded.toFixed(2)} beside random names from ${addresses} addresses (goal within 10 %: ${verdict(attackMet)}).`,
       ],
       body: `
@@ -783,7 +858,8 @@ ahead of the line for a thread.
 
 **An attacked name's count.** Four addresses (127.6.0.x) guess \`${USERS.operator.username}\`'s password, two in
 flight each; after 4 s its checks are counted for 15 s, then again for 15 s from 2 s after random names
-from ${addresses} addresses began (the guard keeps 10,000 names and forgets those tried least first):
+from ${addresses} addresses began (the guard keeps 10,000 names and forgets those tried least first), each
+rate from the gaps between the checks in its window:
 ${attackRates.alone.toFixed(2)} checks/s alone, ${attackRates.flooded.toFixed(2)} beside the flood.
 
 **Connections.** Page loads (\`/\`, gzip, ten at a time, 500 in all) from 127.0.0.2: alone, and while
@@ -796,9 +872,17 @@ ${table(['page loads from 127.0.0.2', 'failed', 'median', 'p95', 'max'], loadRow
 (kept alive, six at most): the app's page every 0.5 s and its operator's sign-in every 1 s, for 15 s,
 while ${crowd} addresses hold 64 sockets each (opened again as closed, 3 s to fill the table first; 7 s when
 they send \`GET /healthz\` every 5 s on each socket to look used). A full table closes the idle connection
-that carried the least lately, whoever holds it.
+that carried the least lately, whoever holds it. Apart from the page loads and sign-ins as a whole: the
+p95 of those sent on a connection the handheld kept from before (what the server's table decides), and
+the connections it opened during the run, each with the time it took to connect and the time its first
+request took to be answered (what the kernel decides: with tens of thousands of sockets opened again as
+soon as they are closed, the listening socket's queue of connections the server has not yet taken is full
+or nearly so; when full, the kernel drops a new connection's first packet and the client sends it again
+after 1 s, then 2 s more; when not, the connection waits behind up to 4,096 others to be taken). The kernel's count of connections so dropped (for the
+whole machine, \`ListenOverflows\` of \`/proc/net/netstat\`) and the machine's load average (1 minute, other
+work included) are taken over each run.
 
-${table(['the handheld beside', 'failed', 'page median', 'page p95', 'sign-in median', 'sign-in p95'], crowdRows)}
+${table(['the handheld beside', 'failed', 'page median', 'page p95', 'sign-in median', 'sign-in p95', 'p95 on kept connections', 'connections opened: connected / answered', 'listen queue overflows', 'load average'], crowdRows)}
 `,
     },
   ];

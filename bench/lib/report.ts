@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { PROJECT_ROOT } from '../../server/paths.ts';
+import { keptRuns, mergedHeadline, type Run, runsLine } from './runs.ts';
 
 export const REPORT_FILE = resolve(PROJECT_ROOT, 'docs/performance.md');
 
@@ -33,13 +34,26 @@ const INTRO = `# Performance
 
 Measured by the benchmarks in \`bench/\` (\`npm run bench\` runs them all; \`npm run bench:download\`,
 \`bench:startup\`, \`bench:typing\`, \`bench:memory\`, \`bench:load\`, \`bench:signin\`, \`bench:journal\` and \`bench:taps\` run one each). Every run rewrites
-its own section below and the headline figures; the figures are those of the last run on the machine
-named in each section. Benchmarks are not part of \`npm test\`: a timed test would fail on a slow CI
+its own section below and the headline figures: each headline figure is the range of the last three runs
+of its bench (fewer until it has run three times), dated in its section; the tables are those of the last
+run, on the machine named in each section. Benchmarks are not part of \`npm test\`: a timed test would fail on a slow CI
 machine and pass on a fast one, and prove nothing either way.`;
 
 const open = (id: string) => `<!-- section:${id} -->`;
 const close = (id: string) => `<!-- /section:${id} -->`;
 const headlineBlock = (lines: string[]) => `<!-- headline\n${lines.join('\n')}\n-->`;
+// The runs a headline spans, as JSON in a comment (a "-->" inside a string written as its escape).
+const runsBlock = (runs: Run[]) => `<!-- runs\n${JSON.stringify(runs).replaceAll('-->', '--\\u003e')}\n-->`;
+
+/** The runs a section's headline was given over; a section from before they were kept is one run. */
+function runsOf(text: string | undefined): Run[] {
+  if (!text) return [];
+  const kept = /<!-- runs\n([\s\S]*?)\n-->/.exec(text);
+  if (kept) return JSON.parse(kept[1]!) as Run[];
+  const headline = /<!-- headline\n([\s\S]*?)\n-->/.exec(text);
+  const date = /^Run of (\d{4}-\d\d-\d\d)\.$/m.exec(text);
+  return headline && date ? [{ date: date[1]!, headline: headline[1]!.split('\n').filter(Boolean) }] : [];
+}
 
 /** Markdown table with right-aligned numbers (every column but the first). */
 export function table(head: string[], rows: string[][]): string {
@@ -64,16 +78,19 @@ function sectionsIn(text: string): Map<string, string> {
 export function writeSection(section: Section): void {
   const before = existsSync(REPORT_FILE) ? readFileSync(REPORT_FILE, 'utf8') : '';
   const sections = sectionsIn(before);
+  const latest: Run = { date: new Date().toISOString().slice(0, 10), headline: section.headline };
+  const runs = keptRuns(runsOf(sections.get(section.id)), latest);
   sections.set(
     section.id,
     [
       open(section.id),
       `## ${section.title}`,
       '',
-      headlineBlock(section.headline),
+      headlineBlock(mergedHeadline(runs)),
+      runsBlock(runs),
       '',
-      // The day of the run, so a figure copied elsewhere can be told from a newer one.
-      `Run of ${new Date().toISOString().slice(0, 10)}.`,
+      // The days of the runs, so a figure copied elsewhere can be told from a newer one.
+      runsLine(runs),
       '',
       section.body.trim(),
       close(section.id),
