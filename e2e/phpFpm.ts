@@ -45,6 +45,27 @@ export const PHP_FPM =
 /** Where the pool file goes in the folder of a test's PHP-FPM, as the guide's main file includes it. */
 export const poolPath = (dir: string) => join(dir, 'pool.d', 'quay-moves.conf');
 
+/** A deploy of the build into ROOT with a site file of deploy/nginx, the pool and the default server, into the folder. */
+export function deployWithSite(root: string, dir: string, site: string, set: Record<string, string>): void {
+  deployCommand(
+    [
+      root,
+      '--from',
+      DEFAULT_DIST_DIR,
+      '--site',
+      join(PROJECT, 'deploy/nginx', site),
+      '--out',
+      sitePath(dir, 'site'),
+      '--pool',
+      poolPath(dir),
+      '--default-server',
+      sitePath(dir, 'default'),
+      ...Object.entries(set).flatMap(([name, value]) => ['--set', `${name}=${value}`]),
+    ],
+    { say: () => {}, nginxConfig: () => undefined },
+  );
+}
+
 /**
  * The pool's values for a PHP-FPM in the folder. Started as root, the scripts run as www-data, as the
  * guide has it (a worker that is not PHP-FPM's own user cannot open the stderr it was given); else as this
@@ -323,23 +344,7 @@ export async function startPhpFpmSite(
       PHP_ROOT: php,
       ...poolValues(dir),
     };
-    deployCommand(
-      [
-        root,
-        '--from',
-        DEFAULT_DIST_DIR,
-        '--site',
-        join(PROJECT, 'deploy/nginx/quay-moves-php-fpm.conf'),
-        '--out',
-        sitePath(dir, 'site'),
-        '--pool',
-        poolPath(dir),
-        '--default-server',
-        sitePath(dir, 'default'),
-        ...Object.entries(set).flatMap(([name, value]) => ['--set', `${name}=${value}`]),
-      ],
-      { say: () => {}, nginxConfig: () => undefined },
-    );
+    deployWithSite(root, dir, 'quay-moves-php-fpm.conf', set);
   });
   plantStrays(root);
   try {

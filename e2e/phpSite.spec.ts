@@ -7,17 +7,15 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
-import { main as deployCommand } from '../scripts/deploy.ts';
-import { DEFAULT_DIST_DIR } from '../server/paths.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
-import { freePort, mainFile, NGINX, PROJECT, sitePath, startOnFreePorts, stopProcess } from './nginx';
+import { freePort, mainFile, NGINX, sitePath, startOnFreePorts, stopProcess } from './nginx';
 import {
   attacks,
+  deployWithSite,
   PHP_FPM,
   placePhp,
   plainPhpSite,
   plantStrays,
-  poolPath,
   poolValues,
   requestsSeen,
   type Seen,
@@ -58,23 +56,7 @@ const test = base.extend<object, { proxyToPhp: ProxyToPhp }>({
             BACKEND_URL: `http://127.0.0.1:${phpPort}/export/live/`,
             ...pool,
           };
-          deployCommand(
-            [
-              root,
-              '--from',
-              DEFAULT_DIST_DIR,
-              '--site',
-              join(PROJECT, 'deploy/nginx/quay-moves.conf'),
-              '--out',
-              sitePath(dir, 'site'),
-              '--pool',
-              poolPath(dir),
-              '--default-server',
-              sitePath(dir, 'default'),
-              ...Object.entries(set).flatMap(([name, value]) => ['--set', `${name}=${value}`]),
-            ],
-            { say: () => {}, nginxConfig: () => undefined },
-          );
+          deployWithSite(root, dir, 'quay-moves.conf', set);
         });
         nginx = started.nginx;
         plantStrays(root);

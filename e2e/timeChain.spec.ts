@@ -7,8 +7,6 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { main as deployCommand } from '../scripts/deploy.ts';
-import { DEFAULT_DIST_DIR } from '../server/paths.ts';
 import { type RunningServer, startServer } from '../server/start.ts';
 import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { OPERATOR } from './app';
@@ -17,17 +15,16 @@ import {
   freePort,
   mainFile,
   NGINX,
-  PROJECT,
   sitePath,
   startOnFreePorts,
   stopProcess,
   timeLimitChain,
 } from './nginx';
 import {
+  deployWithSite,
   PHP_FPM,
   placePhp,
   plainPhpSite,
-  poolPath,
   poolValues,
   requestsSeen,
   startFpm,
@@ -145,23 +142,7 @@ test('a burst through the proxy site file and the forwarder to a plain PHP site:
         BACKEND_URL: `${behind.url}/export/live/`,
         ...pool,
       };
-      deployCommand(
-        [
-          root,
-          '--from',
-          DEFAULT_DIST_DIR,
-          '--site',
-          join(PROJECT, 'deploy/nginx/quay-moves.conf'),
-          '--out',
-          sitePath(dir, 'site'),
-          '--pool',
-          poolPath(dir),
-          '--default-server',
-          sitePath(dir, 'default'),
-          ...Object.entries(set).flatMap(([name, value]) => ['--set', `${name}=${value}`]),
-        ],
-        { say: () => {}, nginxConfig: () => undefined },
-      );
+      deployWithSite(root, dir, 'quay-moves.conf', set);
     });
     nginx = started.nginx;
     fpm = await startFpm(dir);
