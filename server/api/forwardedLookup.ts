@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createGzip } from 'node:zlib';
 import type { Context } from 'hono';
 import type { SignInTurn } from './forwardedSignIn.ts';
-import { gzipOnTheWay, validReason, validStatus, type Wire } from './forwardedWire.ts';
+import { guardedBy, gzipOnTheWay, onPassableReply, type Wire } from './forwardedWire.ts';
 
 /** A sign-in's answer is an envelope of a few hundred bytes; more is not read for the guard. */
 const MAX_HEARD_BYTES = 64 * 1024;
@@ -44,45 +44,25 @@ export function forwardLookup(
     outgoing.destroy();
     incoming.socket?.destroy();
   };
-  /** Runs a step of the reply; whatever it throws ends this request only, never the server. */
-  const guarded =
-    <A extends unknown[]>(step: (...args: A) => void) =>
-    (...args: A) => {
-      try {
-        step(...args);
-      } catch {
-        fail();
-      }
-    };
+  const guarded = guardedBy(fail);
   const timer = setTimeout(fail, wire.timeoutMs);
   outgoing.on('close', () => {
     clearTimeout(timer);
     if (!outgoing.writableFinished) upstream.destroy();
   });
 
-  upstream.on('error', fail);
-  // No endpoint switches protocols: a 101 is a reply we cannot pass on.
-  upstream.on('upgrade', (_reply, socket) => {
-    socket.destroy();
-    fail();
+  onPassableReply(upstream, fail, (reply) => {
+    const way = gzipOnTheWay(c, reply);
+    outgoing.writeHead(reply.statusCode, reply.statusMessage, wire.replyHeaders(reply, way));
+    reply.on(
+      'close',
+      guarded(() => {
+        if (!reply.complete) fail();
+      }),
+    );
+    if (turn) hearOut(reply, turn);
+    if (way.gzip) reply.pipe(createGzip()).pipe(outgoing);
+    else reply.pipe(outgoing);
   });
-  upstream.on(
-    'response',
-    guarded((reply: IncomingMessage) => {
-      reply.on('error', fail);
-      if (!validStatus(reply.statusCode) || !validReason(reply.statusMessage)) return fail();
-      const way = gzipOnTheWay(c, reply);
-      outgoing.writeHead(reply.statusCode, reply.statusMessage, wire.replyHeaders(reply, way));
-      reply.on(
-        'close',
-        guarded(() => {
-          if (!reply.complete) fail();
-        }),
-      );
-      if (turn) hearOut(reply, turn);
-      if (way.gzip) reply.pipe(createGzip()).pipe(outgoing);
-      else reply.pipe(outgoing);
-    }),
-  );
   upstream.end(body);
 }

@@ -10,10 +10,10 @@ import { BadRequest } from './form.ts';
 import { decodedBody, type forwardedRepeats, type HeldReply, type SaveEnd } from './forwardedRepeats.ts';
 import {
   COMPRESS_FROM_BYTES,
+  guardedBy,
   gzipOnTheWay,
+  onPassableReply,
   takesGzip,
-  validReason,
-  validStatus,
   type Wire,
 } from './forwardedWire.ts';
 import { idempotencyKeyOf, KEY_REUSED } from './saveKeys.ts';
@@ -106,16 +106,7 @@ export async function forwardSave(
     if (state === 'connecting' || outgoing.headersSent) return drop();
     answer(502, SAVE_UNANSWERED_HERE);
   };
-  /** Runs a step of the reply; whatever it throws ends this request only, never the server. */
-  const guarded =
-    <A extends unknown[]>(step: (...args: A) => void) =>
-    (...args: A) => {
-      try {
-        step(...args);
-      } catch {
-        fail();
-      }
-    };
+  const guarded = guardedBy(fail);
   outgoing.on('close', () => {
     if (outgoing.writableFinished) return clearTimeout(timer);
     // A save the backend may have read goes on when its handheld's connection drops: the browser sends
@@ -125,61 +116,50 @@ export async function forwardSave(
     upstream.destroy();
   });
 
-  upstream.on('error', fail);
-  // No endpoint switches protocols: a 101 is a reply we cannot pass on.
-  upstream.on('upgrade', (_reply, socket) => {
-    socket.destroy();
-    fail();
-  });
-  upstream.on(
-    'response',
-    guarded((reply: IncomingMessage) => {
-      reply.on('error', fail);
-      if (!validStatus(reply.statusCode) || !validReason(reply.statusMessage)) return fail();
-      if (reply.statusCode >= 300 && reply.statusCode < 400) {
-        // The browser would follow it by sending the save again: a redirected save is never passed on.
-        return answer(
-          502,
-          'The terminal backend redirected the save; it was not passed on and may or may not be recorded',
-        );
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      reply.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_SAVE_REPLY_BYTES) fail();
-        else chunks.push(chunk);
-      });
-      reply.on(
-        'close',
-        guarded(() => {
-          if (state === 'settled') return;
-          if (!reply.complete) return fail();
-          const read = Buffer.concat(chunks);
-          const way = gzipOnTheWay(c, reply, read.length);
-          const whole = way.gzip ? gzipSync(read) : read;
-          const held = [...wire.replyHeaders(reply, way), 'Content-Length', String(whole.length)];
-          const plain = decodedBody(read, reply.headers['content-encoding']);
-          // A reply that cannot be undone (or is too large to keep) was still an answer: repeats go on.
-          settle(
-            plain
-              ? {
-                  reply: {
-                    status: reply.statusCode!,
-                    reason: reply.statusMessage ?? '',
-                    headers: wire.replyHeaders(reply, undefined, ['content-encoding', 'vary']),
-                    body: plain,
-                  },
-                }
-              : { sent: false },
-          );
-          if (outgoing.destroyed) return;
-          outgoing.writeHead(reply.statusCode!, reply.statusMessage, held);
-          outgoing.end(whole);
-        }),
+  onPassableReply(upstream, fail, (reply) => {
+    if (reply.statusCode >= 300 && reply.statusCode < 400) {
+      // The browser would follow it by sending the save again: a redirected save is never passed on.
+      return answer(
+        502,
+        'The terminal backend redirected the save; it was not passed on and may or may not be recorded',
       );
-    }),
-  );
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    reply.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_SAVE_REPLY_BYTES) fail();
+      else chunks.push(chunk);
+    });
+    reply.on(
+      'close',
+      guarded(() => {
+        if (state === 'settled') return;
+        if (!reply.complete) return fail();
+        const read = Buffer.concat(chunks);
+        const way = gzipOnTheWay(c, reply, read.length);
+        const whole = way.gzip ? gzipSync(read) : read;
+        const held = [...wire.replyHeaders(reply, way), 'Content-Length', String(whole.length)];
+        const plain = decodedBody(read, reply.headers['content-encoding']);
+        // A reply that cannot be undone (or is too large to keep) was still an answer: repeats go on.
+        settle(
+          plain
+            ? {
+                reply: {
+                  status: reply.statusCode!,
+                  reason: reply.statusMessage ?? '',
+                  headers: wire.replyHeaders(reply, undefined, ['content-encoding', 'vary']),
+                  body: plain,
+                },
+              }
+            : { sent: false },
+        );
+        if (outgoing.destroyed) return;
+        outgoing.writeHead(reply.statusCode!, reply.statusMessage, held);
+        outgoing.end(whole);
+      }),
+    );
+  });
   upstream.end(body);
   return RESPONSE_ALREADY_SENT;
 }

@@ -108,6 +108,41 @@ export const validStatus = (status: number | undefined): status is number =>
 /** A reason phrase as HTTP defines it: tabs, spaces, visible characters and obs-text. */
 export const validReason = (reason: string | undefined) => /^[\t\x20-\x7e\x80-\xff]*$/.test(reason ?? '');
 
+/** Runs a step of a reply; whatever it throws ends this request only, by `fail`, never the server. */
+export const guardedBy =
+  (fail: () => void) =>
+  <A extends unknown[]>(step: (...args: A) => void) =>
+  (...args: A) => {
+    try {
+      step(...args);
+    } catch {
+      fail();
+    }
+  };
+
+/** Hands on the backend's reply once it is one that can be passed on; anything else fails. */
+export function onPassableReply(
+  upstream: ClientRequest,
+  fail: () => void,
+  answered: (reply: IncomingMessage & { statusCode: number }) => void,
+): void {
+  upstream.on('error', fail);
+  // No endpoint switches protocols: a 101 is a reply we cannot pass on.
+  upstream.on('upgrade', (_reply, socket) => {
+    socket.destroy();
+    fail();
+  });
+  upstream.on(
+    'response',
+    guardedBy(fail)((reply: IncomingMessage) => {
+      reply.on('error', fail);
+      const { statusCode } = reply;
+      if (!validStatus(statusCode) || !validReason(reply.statusMessage)) return fail();
+      answered(Object.assign(reply, { statusCode }));
+    }),
+  );
+}
+
 /** The backend of one forwarder, and the replies written past the app (after the handler returned). */
 export interface Wire {
   /** Headers every answer carries, whatever the backend sent. */
