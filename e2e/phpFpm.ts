@@ -27,6 +27,7 @@ import {
   call,
   fillTemplate,
   findProgram,
+  freePort,
   mainFile,
   type Ports,
   PROJECT,
@@ -318,6 +319,28 @@ export async function sendAttacks(
   }
 }
 
+/** The folder of an nginx of the test's own: the test's PHP placed under ROOT, a certificate, the main file. */
+export function prepareNginxDir(dir: string): { root: string; php: string } {
+  const root = join(dir, 'root');
+  const php = placePhp(dir, root);
+  selfSignedCertificate(dir, '127.0.0.1');
+  // The site file names Debian's fastcgi_params beside the main file.
+  copyFileSync('/etc/nginx/fastcgi_params', join(dir, 'fastcgi_params'));
+  writeFileSync(join(dir, 'nginx.conf'), mainFile(dir));
+  return { root, php };
+}
+
+/** As `prepareNginxDir`, with a plain PHP site (any `.php` to PHP-FPM) on a port of its own. */
+export async function preparePlainPhpSite(
+  dir: string,
+): Promise<{ root: string; pool: Record<string, string>; phpPort: number }> {
+  const { root } = prepareNginxDir(dir);
+  const pool = poolValues(dir);
+  const phpPort = await freePort();
+  writeFileSync(sitePath(dir, 'php-site'), plainPhpSite(phpPort, root, pool.FPM_SOCKET!));
+  return { root, pool, phpPort };
+}
+
 /**
  * The app and its PHP on one nginx in the folder, as the guide installs them: the PHP-FPM site file, the
  * pool file and the default server written by the deploy command from one set of values, the build the
@@ -327,12 +350,7 @@ export async function sendAttacks(
 export async function startPhpFpmSite(
   dir: string,
 ): Promise<{ nginx: ChildProcess; fpm: ChildProcess; ports: Ports; root: string }> {
-  const root = join(dir, 'root');
-  const php = placePhp(dir, root);
-  selfSignedCertificate(dir, '127.0.0.1');
-  // The site file names Debian's fastcgi_params beside the main file.
-  copyFileSync('/etc/nginx/fastcgi_params', join(dir, 'fastcgi_params'));
-  writeFileSync(join(dir, 'nginx.conf'), mainFile(dir));
+  const { root, php } = prepareNginxDir(dir);
   const started = await startOnFreePorts(dir, (ports) => {
     const set = {
       SERVER_NAMES: 'quay-moves.test 127.0.0.1',

@@ -3,20 +3,17 @@
 // other file as it is. The proxy file alone must keep it as safe as PHP-FPM behind the PHP-FPM site file:
 // the same table of requests as e2e/phpFpm.spec.ts, with the same answers.
 import type { ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
-import { selfSignedCertificate } from '../test/selfSigned.ts';
-import { freePort, mainFile, NGINX, sitePath, startOnFreePorts, stopProcess } from './nginx';
+import { NGINX, startOnFreePorts, stopProcess } from './nginx';
 import {
   attacks,
   deployWithSite,
   PHP_FPM,
-  placePhp,
-  plainPhpSite,
   plantStrays,
-  poolValues,
+  preparePlainPhpSite,
   requestsSeen,
   type Seen,
   sendAttacks,
@@ -37,14 +34,7 @@ const test = base.extend<object, { proxyToPhp: ProxyToPhp }>({
       let nginx: ChildProcess | undefined;
       let fpm: ChildProcess | undefined;
       try {
-        const root = join(dir, 'root');
-        placePhp(dir, root);
-        selfSignedCertificate(dir, '127.0.0.1');
-        copyFileSync('/etc/nginx/fastcgi_params', join(dir, 'fastcgi_params'));
-        writeFileSync(join(dir, 'nginx.conf'), mainFile(dir));
-        const pool = poolValues(dir);
-        const phpPort = await freePort();
-        writeFileSync(sitePath(dir, 'php-site'), plainPhpSite(phpPort, root, pool.FPM_SOCKET!));
+        const { root, pool, phpPort } = await preparePlainPhpSite(dir);
         const started = await startOnFreePorts(dir, (ports) => {
           const set = {
             SERVER_NAMES: 'quay-moves.test 127.0.0.1',

@@ -3,29 +3,17 @@
 // save before its 30 s, and no save may reach PHP after its handheld was answered (the scripts log when
 // they start). These wait for PHP-FPM to end the scripts, about half a minute each.
 import type { ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { type RunningServer, startServer } from '../server/start.ts';
-import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { OPERATOR } from './app';
-import {
-  call,
-  freePort,
-  mainFile,
-  NGINX,
-  sitePath,
-  startOnFreePorts,
-  stopProcess,
-  timeLimitChain,
-} from './nginx';
+import { call, NGINX, startOnFreePorts, stopProcess, timeLimitChain } from './nginx';
 import {
   deployWithSite,
   PHP_FPM,
-  placePhp,
-  plainPhpSite,
-  poolValues,
+  preparePlainPhpSite,
   requestsSeen,
   startFpm,
   startPhpFpmSite,
@@ -115,14 +103,7 @@ test('a burst through the proxy site file and the forwarder to a plain PHP site:
   let fpm: ChildProcess | undefined;
   let forwarder: RunningServer | undefined;
   try {
-    const root = join(dir, 'root');
-    placePhp(dir, root);
-    selfSignedCertificate(dir, '127.0.0.1');
-    copyFileSync('/etc/nginx/fastcgi_params', join(dir, 'fastcgi_params'));
-    writeFileSync(join(dir, 'nginx.conf'), mainFile(dir));
-    const pool = poolValues(dir);
-    const phpPort = await freePort();
-    writeFileSync(sitePath(dir, 'php-site'), plainPhpSite(phpPort, root, pool.FPM_SOCKET!));
+    const { root, pool, phpPort } = await preparePlainPhpSite(dir);
     forwarder = await startServer({
       port: 0,
       host: '127.0.0.1',
