@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { noticeBar, signIn } from './app';
 import { demo, expect, test } from './fixtures';
+import { resizeWindow } from './scanner';
 import {
   boxOf,
   enterWorkScreen,
@@ -180,13 +181,13 @@ for (const size of PHONE_SIZES) {
     }) => {
       await openDischarge(page);
       const keyboard = Math.round(size.height * 0.42);
-      await page.setViewportSize({ width: size.width, height: size.height - keyboard });
+      await resizeWindow(page, { width: size.width, height: size.height - keyboard });
       // No time passes between the focus and the keyboard going. The pause lies a little ahead, so that the
       // page's clock cannot have passed it by the time the pause arrives.
       await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
       const field = suggestionField(page, 'Crane Id');
       await field.click();
-      await page.setViewportSize(size);
+      await resizeWindow(page, size);
       await page.clock.resume();
       await expect(field).toBeFocused();
     });

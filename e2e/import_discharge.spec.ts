@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { noticeBar, OPERATOR, signIn } from './app';
 import { demo, expect, test } from './fixtures';
+import { resizeWindow } from './scanner';
 
 async function openDischarge(page: Page) {
   await signIn(page);
@@ -202,8 +203,7 @@ test.describe('trailer or yard block at 360x640', () => {
     await expect(trailer).toBeDisabled();
     await yard.fill('a');
     await expect(row('A01')).toBeVisible();
-    await page.setViewportSize({ width: 360, height: 640 - 300 });
-    await expect.poll(() => page.evaluate(() => window.visualViewport!.height)).toBe(340);
+    await resizeWindow(page, { width: 360, height: 640 - 300 });
     await page.clock.runFor(1000);
     // The keyboard goes while an emptying is under way: the field, which already had the focus, is
     // selected (no focus event), then the window grows back and the field lets go of the focus before
@@ -213,7 +213,7 @@ test.describe('trailer or yard block at 360x640', () => {
       element.select();
       element.focus();
     });
-    await page.setViewportSize({ width: 360, height: 640 });
+    await resizeWindow(page, { width: 360, height: 640 });
     await expect(yard).not.toBeFocused();
     await page.keyboard.press('Delete');
     await expect(yard).toHaveValue('a');

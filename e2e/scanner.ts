@@ -81,3 +81,26 @@ export async function visualKeyboardDown(page: Page): Promise<void> {
     (window as unknown as { __keyboard: (px: number, top: number) => void }).__keyboard(0, 0),
   );
 }
+
+/**
+ * The window takes a new size, and the page has handled the visual viewport's resize event before this
+ * returns. The event comes with the next frame, not with the size: a shrink and a growth without a frame
+ * between them reach the page as one resize, which to the screen is no keyboard at all.
+ */
+export async function resizeWindow(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.evaluate((height) => {
+    const view = window.visualViewport!;
+    const seen = new Promise<void>((resolve) => {
+      const onResize = () => {
+        if (view.height !== height) return;
+        view.removeEventListener('resize', onResize);
+        resolve();
+      };
+      view.addEventListener('resize', onResize);
+    });
+    (window as unknown as { __resized: Promise<void> }).__resized = seen;
+  }, size.height);
+  await page.setViewportSize(size);
+  // Listeners run in the order they were added: the screen's, added as it was drawn, have run by now.
+  await page.evaluate(() => (window as unknown as { __resized: Promise<void> }).__resized);
+}
