@@ -183,6 +183,16 @@ for (const viewport of [
       expect(formOf(again!)).toMatchObject({ crane_id: 'STS02', slot: '120482' });
       expect(keyOf(again!)).not.toBe(keyOf(first!));
       expect(terminal.moves(LOAD_BOX)).toMatchObject([{ craneId: 'STS02', slot: '120482' }]);
+
+      // Back on the list: the box is on record, so the lost try is no longer open, on the list or the dashboard.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.locator('.moves-summary')).toHaveText('0 not confirmed');
+      await expect(moves.first().getByText('recorded', { exact: true })).toBeVisible();
+      await expect(moves.nth(1).getByText('recorded when sent again', { exact: true })).toBeVisible();
+      await expect(moves.nth(1).getByText(/^Sent again at \d\d:\d\d: recorded\.$/)).toBeVisible();
+      await expect(moves.nth(1).getByRole('button', { name: 'CHECK AGAIN' })).toHaveCount(0);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByRole('button', { name: 'RECENT MOVES' })).toHaveText('RECENT MOVES');
     });
 
     test('on a load not confirmed: Rotation first, Container No once both its lookups answered, then the facts; no save', async ({

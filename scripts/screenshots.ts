@@ -435,6 +435,12 @@ async function shootWhatBecameOfMoves(
     answer();
     await page.locator('[data-color="green"]').waitFor();
     await shoot(page, '33-late-answer-on-dashboard');
+    // That discharge was the box whose first try stayed not confirmed: the list no longer counts that one.
+    await dismiss(page);
+    await page.getByRole('button', { name: 'RECENT MOVES' }).click();
+    await page.locator('.moves-summary').getByText('0 not confirmed', { exact: true }).waitFor();
+    await expectTouchSized(page);
+    await shoot(page, '38-recent-moves-sent-again');
   } finally {
     await context.close();
   }

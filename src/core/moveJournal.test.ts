@@ -14,7 +14,14 @@ import { type LogSink, setLogSink } from '../platform/log';
 import { FormatError } from '../service/backend/charset';
 import type { SaveLookup } from '../service/backend/lookup';
 import { SessionStore } from '../session/session_store';
-import { JOURNAL_DAYS, JOURNAL_LIMIT, type MoveEntry, moveJournal } from './moveJournal';
+import {
+  countNotConfirmed,
+  JOURNAL_DAYS,
+  JOURNAL_LIMIT,
+  type MoveEntry,
+  moveJournal,
+  recordedLater,
+} from './moveJournal';
 import type { Move } from './saves';
 import { WorkScreen } from './workScreen';
 
@@ -221,5 +228,35 @@ describe('move journal', () => {
     const again = moveJournal(browserKeyValueStore(local, JOURNAL_PREFIX), () => NOW);
     await again.load();
     expect(again.entriesOf('op7')).toHaveLength(1);
+  });
+});
+
+describe('moves not confirmed that are still open', () => {
+  const at = (minute: number, outcome: MoveEntry['outcome'], changes: Partial<Move> = {}): MoveEntry => ({
+    ...aMove(changes),
+    time: NOW + minute * 60_000,
+    outcome,
+  });
+  const lost = at(0, 'not confirmed');
+
+  it.each<[string, MoveEntry[], number]>([
+    ['the same box recorded when sent again', [lost, at(2, 'recorded')], 0],
+    ['sent again under another letter case', [lost, at(2, 'recorded', { container: 'abcu1234567' })], 0],
+    ['sent again and refused', [lost, at(2, 'refused')], 1],
+    ['sent again and not confirmed either', [lost, at(2, 'not confirmed')], 2],
+    ['recorded before, not after', [at(-2, 'recorded'), lost], 1],
+    ['another box recorded', [lost, at(2, 'recorded', { container: 'MSCU7654321' })], 1],
+    ['the other kind of move recorded', [lost, at(2, 'recorded', { kind: 'discharge' })], 1],
+    ['another operator recorded it', [lost, at(2, 'recorded', { operator: 'op8' })], 1],
+  ])('%s', (_, entries, open) => {
+    expect(countNotConfirmed(entries)).toBe(open);
+    expect(countNotConfirmed([...entries].reverse())).toBe(open);
+  });
+
+  it('names the first recorded try after each lost one', () => {
+    const second = at(2, 'recorded');
+    const again = recordedLater([lost, at(1, 'not confirmed'), second, at(5, 'recorded')]);
+    expect(again.get(lost)).toBe(second);
+    expect(again.size).toBe(2);
   });
 });

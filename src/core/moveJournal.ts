@@ -33,9 +33,36 @@ export interface MoveEntry extends Omit<Move, 'pod'> {
 export const likelyRecorded = (entry: MoveEntry) =>
   entry.outcome === 'not confirmed' && entry.checked?.verdict === 'no longer listed';
 
-/** Moves not confirmed, less those CHECK AGAIN found no longer offered: one most likely not recorded stays. */
-export const countNotConfirmed = (entries: readonly MoveEntry[]) =>
-  entries.filter((entry) => entry.outcome === 'not confirmed' && !likelyRecorded(entry)).length;
+/**
+ * Each move not confirmed that its operator sent again later and the terminal recorded, with the first such
+ * move. Of a kind moved once per box, the box is then on record whichever attempt the terminal kept: there
+ * is nothing left to find out. A refusal or another unconfirmed try settles nothing.
+ */
+export function recordedLater(entries: readonly MoveEntry[]): Map<MoveEntry, MoveEntry> {
+  const later = new Map<MoveEntry, MoveEntry>();
+  /** The oldest recorded move of each operator, kind and box among those newer than the one in hand. */
+  const recorded = new Map<string, MoveEntry>();
+  for (const entry of [...entries].sort((a, b) => b.time - a.time)) {
+    const box = [entry.operator, entry.kind, entry.container.toUpperCase()].join(' ');
+    if (entry.outcome === 'recorded') recorded.set(box, entry);
+    else if (entry.outcome === 'not confirmed' && MOVE_KINDS[entry.kind]?.oncePerBox) {
+      const again = recorded.get(box);
+      if (again) later.set(entry, again);
+    }
+  }
+  return later;
+}
+
+/**
+ * Moves not confirmed that are still open: less those CHECK AGAIN found no longer offered (one most likely
+ * not recorded stays) and those recorded when sent again.
+ */
+export function countNotConfirmed(entries: readonly MoveEntry[]): number {
+  const again = recordedLater(entries);
+  return entries.filter(
+    (entry) => entry.outcome === 'not confirmed' && !likelyRecorded(entry) && !again.has(entry),
+  ).length;
+}
 
 export const JOURNAL_LIMIT = 500;
 export const JOURNAL_DAYS = 14;

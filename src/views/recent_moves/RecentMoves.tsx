@@ -37,11 +37,21 @@ const CHECKED = {
   'no longer listed': 'no longer listed (most likely recorded)',
 } as const;
 
-function Move({ entry, onCheckAgain }: { entry: MoveEntry; onCheckAgain: () => void }) {
+function Move({
+  entry,
+  sentAgain,
+  onCheckAgain,
+}: {
+  entry: MoveEntry;
+  /** The later move of the same box that the terminal recorded, if any: nothing is left to check. */
+  sentAgain: MoveEntry | undefined;
+  onCheckAgain: () => void;
+}) {
   const what = detail(entry);
   // CHECK AGAIN found it no longer offered: shown in the verdict's colour, and still open to a check.
   const likely = likelyRecorded(entry);
-  const outcome = likely ? 'most likely recorded' : entry.outcome;
+  const outcome = sentAgain ? 'recorded when sent again' : likely ? 'most likely recorded' : entry.outcome;
+  const open = entry.outcome === 'not confirmed' && !sentAgain;
   return (
     <li class={`move move--${outcome.replaceAll(' ', '-')}`}>
       <div class="move__line">
@@ -62,12 +72,13 @@ function Move({ entry, onCheckAgain }: { entry: MoveEntry; onCheckAgain: () => v
         <span class="move__outcome">{outcome}</span>
       </div>
       {what && <p class="move__detail">{what}</p>}
-      {entry.outcome === 'not confirmed' && entry.checked && (
+      {open && entry.checked && (
         <p class={`move__checked move__checked--${likely ? 'gone' : 'listed'}`}>
           checked {moveTime(entry.checked.time)}: {CHECKED[entry.checked.verdict]}
         </p>
       )}
-      {entry.outcome === 'not confirmed' && (
+      {sentAgain && <p class="move__detail">Sent again at {moveTime(sentAgain.time)}: recorded.</p>}
+      {open && (
         <button type="button" class="button move__check" onClick={onCheckAgain}>
           CHECK AGAIN
         </button>
@@ -107,6 +118,7 @@ export function RecentMoves({ state }: { state: RecentMovesState }) {
             <Move
               key={`${entry.time} ${entry.container}`}
               entry={entry}
+              sentAgain={state.sentAgain.get(entry)}
               onCheckAgain={() => state.checkAgain(entry)}
             />
           ))}

@@ -1,5 +1,5 @@
 import type { CheckAgain } from '../../core/checkAgain';
-import { countNotConfirmed, type MoveEntry, type MoveJournal } from '../../core/moveJournal';
+import { countNotConfirmed, type MoveEntry, type MoveJournal, recordedLater } from '../../core/moveJournal';
 import { ScreenState } from '../../core/screenState';
 import { log } from '../../platform/log';
 import type { SessionStore } from '../../session/session_store';
@@ -18,6 +18,8 @@ export const PAGE = 30;
  */
 export class RecentMovesState extends ScreenState {
   entries: MoveEntry[] = [];
+  /** Of the moves not confirmed, those recorded when sent again, with that later move. */
+  sentAgain: ReadonlyMap<MoveEntry, MoveEntry> = new Map();
   shown = FIRST;
   readonly #session: SessionStore;
   readonly #journal: MoveJournal;
@@ -72,6 +74,7 @@ export class RecentMovesState extends ScreenState {
 
   #show(): void {
     this.entries = this.#journal.entriesOf(this.#operator);
+    this.sentAgain = recordedLater(this.entries);
     this.requestRedraw();
   }
 
@@ -91,7 +94,7 @@ export class RecentMovesState extends ScreenState {
     this.requestRedraw();
   }
 
-  /** Moves not confirmed, less those CHECK AGAIN found no longer offered: one most likely not recorded stays. */
+  /** Moves not confirmed that are still open. */
   get notConfirmed(): number {
     return countNotConfirmed(this.entries);
   }
