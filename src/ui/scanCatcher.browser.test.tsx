@@ -134,21 +134,25 @@ describe('the scan catcher', () => {
     expect(field(layer, 'Container No').value).toBe('');
   });
 
-  it('drops a lone key with no text input focused; an Enter or a Space on its own presses the button', async () => {
-    const { layer, seen } = draw();
-    await drawn();
-    field(layer, 'Container No').value = NUMBER;
-    button(layer).focus();
-    await userEvent.keyboard('7');
-    await pause();
-    expect(field(layer, 'Container No').value).toBe(NUMBER);
-    expect(document.activeElement).toBe(button(layer));
-    await userEvent.keyboard('{Enter}');
-    await userEvent.keyboard(' ');
-    expect(seen.presses).toBe(2);
-  });
+  // Two keys at once: a glove or a thumb on the keypad.
+  it.each(['7', '78'])(
+    'drops "%s" with no text input focused; an Enter or a Space on its own presses the button',
+    async (keys) => {
+      const { layer, seen } = draw();
+      await drawn();
+      field(layer, 'Container No').value = NUMBER;
+      button(layer).focus();
+      await userEvent.keyboard(keys);
+      await pause();
+      expect(field(layer, 'Container No').value).toBe(NUMBER);
+      expect(document.activeElement).toBe(button(layer));
+      await userEvent.keyboard('{Enter}');
+      await userEvent.keyboard(' ');
+      expect(seen.presses).toBe(2);
+    },
+  );
 
-  it('holds keys under the overlay, gives back the focus, then the scan; a lone key held is dropped', async () => {
+  it('holds keys under the overlay, gives back the focus, then the scan; two keys held are dropped', async () => {
     const { layer, seen } = draw();
     await drawn();
     const crane = field(layer, 'Crane Id');
@@ -164,7 +168,7 @@ describe('the scan catcher', () => {
 
     crane.focus();
     layer.inert = true;
-    await userEvent.keyboard('7');
+    await userEvent.keyboard('78');
     layer.inert = false;
     await pause();
     // Nothing moved into Container No; the field that had the focus has it again, its text selected.

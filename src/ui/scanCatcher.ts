@@ -2,6 +2,7 @@ import { useEffect } from 'preact/hooks';
 import type { ShownNotice } from './noticeRoom';
 import {
   BURST_GAP_MS,
+  BURST_MIN_KEYS,
   CONTAINER_SHAPE,
   isBurst,
   type Key,
@@ -23,7 +24,7 @@ export class ScanTarget {
 
 /**
  * Every scan lands in the screen's Container No, whatever has the focus, while the screen is in view; a
- * person's keys stay where they were typed, and a lone key with no text input focused goes nowhere:
+ * person's keys stay where they were typed, and a key or two with no text input focused go nowhere:
  *
  * - In Container No, keys go in as typed.
  * - In another text input of the screen, a key is held until the burst gap has passed without another,
@@ -31,15 +32,15 @@ export class ScanTarget {
  *   shaped as a container number and ended by Enter goes to Container No instead, with its Enter, and the
  *   field is left as it was, with nothing started from it (no suggestions narrowed, no lookup).
  * - With no text input focused (the screen itself, a button, a pick list, whose type-ahead would
- *   otherwise change its choice without a sign), a key is held for the burst gap: a second key within it
+ *   otherwise change its choice without a sign), keys are held for the burst gap: a third key within it
  *   makes a burst, which goes to Container No over its whole text, with the focus, so the rest of the
- *   burst and its Enter follow it there and that Enter never presses the button the focus was on. A lone
- *   key is dropped. An Enter or a Space on its own presses the focused button as usual.
+ *   burst and its Enter follow it there and that Enter never presses the button the focus was on. A key
+ *   or two on their own are dropped. An Enter or a Space on its own presses the focused button as usual.
  * - Keys from the press that opened the screen until the catcher starts (`holdKeysUntilDrawn`), and keys
  *   while a busy overlay covers the screen, are held, never reaching the screen; the last scan among them
  *   goes to Container No once it can take it: once the screen is drawn, or once the overlay has closed,
  *   after the screen's own focus rule and after a notice with a Dismiss step (a save's, which clears
- *   Container No) is gone. A lone key among them is dropped.
+ *   Container No) is gone. A key or two on their own among them are dropped.
  * - When the overlay closes and the screen moved the focus nowhere, the text input that had it last
  *   before takes it back, with its keyboard as it was, and its text selected for the next scan.
  */
@@ -121,11 +122,13 @@ export function useScanCatcher(
         held.push(key);
         return;
       }
-      // A second key within the gap makes a burst of the key held, wherever the focus has gone since.
+      // Keys enough within the gap make a burst of those held, wherever the focus has gone since.
       const before = pending?.at(-1);
       if (before && key.key !== 'Enter' && key.at - before.at <= BURST_GAP_MS) {
         swallow(event);
-        toContainerNo([...pending!, key], false);
+        pending!.push(key);
+        if (pending!.length >= BURST_MIN_KEYS) toContainerNo(pending!, false);
+        else after(drop);
         return;
       }
       const focused = document.activeElement;
@@ -138,7 +141,7 @@ export function useScanCatcher(
         if (frame.contains(focused)) intoField(event, key, focused, input);
         return;
       }
-      // A lone key held is dropped; an Enter after it presses the focused button.
+      // Keys held too few for a scan are dropped; an Enter after them presses the focused button.
       drop();
       // Space presses a focused button or opens a pick list, as from any keyboard; no container number has one.
       if (key.key === 'Enter' || key.key === ' ') return;

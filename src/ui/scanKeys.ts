@@ -7,6 +7,12 @@
  */
 export const BURST_GAP_MS = 100;
 
+/**
+ * A scanner's burst has at least this many keys. Two keys within the gap are a glove or a thumb on a
+ * keypad pressing two at once; every code the screens take is longer.
+ */
+export const BURST_MIN_KEYS = 3;
+
 /** A container number: owner code, category U, J or Z, serial and check digit (not checked here). */
 export const CONTAINER_SHAPE = /^[a-z]{3}[ujz]\d{7}$/i;
 
@@ -32,10 +38,11 @@ export function scannerKey(event: KeyboardEvent): Key | undefined {
 
 export const textOf = (keys: readonly Key[]) => keys.map((key) => key.key).join('');
 
-/** Every key of the run came within the burst gap of the key before it. */
+/** A scanner's run: keys enough, each within the burst gap of the key before it. */
 export function isBurst(keys: readonly Key[]): boolean {
   return (
-    keys.length > 1 && keys.every((key, index) => index === 0 || key.at - keys[index - 1]!.at <= BURST_GAP_MS)
+    keys.length >= BURST_MIN_KEYS &&
+    keys.every((key, index) => index === 0 || key.at - keys[index - 1]!.at <= BURST_GAP_MS)
   );
 }
 
@@ -59,7 +66,7 @@ export function runsOf(keys: readonly Key[]): { keys: Key[]; enter: boolean }[] 
   return runs;
 }
 
-/** Of the keys held, the last scan: its text and whether an Enter ended it. A lone key is no scan. */
+/** Of the keys held, the last scan: its text and whether an Enter ended it. A key or two is no scan. */
 export function lastScan(keys: readonly Key[]): { text: string; enter: boolean } | undefined {
   const run = runsOf(keys).at(-1);
   return run && isBurst(run.keys) ? { text: textOf(run.keys), enter: run.enter } : undefined;
