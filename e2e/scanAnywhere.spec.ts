@@ -45,6 +45,8 @@ async function throttleCpu(page: Page, rate: number): Promise<void> {
 async function dischargeUpToTheSave(page: Page) {
   await scan(page, demo.IMPORT.onRotation1.containerNo);
   await expect(input(page, 'Category')).toHaveValue('IMPRT');
+  // The facts move the focus to Crane Id a task after they show: the crane's scan waits for that.
+  await expect(suggestionField(page, 'Crane Id')).toBeFocused();
   const check = page.waitForResponse('**/GetImportCraneList.php');
   await scan(page, 'STS01');
   await check;

@@ -94,6 +94,24 @@ describe('the scan catcher', () => {
     }
   });
 
+  // The screen drawn while the scan is under way: its first keys before, the rest after.
+  it.each([1, 2])(
+    'keeps %i keys typed before the screen was drawn with the rest of their scan',
+    async (before) => {
+      const stop = holdKeysUntilDrawn();
+      try {
+        await userEvent.keyboard(NUMBER.slice(0, before));
+        const { layer, seen } = draw();
+        await drawn();
+        await userEvent.keyboard(`${NUMBER.slice(before)}{Enter}`);
+        expect(field(layer, 'Container No').value).toBe(NUMBER);
+        expect(seen.enters).toEqual([NUMBER]);
+      } finally {
+        stop();
+      }
+    },
+  );
+
   it.each([
     { into: 'Crane Id', scanned: NUMBER, lands: 'Container No' },
     { into: 'Stowage Position', scanned: NUMBER.toLowerCase(), lands: 'Container No' },

@@ -223,8 +223,8 @@ export function useScanCatcher(
       const run = runs.at(-1);
       if (run && isBurst(run.keys)) toContainerNo(run.keys, run.enter);
       else if (run && !run.enter) {
-        // Perhaps the first key of a burst still coming.
-        pending = run.keys.slice(-1);
+        // Perhaps the first keys of a burst still coming.
+        pending = run.keys;
         after(drop);
       }
     }
