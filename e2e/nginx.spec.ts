@@ -20,6 +20,7 @@ import { selfSignedCertificate } from '../test/selfSigned.ts';
 import { noticeBar, OPERATOR, signIn } from './app';
 import {
   fillTemplate,
+  listensAt,
   mainFile,
   NGINX,
   type Ports,
@@ -75,11 +76,7 @@ function writeProxySite(dir: string, ports: Ports, appRoot: string, backendUrl: 
     sitePath(dir, 'site'),
     fillTemplate('deploy/nginx/quay-moves.conf', {
       SERVER_NAMES: '127.0.0.1',
-      LISTEN_ADDRESS: '127.0.0.1',
-      HTTPS_PORT: String(ports.https),
-      HTTP_PORT: String(ports.http),
-      TLS_CERT: join(dir, 'cert.pem'),
-      TLS_KEY: join(dir, 'key.pem'),
+      ...listensAt(dir, ports),
       APP_ROOT: appRoot,
       BACKEND_URL: backendUrl,
     }),

@@ -127,18 +127,18 @@ export async function startOnFreePorts(
   }
 }
 
+/** Where a site file of the tests listens: 127.0.0.1 on the two ports, with the folder's certificate. */
+export const listensAt = (dir: string, ports: Ports): Record<string, string> => ({
+  LISTEN_ADDRESS: '127.0.0.1',
+  HTTPS_PORT: String(ports.https),
+  HTTP_PORT: String(ports.http),
+  TLS_CERT: join(dir, 'cert.pem'),
+  TLS_KEY: join(dir, 'key.pem'),
+});
+
 /** The default server beside a site file, as the deploy command writes it, into `sites/default.conf`. */
 export function writeDefaultServer(dir: string, ports: Ports): void {
-  writeFileSync(
-    sitePath(dir, 'default'),
-    fillTemplate(DEFAULT_SERVER_PATH, {
-      LISTEN_ADDRESS: '127.0.0.1',
-      HTTPS_PORT: String(ports.https),
-      HTTP_PORT: String(ports.http),
-      TLS_CERT: join(dir, 'cert.pem'),
-      TLS_KEY: join(dir, 'key.pem'),
-    }),
-  );
+  writeFileSync(sitePath(dir, 'default'), fillTemplate(DEFAULT_SERVER_PATH, listensAt(dir, ports)));
 }
 
 const DEFAULT_SERVER_PATH = 'deploy/nginx/default-server/quay-moves-default.conf';

@@ -28,6 +28,7 @@ import {
   fillTemplate,
   findProgram,
   freePort,
+  listensAt,
   mainFile,
   type Ports,
   PROJECT,
@@ -354,11 +355,7 @@ export async function startPhpFpmSite(
   const started = await startOnFreePorts(dir, (ports) => {
     const set = {
       SERVER_NAMES: 'quay-moves.test 127.0.0.1',
-      LISTEN_ADDRESS: '127.0.0.1',
-      HTTPS_PORT: String(ports.https),
-      HTTP_PORT: String(ports.http),
-      TLS_CERT: join(dir, 'cert.pem'),
-      TLS_KEY: join(dir, 'key.pem'),
+      ...listensAt(dir, ports),
       PHP_ROOT: php,
       ...poolValues(dir),
     };

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base } from '@playwright/test';
-import { NGINX, startOnFreePorts, stopProcess } from './nginx';
+import { listensAt, NGINX, startOnFreePorts, stopProcess } from './nginx';
 import {
   attacks,
   deployWithSite,
@@ -38,11 +38,7 @@ const test = base.extend<object, { proxyToPhp: ProxyToPhp }>({
         const started = await startOnFreePorts(dir, (ports) => {
           const set = {
             SERVER_NAMES: 'quay-moves.test 127.0.0.1',
-            LISTEN_ADDRESS: '127.0.0.1',
-            HTTPS_PORT: String(ports.https),
-            HTTP_PORT: String(ports.http),
-            TLS_CERT: join(dir, 'cert.pem'),
-            TLS_KEY: join(dir, 'key.pem'),
+            ...listensAt(dir, ports),
             BACKEND_URL: `http://127.0.0.1:${phpPort}/export/live/`,
             ...pool,
           };

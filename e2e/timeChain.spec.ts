@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { type RunningServer, startServer } from '../server/start.ts';
 import { OPERATOR } from './app';
-import { call, NGINX, startOnFreePorts, stopProcess, timeLimitChain } from './nginx';
+import { call, listensAt, NGINX, startOnFreePorts, stopProcess, timeLimitChain } from './nginx';
 import {
   deployWithSite,
   PHP_FPM,
@@ -115,11 +115,7 @@ test('a burst through the proxy site file and the forwarder to a plain PHP site:
     const started = await startOnFreePorts(dir, (ports) => {
       const set = {
         SERVER_NAMES: '127.0.0.1',
-        LISTEN_ADDRESS: '127.0.0.1',
-        HTTPS_PORT: String(ports.https),
-        HTTP_PORT: String(ports.http),
-        TLS_CERT: join(dir, 'cert.pem'),
-        TLS_KEY: join(dir, 'key.pem'),
+        ...listensAt(dir, ports),
         BACKEND_URL: `${behind.url}/export/live/`,
         ...pool,
       };
