@@ -108,6 +108,21 @@ for (const size of PHONE_SIZES) {
       await expectActionInReach(page, action);
     });
 
+    test("export: after the crane's pick Container No shows whole above the action, ready for the scan", async ({
+      page,
+    }) => {
+      await openExportLoad(page);
+      await input(page, 'Rotation').fill(ROTATION.rotation);
+      await expect(pickList(page, 'Select POD')).toBeEnabled();
+      await suggestionField(page, 'Crane Id').tap();
+      await page.keyboard.type('sts');
+      await listbox(page, 'Crane Id').getByRole('option', { name: 'STS02', exact: true }).tap();
+      const containerNo = suggestionField(page, 'Container No');
+      await expect(containerNo).toBeFocused();
+      await expectClearOfTitleBar(page, 'Container No');
+      await expect(suggestionField(page, 'Crane Id')).toBeInViewport();
+    });
+
     test('import: the action stays in reach in every state, keyboard up or down', async ({ page }) => {
       const action = 'Discharge';
       await openDischarge(page);

@@ -87,6 +87,8 @@ export interface Focusable {
   select?(): void;
   /** Keeps the on-screen keyboard down while the input has the focus, until the operator taps it. */
   holdKeyboard?(): void;
+  /** Scrolls the screen just far enough to show the input whole above its lower edge. */
+  reveal?(): void;
 }
 
 export interface FocusRequest {
@@ -96,6 +98,11 @@ export interface FocusRequest {
   readonly keepScroll?: boolean;
   /** Leaves the on-screen keyboard down: a scanner types without it, and it would cover the screen. */
   readonly holdKeyboard?: boolean;
+  /**
+   * Scrolls just far enough to show the input whole when the screen's lower edge cuts it (beside
+   * `keepScroll`, which keeps the focus itself from scrolling): the operator's eyes go where the next scan goes.
+   */
+  readonly reveal?: boolean;
   /**
    * Asked again when the focus is given: a focus asked for before its input was drawn is dropped once the
    * operator has put the focus somewhere else meanwhile.
@@ -129,4 +136,5 @@ function give(target: Focusable, request: FocusRequest): void {
   if (request.holdKeyboard) target.holdKeyboard?.();
   target.focus(request.keepScroll ? { preventScroll: true } : undefined);
   if (request.select) target.select?.();
+  if (request.reveal) target.reveal?.();
 }

@@ -3,7 +3,7 @@ import type { Focusable, FocusHandle, FocusRequest } from '../core/screenState';
 /**
  * Hands a state's focus requests to an input one task later: a request made as the busy overlay closes
  * would otherwise reach an input that is still inert under it, and be lost. What one request asks (the
- * focus, the selection, the scroll kept, the keyboard held down) is handed on as one. A focus the operator
+ * focus, the selection, the scroll kept or the input shown whole, the keyboard held down) is handed on as one. A focus the operator
  * moved meanwhile (a tap, a keypad's Tab) stays where they put it: the request is dropped.
  */
 export function deferredFocus(handle: FocusHandle, given?: () => void): Focusable {
@@ -26,6 +26,7 @@ export function deferredFocus(handle: FocusHandle, given?: () => void): Focusabl
     focus: (options) => later({ keepScroll: options?.preventScroll === true }),
     select: () => later({ select: true }),
     holdKeyboard: () => later({ holdKeyboard: true }),
+    reveal: () => later({ reveal: true }),
   };
 }
 
@@ -43,8 +44,8 @@ export function firstFocus(handle: FocusHandle): void {
   });
 }
 
-/** Scrolls the screen's body, and only it, just far enough to show `box`. */
-function showInBody(box: HTMLElement | null): void {
+/** Scrolls the screen's body, and only it, just far enough to show `box` above its lower edge. */
+export function showInBody(box: HTMLElement | null): void {
   const scroller = box?.closest<HTMLElement>('.screen__body');
   if (!box || !scroller) return;
   const below = box.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;

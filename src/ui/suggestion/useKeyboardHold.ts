@@ -1,6 +1,7 @@
 import type { RefObject } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { FocusHandle } from '../../core/screenState';
+import { showInBody } from '../deferredFocus';
 
 export interface KeyboardHold {
   /** The input's `inputMode`: 'none' while a focus the state gave holds the keyboard down. */
@@ -30,6 +31,7 @@ export function useKeyboardHold(
               element.inputMode = 'none';
               setHeld(true);
             },
+            reveal: () => showInBody(element),
           }
         : undefined,
     );

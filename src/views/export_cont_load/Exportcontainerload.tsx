@@ -63,8 +63,14 @@ export function Exportcontainerload({
             rowText={craneRow}
             onPicked={(craneId) => {
               state.cranePicked(craneId);
-              // The next load is one scan: Container No takes it, with the keyboard down for the scanner.
-              containerNoFocus.requestFocus({ select: true, keepScroll: true, holdKeyboard: true });
+              // The next load is one scan: Container No takes it, with the keyboard down for the scanner,
+              // and shows whole where the screen ends above the action.
+              containerNoFocus.requestFocus({
+                select: true,
+                keepScroll: true,
+                holdKeyboard: true,
+                reveal: true,
+              });
             }}
           />
           <PickList
