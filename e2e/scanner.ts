@@ -91,6 +91,8 @@ export async function resizeWindow(page: Page, size: { width: number; height: nu
   await page.evaluate((height) => {
     const view = window.visualViewport!;
     const seen = new Promise<void>((resolve) => {
+      // No change of size, no event.
+      if (view.height === height) return resolve();
       const onResize = () => {
         if (view.height !== height) return;
         view.removeEventListener('resize', onResize);

@@ -55,10 +55,12 @@ export function recordedLater(entries: readonly MoveEntry[]): Map<MoveEntry, Mov
 
 /**
  * Moves not confirmed that are still open: less those CHECK AGAIN found no longer offered (one most likely
- * not recorded stays) and those recorded when sent again.
+ * not recorded stays) and those recorded when sent again (`again`, when the caller has it already).
  */
-export function countNotConfirmed(entries: readonly MoveEntry[]): number {
-  const again = recordedLater(entries);
+export function countNotConfirmed(
+  entries: readonly MoveEntry[],
+  again: ReadonlyMap<MoveEntry, MoveEntry> = recordedLater(entries),
+): number {
   return entries.filter(
     (entry) => entry.outcome === 'not confirmed' && !likelyRecorded(entry) && !again.has(entry),
   ).length;

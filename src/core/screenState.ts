@@ -100,7 +100,8 @@ export interface FocusRequest {
   readonly holdKeyboard?: boolean;
   /**
    * Scrolls just far enough to show the input whole when the screen's lower edge cuts it (beside
-   * `keepScroll`, which keeps the focus itself from scrolling): the operator's eyes go where the next scan goes.
+   * `keepScroll`, which keeps the focus itself from scrolling): the operator's eyes go where the next
+   * scan goes.
    */
   readonly reveal?: boolean;
   /**

@@ -3,8 +3,9 @@ import type { Focusable, FocusHandle, FocusRequest } from '../core/screenState';
 /**
  * Hands a state's focus requests to an input one task later: a request made as the busy overlay closes
  * would otherwise reach an input that is still inert under it, and be lost. What one request asks (the
- * focus, the selection, the scroll kept or the input shown whole, the keyboard held down) is handed on as one. A focus the operator
- * moved meanwhile (a tap, a keypad's Tab) stays where they put it: the request is dropped.
+ * focus, the selection, the scroll kept or the input shown whole, the keyboard held down) is handed on as
+ * one. A focus the operator moved meanwhile (a tap, a keypad's Tab) stays where they put it: the request
+ * is dropped.
  */
 export function deferredFocus(handle: FocusHandle, given?: () => void): Focusable {
   let pending: FocusRequest | undefined;

@@ -96,7 +96,7 @@ export class RecentMovesState extends ScreenState {
 
   /** Moves not confirmed that are still open. */
   get notConfirmed(): number {
-    return countNotConfirmed(this.entries);
+    return countNotConfirmed(this.entries, this.sentAgain);
   }
 
   back(): void {
