@@ -775,36 +775,16 @@ ${table(
   ['wrong password for', 'median', 'p95', 'max', 'statuses'],
   [
     [
-      'a name nobody has',
-      ms(toldMedians.unknown),
-      ms(
-        at(
-          told.unknown.map((a) => a.ms),
-          0.95,
-        ),
-      ),
-      ms(
-        at(
-          told.unknown.map((a) => a.ms),
-          1,
-        ),
+      ...row(
+        'a name nobody has',
+        told.unknown.map((a) => a.ms),
       ),
       statusesOf(told.unknown),
     ],
     [
-      "an operator's name",
-      ms(toldMedians.known),
-      ms(
-        at(
-          told.known.map((a) => a.ms),
-          0.95,
-        ),
-      ),
-      ms(
-        at(
-          told.known.map((a) => a.ms),
-          1,
-        ),
+      ...row(
+        "an operator's name",
+        told.known.map((a) => a.ms),
       ),
       statusesOf(told.known),
     ],

@@ -20,6 +20,7 @@ import {
   listbox,
   openDischarge,
   openExportLoad,
+  openExportWithRotation,
   PHONE_SIZES,
   pickList,
   ROTATION,
@@ -62,9 +63,7 @@ for (const size of PHONE_SIZES) {
     test('after a refusal, Dismiss leaves the focus in Container No and the next scan is looked up', async ({
       page,
     }) => {
-      await openExportLoad(page);
-      await input(page, 'Rotation').fill(ROTATION.rotation);
-      await expect(pickList(page, 'Select POD')).toBeEnabled();
+      await openExportWithRotation(page);
       const containerNo = suggestionField(page, 'Container No');
       await containerNo.tap();
       await scan(page, demo.EXPORT.fclOtherRotation.containerNo);
@@ -370,9 +369,7 @@ for (const size of PHONE_SIZES) {
       page,
       terminal,
     }) => {
-      await openExportLoad(page);
-      await input(page, 'Rotation').fill(ROTATION.rotation);
-      await expect(pickList(page, 'Select POD')).toBeEnabled();
+      await openExportWithRotation(page);
       await suggestionField(page, 'Container No').tap();
       const box = demo.EXPORT.fclThisRotation;
       await scan(page, box.containerNo);

@@ -11,6 +11,7 @@ import {
   listbox,
   openDischarge,
   openExportLoad,
+  openExportWithRotation,
   PHONE_SIZES,
   pickList,
   ROTATION,
@@ -111,9 +112,7 @@ for (const size of PHONE_SIZES) {
     test("export: after the crane's pick Container No shows whole above the action, ready for the scan", async ({
       page,
     }) => {
-      await openExportLoad(page);
-      await input(page, 'Rotation').fill(ROTATION.rotation);
-      await expect(pickList(page, 'Select POD')).toBeEnabled();
+      await openExportWithRotation(page);
       await suggestionField(page, 'Crane Id').tap();
       await page.keyboard.type('sts');
       await listbox(page, 'Crane Id').getByRole('option', { name: 'STS02', exact: true }).tap();
@@ -216,9 +215,7 @@ for (const size of PHONE_SIZES) {
       page,
       terminal,
     }) => {
-      await openExportLoad(page);
-      await input(page, 'Rotation').fill(ROTATION.rotation);
-      await expect(pickList(page, 'Select POD')).toBeEnabled();
+      await openExportWithRotation(page);
       const crane = suggestionField(page, 'Crane Id');
       await crane.tap();
       await scan(page, 'sts02');
@@ -254,9 +251,7 @@ for (const size of PHONE_SIZES) {
     });
 
     test('export: a storage box shows the POD that its save sends', async ({ page, terminal }) => {
-      await openExportLoad(page);
-      await input(page, 'Rotation').fill(ROTATION.rotation);
-      await expect(pickList(page, 'Select POD')).toBeEnabled();
+      await openExportWithRotation(page);
       const box = demo.EXPORT.storageForeignPod;
       await suggestionField(page, 'Container No').tap();
       await scan(page, box.containerNo);

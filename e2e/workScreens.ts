@@ -78,6 +78,13 @@ export async function openExportLoad(page: Page): Promise<void> {
   await enterWorkScreen(page, workScreenOf('load'));
 }
 
+/** The export screen with its rotation typed and the rotation's PODs in. */
+export async function openExportWithRotation(page: Page): Promise<void> {
+  await openExportLoad(page);
+  await input(page, 'Rotation').fill(ROTATION.rotation);
+  await expect(pickList(page, 'Select POD')).toBeEnabled();
+}
+
 export async function openDischarge(page: Page): Promise<void> {
   await signIn(page);
   await enterWorkScreen(page, workScreenOf('discharge'));
